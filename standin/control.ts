@@ -1,0 +1,184 @@
+// Fault injection and request recording for tests.
+
+export interface RouteSpec {
+  /** Any method when absent. */
+  method?: string;
+  /** The exact request path, or a prefix ending in "*". */
+  path: string;
+  /** How many requests the rule applies to; every request when absent. */
+  times?: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** Lower-case names; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  /** The body as UTF-8 text (cut at `BODY_RECORD_LIMIT` bytes). */
+  body: string;
+  /** The body parsed as JSON, or undefined when it is none. */
+  json: unknown;
+  bodyLength: number;
+}
+
+export const BODY_RECORD_LIMIT = 1 << 20;
+
+interface Rule<T> {
+  method: string | null;
+  path: string;
+  left: number | null;
+  data: T;
+}
+
+function matches(rule: Rule<unknown>, method: string, path: string): boolean {
+  if (rule.method !== null && rule.method !== method) return false;
+  if (rule.path.endsWith('*')) return path.startsWith(rule.path.slice(0, -1));
+  return rule.path === path;
+}
+
+function take<T>(rules: Array<Rule<T>>, method: string, path: string): T | null {
+  for (let i = 0; i < rules.length; i++) {
+    const r = rules[i] as Rule<T>;
+    if (!matches(r, method, path)) continue;
+    if (r.left !== null) {
+      r.left -= 1;
+      if (r.left <= 0) rules.splice(i, 1);
+    }
+    return r.data;
+  }
+  return null;
+}
+
+function rule<T>(spec: RouteSpec, data: T): Rule<T> {
+  return {
+    method: spec.method ? spec.method.toUpperCase() : null,
+    path: spec.path,
+    left: spec.times ?? null,
+    data,
+  };
+}
+
+export interface FailData {
+  status: number;
+  body: unknown;
+}
+
+/** What the server does with one request before routing it. */
+export interface Injection {
+  delayMs: number;
+  drop: boolean;
+  fail: FailData | null;
+}
+
+export interface SocketHooks {
+  pushFrame(username: string, frame: unknown): number;
+  endSockets(username?: string): number;
+}
+
+export interface UserHooks {
+  addUser(username: string, password: string): void;
+  setFronts(value: unknown): void;
+}
+
+export class StandinControl {
+  private readonly fails: Array<Rule<FailData>> = [];
+  private readonly delays: Array<Rule<number>> = [];
+  private readonly drops: Array<Rule<true>> = [];
+  private readonly refusals: Array<Rule<number>> = [];
+  private readonly recorded: RecordedRequest[] = [];
+  private pingsSilenced = false;
+
+  constructor(
+    private readonly sockets: SocketHooks,
+    private readonly users: UserHooks,
+  ) {}
+
+  /** Answer `status` (with `body`, JSON unless a string; {"detail": "injected"} by default). */
+  failRoute(spec: RouteSpec & { status: number; body?: unknown }): void {
+    this.fails.push(rule(spec, { status: spec.status, body: spec.body ?? { detail: 'injected' } }));
+  }
+
+  /** Hold the request `ms` milliseconds before answering it. */
+  delayRoute(spec: RouteSpec & { ms: number }): void {
+    this.delays.push(rule(spec, spec.ms));
+  }
+
+  /** Close the connection without an answer. */
+  dropRoute(spec: RouteSpec): void {
+    this.drops.push(rule(spec, true));
+  }
+
+  /** Refuse the socket handshake of `username` (anyone when absent) with `status`. */
+  refuseSocket(spec: { status: number; username?: string; times?: number }): void {
+    const path = spec.username === undefined ? '/ws/*' : `/ws/${encodeURIComponent(spec.username)}`;
+    this.refusals.push(rule({ method: 'GET', path, times: spec.times }, spec.status));
+  }
+
+  /** While on, the socket leaves every ping unanswered (open sockets included). */
+  silencePings(on = true): void {
+    this.pingsSilenced = on;
+  }
+
+  get pingsAreSilenced(): boolean {
+    return this.pingsSilenced;
+  }
+
+  /** Send a raw frame to every socket of `username`; answers how many sockets got it. */
+  pushFrame(username: string, frame: unknown): number {
+    return this.sockets.pushFrame(username, frame);
+  }
+
+  /** Close the open sockets of `username` (all when absent) from the server side. */
+  endSockets(username?: string): number {
+    return this.sockets.endSockets(username);
+  }
+
+  addUser(username: string, password: string): void {
+    this.users.addUser(username, password);
+  }
+
+  /** Replace the body of GET /fronts (any JSON value, to test the client's reader). */
+  setFronts(value: unknown): void {
+    this.users.setFronts(value);
+  }
+
+  requests(filter?: { method?: string; path?: string }): RecordedRequest[] {
+    return this.recorded.filter((r) => {
+      if (filter?.method && r.method !== filter.method.toUpperCase()) return false;
+      if (filter?.path) {
+        const p = filter.path;
+        if (p.endsWith('*') ? !r.path.startsWith(p.slice(0, -1)) : r.path !== p) return false;
+      }
+      return true;
+    });
+  }
+
+  clearRequests(): void {
+    this.recorded.length = 0;
+  }
+
+  /** Forget every rule and recorded request; state (users, messages) stays. */
+  reset(): void {
+    this.fails.length = 0;
+    this.delays.length = 0;
+    this.drops.length = 0;
+    this.refusals.length = 0;
+    this.recorded.length = 0;
+    this.pingsSilenced = false;
+  }
+
+  record(r: RecordedRequest): void {
+    this.recorded.push(r);
+  }
+
+  injection(method: string, path: string): Injection {
+    const delayMs = take(this.delays, method, path) ?? 0;
+    const drop = take(this.drops, method, path) ?? false;
+    return { delayMs, drop, fail: drop ? null : take(this.fails, method, path) };
+  }
+
+  socketRefusal(path: string): number | null {
+    return take(this.refusals, 'GET', path);
+  }
+}

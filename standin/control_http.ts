@@ -1,0 +1,115 @@
+// /__control/* over HTTP: the same operations as `standin.control`, for tests in another process.
+import type { RouteSpec, StandinControl } from './control.js';
+import type { Reply } from './router.js';
+
+type Json = Record<string, unknown>;
+
+class BadControl extends Error {}
+
+function obj(body: Buffer): Json {
+  if (body.length === 0) return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new BadControl('body is not JSON');
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v))
+    throw new BadControl('body is not a JSON object');
+  return v as Json;
+}
+
+function num(o: Json, k: string): number {
+  const v = o[k];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new BadControl(`"${k}" must be a number`);
+  return v;
+}
+
+function optNum(o: Json, k: string): number | undefined {
+  return o[k] === undefined ? undefined : num(o, k);
+}
+
+function text(o: Json, k: string): string {
+  const v = o[k];
+  if (typeof v !== 'string') throw new BadControl(`"${k}" must be a string`);
+  return v;
+}
+
+function optText(o: Json, k: string): string | undefined {
+  return o[k] === undefined ? undefined : text(o, k);
+}
+
+function spec(o: Json): RouteSpec {
+  const s: RouteSpec = { path: text(o, 'path') };
+  const method = optText(o, 'method');
+  if (method !== undefined) s.method = method;
+  const times = optNum(o, 'times');
+  if (times !== undefined) s.times = times;
+  return s;
+}
+
+export function handleControl(
+  control: StandinControl,
+  method: string,
+  op: string,
+  query: URLSearchParams,
+  body: Buffer,
+): Reply {
+  try {
+    if (method === 'GET' && op === 'requests') {
+      const filter: { method?: string; path?: string } = {};
+      const m = query.get('method');
+      const p = query.get('path');
+      if (m) filter.method = m;
+      if (p) filter.path = p;
+      return { json: { requests: control.requests(filter) } };
+    }
+    if (method !== 'POST') return { status: 404, json: { detail: 'unknown control operation' } };
+    const o = obj(body);
+    switch (op) {
+      case 'fail':
+        control.failRoute({ ...spec(o), status: num(o, 'status'), body: o.body });
+        break;
+      case 'delay':
+        control.delayRoute({ ...spec(o), ms: num(o, 'ms') });
+        break;
+      case 'drop':
+        control.dropRoute(spec(o));
+        break;
+      case 'refuse-socket': {
+        const s: { status: number; username?: string; times?: number } = { status: num(o, 'status') };
+        const u = optText(o, 'username');
+        if (u !== undefined) s.username = u;
+        const t = optNum(o, 'times');
+        if (t !== undefined) s.times = t;
+        control.refuseSocket(s);
+        break;
+      }
+      case 'silence-pings':
+        control.silencePings(o.on !== false);
+        break;
+      case 'push-frame':
+        return { json: { sent: control.pushFrame(text(o, 'username'), o.frame) } };
+      case 'end-sockets':
+        return { json: { ended: control.endSockets(optText(o, 'username')) } };
+      case 'users':
+        control.addUser(text(o, 'username'), text(o, 'password'));
+        break;
+      case 'fronts':
+        control.setFronts(o.value);
+        break;
+      case 'clear-requests':
+        control.clearRequests();
+        break;
+      case 'reset':
+        control.reset();
+        break;
+      default:
+        return { status: 404, json: { detail: 'unknown control operation' } };
+    }
+    return { json: { ok: true } };
+  } catch (e) {
+    if (e instanceof BadControl) return { status: 400, json: { detail: e.message } };
+    throw e;
+  }
+}

@@ -1,0 +1,18 @@
+// What every route family and the socket share.
+import type { StandinControl } from './control.js';
+import type { StandinState } from './state.js';
+
+export interface FrameSink {
+  /** Send a frame to every open socket of `username`; answers how many got it. */
+  send(username: string, frame: Record<string, unknown>): number;
+  isOnline(username: string): boolean;
+}
+
+export interface StandinCore {
+  state: StandinState;
+  control: StandinControl;
+  hub: FrameSink;
+  log: (line: string) => void;
+  /** Host name used in links the server builds. */
+  mainHost: string;
+}

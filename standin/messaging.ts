@@ -1,0 +1,128 @@
+// Storing and delivering messages; the socket and POST /messages/send share it.
+import type { StandinCore } from './core.js';
+import { HttpError } from './router.js';
+import type { Group, GroupMessage, MessageFields, PrivateMessage } from './state.js';
+import { isAdmin, isMember, type Json } from './routes/util.js';
+
+function optText(o: Json, key: string): string | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new HttpError(422, `"${key}" must be a string`);
+  return v;
+}
+
+/** Reads the message keys shared by socket frames and the HTTP send. */
+export function readFields(o: Json): MessageFields {
+  const text = o.text ?? '';
+  if (typeof text !== 'string') throw new HttpError(422, '"text" must be a string');
+  const replyToId = o.reply_to_id;
+  if (
+    replyToId !== undefined &&
+    replyToId !== null &&
+    !(typeof replyToId === 'number' && Number.isSafeInteger(replyToId))
+  )
+    throw new HttpError(422, '"reply_to_id" must be an integer');
+  const f: MessageFields = { text };
+  const media = optText(o, 'media');
+  if (media !== undefined) f.media = media;
+  const mediaType = optText(o, 'media_type');
+  if (mediaType !== undefined) f.mediaType = mediaType;
+  const mediaName = optText(o, 'media_name');
+  if (mediaName !== undefined) f.mediaName = mediaName;
+  if (typeof replyToId === 'number') f.replyToId = replyToId;
+  const rf = optText(o, 'reply_to_from');
+  if (rf !== undefined) f.replyToFrom = rf;
+  const rt = optText(o, 'reply_to_text');
+  if (rt !== undefined) f.replyToText = rt;
+  const gm = optText(o, 'group_media_id');
+  if (gm !== undefined) f.groupMediaId = gm;
+  return f;
+}
+
+function fieldsJson(f: MessageFields): Json {
+  const o: Json = { text: f.text };
+  if (f.media !== undefined) o.media = f.media;
+  if (f.mediaType !== undefined) o.media_type = f.mediaType;
+  if (f.mediaName !== undefined) o.media_name = f.mediaName;
+  if (f.replyToId !== undefined) o.reply_to_id = f.replyToId;
+  if (f.replyToFrom !== undefined) o.reply_to_from = f.replyToFrom;
+  if (f.replyToText !== undefined) o.reply_to_text = f.replyToText;
+  if (f.groupMediaId !== undefined) o.group_media_id = f.groupMediaId;
+  return o;
+}
+
+export function privateJson(m: PrivateMessage): Json {
+  return {
+    id: m.id,
+    from: m.from,
+    to: m.to,
+    ...fieldsJson(m),
+    time: m.time,
+    edited: m.edited,
+    read: m.read,
+    sensitive: m.sensitive,
+    reactions: m.reactions.map((r) => ({ emoji: r.emoji, username: r.username })),
+  };
+}
+
+export function groupMessageJson(m: GroupMessage): Json {
+  return {
+    id: m.id,
+    group_id: m.groupId,
+    from: m.from,
+    ...fieldsJson(m),
+    time: m.time,
+    edited: m.edited,
+    sensitive: m.sensitive,
+    reactions: m.reactions.map((r) => ({ emoji: r.emoji, username: r.username })),
+  };
+}
+
+/** Members who may post: everyone in a group, admins in a channel or where posting is switched off. */
+export function canPost(g: Group, username: string): boolean {
+  if (!isMember(g, username)) return false;
+  if (g.isChannel || g.permissions.send_messages === false) return isAdmin(g, username);
+  return true;
+}
+
+export function sendPrivate(core: StandinCore, from: string, to: string, f: MessageFields): PrivateMessage {
+  const { state } = core;
+  if (!state.users.has(to)) throw new HttpError(404, 'Пользователь не найден');
+  if (state.isBlocked(to, from)) throw new HttpError(403, 'Пользователь ограничил сообщения');
+  const m: PrivateMessage = {
+    ...f,
+    id: state.id(),
+    from,
+    to,
+    time: new Date().toISOString(),
+    edited: false,
+    read: false,
+    sensitive: false,
+    reactions: [],
+    hiddenFor: new Set(),
+  };
+  state.messages.push(m);
+  core.hub.send(to, { type: 'message', ...privateJson(m) });
+  return m;
+}
+
+export function sendGroup(core: StandinCore, from: string, groupId: number, f: MessageFields): GroupMessage {
+  const { state } = core;
+  const g = state.groups.get(groupId);
+  if (!g) throw new HttpError(404, 'Группа не найдена');
+  if (!canPost(g, from)) throw new HttpError(403, 'Нет прав писать сюда');
+  const m: GroupMessage = {
+    ...f,
+    id: state.id(),
+    groupId,
+    from,
+    time: new Date().toISOString(),
+    edited: false,
+    sensitive: false,
+    reactions: [],
+  };
+  state.groupMessages.push(m);
+  const frame = { type: 'group_message', ...groupMessageJson(m) };
+  for (const member of g.members) if (member !== from) core.hub.send(member, frame);
+  return m;
+}

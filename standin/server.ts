@@ -1,0 +1,285 @@
+// The stand-in server: the product's JSON API and socket over real TLS on loopback, for tests and local trial.
+import { timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { unawaited } from '../src/platform/log.js';
+import { BODY_RECORD_LIMIT, StandinControl, type RecordedRequest } from './control.js';
+import { handleControl } from './control_http.js';
+import type { StandinCore } from './core.js';
+import { HttpError, Router, type Reply } from './router.js';
+import { registerRoutes } from './routes/index.js';
+import { SocketHub } from './socket.js';
+import { newToken, StandinState } from './state.js';
+import { loadTls } from './tls.js';
+
+export interface StandinOptions {
+  /** 0 (any free port) when absent. */
+  port?: number;
+  /** Where the CA and leaf are kept; in memory when absent. */
+  dataDir?: string;
+  /** Host names of the leaf certificate; the deployment's four hosts when absent. */
+  hosts?: string[];
+  users?: Array<{ username: string; password: string }>;
+  /** Required by /__control/*; a random one when absent. */
+  controlSecret?: string;
+  /** Receives one line per request and the e-mail codes of local trial; never a secret. */
+  log?: (line: string) => void;
+}
+
+export interface Standin {
+  port: number;
+  caPem: string;
+  controlSecret: string;
+  state: StandinState;
+  control: StandinControl;
+  close(): Promise<void>;
+}
+
+export interface DeployValues {
+  mainHost: string;
+  mainWwwHost: string;
+  secondHost: string;
+  secondWwwHost: string;
+  mainIp: string;
+  secondIp: string;
+}
+
+/** Above the largest upload the client sends (100 MiB) plus its multipart framing. */
+const MAX_BODY = 104_857_600 + (1 << 20);
+
+export function readDeploy(): DeployValues {
+  const path = fileURLToPath(new URL('../deploy/deploy.json', import.meta.url));
+  const v: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  const o = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;
+  const s = (k: string): string => {
+    const x = o[k];
+    if (typeof x !== 'string' || x === '') throw new Error(`deploy.json: "${k}" missing`);
+    return x;
+  };
+  return {
+    mainHost: s('mainHost'),
+    mainWwwHost: s('mainWwwHost'),
+    secondHost: s('secondHost'),
+    secondWwwHost: s('secondWwwHost'),
+    mainIp: s('mainIp'),
+    secondIp: s('secondIp'),
+  };
+}
+
+export function defaultFronts(d: DeployValues): unknown {
+  return {
+    fronts: [
+      { id: 'ru', host: d.mainHost, priority: 5, enabled: true },
+      { id: 'www-ru', host: d.mainWwwHost, priority: 6, enabled: true },
+      { id: 'online', host: d.secondHost, priority: 10, enabled: true },
+      { id: 'www-online', host: d.secondWwwHost, priority: 20, enabled: true },
+      { id: 'ru-ip', host: d.mainHost, priority: 30, enabled: true, ip: d.mainIp },
+      { id: 'online-ip', host: d.secondHost, priority: 40, enabled: true, ip: d.secondIp },
+    ],
+  };
+}
+
+function flatHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v === undefined) continue;
+    out[k] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) over = true;
+      else chunks.push(c);
+    });
+    req.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function record(req: IncomingMessage, path: string, query: URLSearchParams, body: Buffer): RecordedRequest {
+  const text = body.subarray(0, BODY_RECORD_LIMIT).toString('utf8');
+  let json: unknown = undefined;
+  if (body.length > 0 && body.length <= BODY_RECORD_LIMIT) {
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+  }
+  return {
+    method: req.method ?? 'GET',
+    path,
+    query: Object.fromEntries(query.entries()),
+    headers: flatHeaders(req),
+    body: text,
+    json,
+    bodyLength: body.length,
+  };
+}
+
+function send(res: ServerResponse, reply: Reply): void {
+  const status = reply.status ?? 200;
+  const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+  let payload: Buffer;
+  if (reply.body !== undefined) {
+    payload = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
+    headers['content-type'] ??= reply.contentType ?? 'application/octet-stream';
+  } else if (reply.json !== undefined) {
+    payload = Buffer.from(JSON.stringify(reply.json), 'utf8');
+    headers['content-type'] ??= 'application/json';
+  } else {
+    payload = Buffer.alloc(0);
+  }
+  if (!('content-length' in headers) && !('transfer-encoding' in headers))
+    headers['content-length'] = String(payload.length);
+  res.writeHead(status, headers);
+  res.end(payload);
+}
+
+function secretMatches(given: string | string[] | undefined, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export async function startStandin(opts: StandinOptions = {}): Promise<Standin> {
+  const deploy = readDeploy();
+  const hosts = opts.hosts ?? [deploy.mainHost, deploy.mainWwwHost, deploy.secondHost, deploy.secondWwwHost];
+  const tls = await loadTls(opts.dataDir, hosts);
+  const log = opts.log ?? ((): void => {});
+  const controlSecret = opts.controlSecret ?? newToken(24);
+  const state = new StandinState(defaultFronts(deploy));
+  const hub = new SocketHub();
+  const control = new StandinControl(hub, {
+    addUser: (u, p) => {
+      state.addUser(u, p);
+    },
+    setFronts: (v) => {
+      state.fronts = v;
+    },
+  });
+  const core: StandinCore = { state, control, hub, log, mainHost: deploy.mainHost };
+  hub.attach(core);
+  for (const u of opts.users ?? []) state.addUser(u.username, u.password);
+  const router = new Router();
+  registerRoutes(router, core);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'https://standin.invalid');
+    const path = url.pathname;
+    const method = req.method ?? 'GET';
+    const body = await readBody(req);
+    if (body === null) {
+      send(res, { status: 413, json: { detail: 'Request too large' } });
+      return;
+    }
+    if (path.startsWith('/__control/')) {
+      if (!secretMatches(req.headers['x-control-secret'], controlSecret)) {
+        send(res, { status: 403, json: { detail: 'control secret required' } });
+        return;
+      }
+      send(res, handleControl(control, method, path.slice('/__control/'.length), url.searchParams, body));
+      return;
+    }
+    control.record(record(req, path, url.searchParams, body));
+    const inj = control.injection(method, path);
+    if (inj.delayMs > 0) await new Promise((r) => setTimeout(r, inj.delayMs));
+    if (inj.drop) {
+      log(`${method} ${path.split('/')[1] ?? ''} dropped by control`);
+      req.socket.destroy();
+      return;
+    }
+    if (inj.fail) {
+      const b = inj.fail.body;
+      send(
+        res,
+        typeof b === 'string'
+          ? { status: inj.fail.status, body: b, contentType: 'text/plain' }
+          : { status: inj.fail.status, json: b },
+      );
+      return;
+    }
+    const m = router.match(method, path);
+    if (m.kind !== 'found') {
+      const status = m.kind === 'method' ? 405 : 404;
+      log(`${method} ? ${status}`);
+      send(res, { status, json: { detail: status === 405 ? 'Method Not Allowed' : 'Not Found' } });
+      return;
+    }
+    let reply: Reply;
+    try {
+      reply = await m.handler({
+        method,
+        path,
+        params: m.params,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
+      });
+    } catch (e) {
+      if (e instanceof HttpError) reply = { status: e.status, json: { detail: e.detail } };
+      else {
+        log(`${method} ${m.pattern} failed: ${e instanceof Error ? e.message : String(e)}`);
+        reply = { status: 500, json: { detail: 'Internal Server Error' } };
+      }
+    }
+    // The pattern, not the path: paths carry invite tokens.
+    log(`${method} ${m.pattern} ${reply.status ?? 200}`);
+    send(res, reply);
+  };
+
+  const server: Server = createServer({ cert: tls.certPem, key: tls.keyPem }, (req, res) => {
+    unawaited(
+      handle(req, res).catch((e: unknown) => {
+        if (!res.headersSent) send(res, { status: 500, json: { detail: 'Internal Server Error' } });
+        else res.destroy();
+        throw e;
+      }),
+      'standin: ',
+    );
+  });
+  server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'https://standin.invalid');
+    control.record(record(req, url.pathname, url.searchParams, Buffer.alloc(0)));
+    hub.handleUpgrade(req, socket, head, url.pathname);
+  });
+  server.on('tlsClientError', () => {
+    // A client that does not trust the CA ends here; nothing to answer.
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  log(`stand-in listening on https://127.0.0.1:${port}`);
+
+  return {
+    port,
+    caPem: tls.caPem,
+    controlSecret,
+    state,
+    control,
+    close: async () => {
+      hub.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
