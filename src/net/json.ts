@@ -1,4 +1,5 @@
 // JSON as it arrives from the server: `unknown` until read key by key.
+import { parseServerJson } from '../models/json_read';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -7,9 +8,12 @@ export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Parses JSON text; throws `SyntaxError` as `JSON.parse` does. */
+/**
+ * Parses JSON text; throws `SyntaxError` as `JSON.parse` does. The values are those of
+ * `JSON.parse`; the readers of src/models/json_read.ts can still tell 17 from 17.0.
+ */
 export function parseJson(text: string): JsonValue {
-  return JSON.parse(text) as JsonValue;
+  return parseServerJson(text);
 }
 
 /**
