@@ -1,0 +1,117 @@
+// The home screen's hooks into services that live in their own modules. Each starts empty (the step is
+// skipped, as the session does when the service is absent) and is set by that service's module when it lands.
+import type { ReactNode } from 'react';
+
+import type { NavigatorState } from '../../core/navigator';
+import type { Listenable } from '../../core/notifier';
+import type { Conv } from '../../models/chat_models';
+import type { StorySource } from '../../models/story_models';
+import type { JsonObject } from '../../net/json';
+import type { MediaSource } from '../../ui/kivo_media';
+
+/** The anti-blocking tunnel's route callback and state. */
+export interface TunnelSeam {
+  readonly running: boolean;
+  onRoute: ((on: boolean) => Promise<void>) | null;
+}
+
+/** Push set-up with the keep-alive service as its fallback. */
+export interface PushSeam {
+  init(api: unknown): Promise<void>;
+  /** As `init` left it: true only when the server said push is enabled. */
+  readonly serverPushEnabled: boolean;
+  unregister(): Promise<void>;
+  keepAliveStart(): Promise<void>;
+  keepAliveStop(): Promise<void>;
+}
+
+export interface UpdateOffer {
+  readonly version: string;
+  readonly notes: string;
+  readonly mandatory: boolean;
+  readonly sizeLabel: string;
+}
+
+export interface UpdaterSeam {
+  /** An offer when a newer build exists; never fails. */
+  check(api: unknown): Promise<UpdateOffer | null>;
+  /** Null when the installer opened, else an error text for the user. */
+  downloadAndInstall(
+    api: unknown,
+    info: UpdateOffer,
+    onProgress: (f: number) => void,
+  ): Promise<string | null>;
+}
+
+/** The call state the home screen routes on. */
+export interface CallLike extends Listenable {
+  readonly state: 'idle' | 'outgoing' | 'incoming' | 'connecting' | 'connected';
+  readonly peer?: string | null;
+}
+
+/** What the search part of the home screen supplies: the debounced searches and their rows. */
+export interface SearchSeam {
+  /** Runs after `query` was set from the field (the three debounced searches). */
+  onQueryChanged(text: string): void;
+  /** Cancels the three timers. */
+  dispose(): void;
+}
+
+export interface HomeSeams {
+  tunnel: TunnelSeam | null;
+  push: PushSeam | null;
+  updater: UpdaterSeam | null;
+  /** Builds the call screen's page; a placeholder page until the call screen lands. */
+  callScreen: ((call: CallLike, avatar: string | null, cache: MediaSource) => ReactNode) | null;
+  /** Opens the assistant pet sheet. */
+  openPet: ((nav: NavigatorState, api: unknown) => void) | null;
+  /** Builds the settings screen's page. */
+  settingsScreen: ((api: unknown, cache: MediaSource, onLogout: () => Promise<void>) => ReactNode) | null;
+  /** Makes the search part for one home screen; its state lives in the screen's session. */
+  search: ((session: unknown) => SearchSeam) | null;
+  /** The story rings strip over the feed. */
+  storyRings:
+    | ((stories: readonly StorySource[], cache: MediaSource, onOpen: (s: StorySource) => void) => ReactNode)
+    | null;
+  /** Opens the story viewer of one ring; resolves when it closed. */
+  openStory:
+    | ((
+        nav: NavigatorState,
+        api: unknown,
+        cache: MediaSource,
+        isSelf: boolean,
+        username: string,
+      ) => Promise<void>)
+    | null;
+  /** Builds the group and channel creation screen. */
+  createGroupScreen: ((ctrl: unknown) => ReactNode) | null;
+  /** Opens the conversation menu of a long-pressed tile. */
+  convMenu: ((conv: Conv, session: unknown) => void) | null;
+  /** The friend-request banner above the chat list. */
+  friendRequestsBanner: ((requests: readonly JsonObject[], session: unknown) => ReactNode) | null;
+  /** The search sections' rows. */
+  searchRows: {
+    userHit(hit: JsonObject, session: unknown): ReactNode;
+    channelHit(hit: JsonObject, session: unknown): ReactNode;
+    messageHit(hit: JsonObject, query: string, session: unknown): ReactNode;
+  } | null;
+  /** The folders tab. */
+  foldersView: ((session: unknown) => ReactNode) | null;
+}
+
+export const homeSeams: HomeSeams = {
+  tunnel: null,
+  push: null,
+  updater: null,
+  callScreen: null,
+  openPet: null,
+  settingsScreen: null,
+  search: null,
+  storyRings: null,
+  openStory: null,
+  createGroupScreen: null,
+  convMenu: null,
+  friendRequestsBanner: null,
+  searchRows: null,
+  foldersView: null,
+};

@@ -1,0 +1,338 @@
+// One signed-in session as the home screen owns it: start, lifecycle, expiry, logout, call routing,
+// the update offer and the user's own avatar. No React here; the screen draws from it.
+import type { NavigatorState, Route } from '../../core/navigator';
+import { ChangeNotifier, ValueNotifier, type Listenable } from '../../core/notifier';
+import type { Conv } from '../../models/chat_models';
+import { textOf, type JsonObject } from '../../net/json';
+import type { DevicePath } from '../../platform/files';
+import { debugLog, unawaited } from '../../platform/log';
+import type { AppLifecycleObserver, AppLifecycleState } from '../../state/app_lifecycle';
+import type { MediaCache } from '../../ui/media_cache';
+import { applyAppearance, type AppearanceTargets, type HomeTab } from './rules';
+import type { CallLike, PushSeam, SearchSeam, TunnelSeam, UpdateOffer, UpdaterSeam } from './seams';
+
+/** What the session needs of the API client. */
+export interface HomeApi {
+  readonly username: string | null;
+  getSettings(): Promise<JsonObject>;
+  getAvatar(username: string): Promise<string | null>;
+  setAvatar(url: string): Promise<void>;
+  uploadFile(path: DevicePath, filename: string): Promise<JsonObject | null>;
+  logout(): Promise<void>;
+}
+
+/** What the session needs of the chat controller. */
+export interface HomeController extends Listenable {
+  onSessionExpired: (() => void) | null;
+  readonly call: CallLike;
+  readonly mediaCache: Pick<MediaCache, 'evict' | 'get' | 'peek' | 'hasFailed'>;
+  start(): Promise<void>;
+  setTunnel(on: boolean): Promise<void>;
+  convByKey(key: string): Conv | null;
+  loadChats(): Promise<void>;
+  loadGroups(): Promise<void>;
+  loadStories(): Promise<void>;
+  dispose(): void;
+}
+
+export interface PickedImage {
+  path: DevicePath;
+  name: string;
+}
+
+export interface HomeSessionDeps<C extends HomeController> {
+  api: HomeApi;
+  makeController(api: HomeApi): C;
+  lifecycle: { addObserver(o: AppLifecycleObserver): void; removeObserver(o: AppLifecycleObserver): void };
+  /** The app-wide navigator, or null while it has no state. */
+  rootNavigator(): NavigatorState | null;
+  /** The navigator and route the home screen lives in. */
+  ownNavigator(): NavigatorState;
+  ownRoute(): Route | null;
+  loginRoute(): Route;
+  callScreenRoute(call: CallLike, avatar: string | null, cache: HomeController['mediaCache']): Route;
+  appearance: AppearanceTargets;
+  /** The app-wide transient message. */
+  snack(text: string): void;
+  /** Runs after the next frame is drawn. */
+  afterFrame(cb: () => void): void;
+  /** One image from the gallery, scaled to at most the given size; null when none was picked. */
+  pickImage(maxSize: number): Promise<PickedImage | null>;
+  tunnel: TunnelSeam | null;
+  push: PushSeam | null;
+  updater: UpdaterSeam | null;
+  search: ((session: HomeSession<C>) => SearchSeam) | null;
+}
+
+export const SESSION_EXPIRED_TEXT = 'Сессия истекла, войдите заново';
+export const UPDATE_CHECK_DELAY_MS = 3000;
+
+export class HomeSession<C extends HomeController = HomeController>
+  extends ChangeNotifier
+  implements AppLifecycleObserver
+{
+  private _ctrl: C | null = null;
+  /** The search field's text as a listenable, like the toolkit's text controller. */
+  readonly searchController = new ValueNotifier<string>('');
+  query = '';
+  tab: HomeTab = 0;
+  myAvatarUrl: string | null = null;
+  updateInfo: UpdateOffer | null = null;
+  updating = false;
+  updateProgress = 0;
+  messageHits: JsonObject[] = [];
+  messageLoading = false;
+  channelHits: JsonObject[] = [];
+  channelLoading = false;
+  userHits: JsonObject[] = [];
+  userLoading = false;
+  expiryHandled = false;
+  callScreenShown = false;
+
+  /** The call screen route this screen pushed, removed by identity when the call ends. */
+  private callRoute: Route | null = null;
+  private search: SearchSeam | null = null;
+  private started = false;
+  private _mounted = false;
+
+  constructor(readonly deps: HomeSessionDeps<C>) {
+    super();
+  }
+
+  get api(): HomeApi {
+    return this.deps.api;
+  }
+
+  get ctrl(): C {
+    if (!this._ctrl) throw new Error('home: session not started');
+    return this._ctrl;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Redraws the frame (not the list area, which follows the controller). */
+  redraw(): void {
+    if (this._mounted) this.notifyListeners();
+  }
+
+  /** The session's start, in its fixed order; nothing in it is awaited. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this._mounted = true;
+    const d = this.deps;
+    d.lifecycle.addObserver(this);
+    const ctrl = d.makeController(d.api);
+    this._ctrl = ctrl;
+    ctrl.onSessionExpired = () => this.onSessionExpired();
+    if (d.tunnel) {
+      d.tunnel.onRoute = (on) => ctrl.setTunnel(on);
+      if (d.tunnel.running) unawaited(ctrl.setTunnel(true), 'home: tunnel: ');
+    }
+    unawaited(ctrl.start(), 'home: start: ');
+    ctrl.call.addListener(this.onCallState);
+    this.search = d.search ? d.search(this) : null;
+    this.searchController.addListener(this.onSearchChanged);
+    unawaited(this.applySettings(), 'home: settings: ');
+    const me = d.api.username;
+    if (me) unawaited(this.fetchMyAvatar(me, false), 'home: avatar: ');
+    if (d.push) unawaited(this.startPush(d.push), 'home: push: ');
+    // Not cancelled with the screen: the check then runs and its answer is dropped.
+    setTimeout(() => unawaited(this.checkUpdate(), 'home: update: '), UPDATE_CHECK_DELAY_MS);
+  }
+
+  /** The end of the screen, in order. */
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this._mounted = false;
+    this.deps.lifecycle.removeObserver(this);
+    const ctrl = this._ctrl;
+    ctrl?.call.removeListener(this.onCallState);
+    this.search?.dispose();
+    this.searchController.removeListener(this.onSearchChanged);
+    this.searchController.dispose();
+    ctrl?.dispose();
+    super.dispose();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed' && this.updateInfo === null) unawaited(this.checkUpdate(), 'home: update: ');
+  }
+
+  private readonly onSearchChanged = (): void => {
+    const text = this.searchController.value;
+    this.query = text;
+    this.redraw();
+    this.search?.onQueryChanged(text);
+  };
+
+  setTab(tab: HomeTab): void {
+    this.tab = tab;
+    this.redraw();
+  }
+
+  private async applySettings(): Promise<void> {
+    const settings = await this.deps.api.getSettings();
+    for (const p of applyAppearance(settings, this.deps.appearance)) unawaited(p, 'home: wallpaper: ');
+  }
+
+  private async fetchMyAvatar(me: string, onlyWhenChanged: boolean): Promise<void> {
+    const path = await this.deps.api.getAvatar(me);
+    if (!path || !this._mounted) return;
+    if (onlyWhenChanged && path === this.myAvatarUrl) return;
+    this.myAvatarUrl = path;
+    this.redraw();
+  }
+
+  /** The drawer opened: refresh the own avatar. */
+  onDrawerOpened(): void {
+    const me = this.deps.api.username;
+    if (me) unawaited(this.fetchMyAvatar(me, true), 'home: avatar: ');
+  }
+
+  private async startPush(push: PushSeam): Promise<void> {
+    try {
+      await push.init(this.deps.api);
+    } catch (e) {
+      // The keep-alive decision reads the status as the set-up left it.
+      debugLog(`home: push init failed: ${String(e)}`);
+    }
+    if (push.serverPushEnabled !== true) await push.keepAliveStart();
+  }
+
+  async checkUpdate(): Promise<void> {
+    const updater = this.deps.updater;
+    if (!updater) return;
+    const info = await updater.check(this.deps.api);
+    if (this._mounted && info) {
+      this.updateInfo = info;
+      this.redraw();
+    }
+  }
+
+  async runUpdate(): Promise<void> {
+    const updater = this.deps.updater;
+    const info = this.updateInfo;
+    if (!updater || !info || this.updating) return;
+    this.updating = true;
+    this.updateProgress = 0;
+    this.redraw();
+    const err = await updater.downloadAndInstall(this.deps.api, info, (f) => {
+      this.updateProgress = f;
+      this.redraw();
+    });
+    if (!this._mounted) return;
+    this.updating = false;
+    this.redraw();
+    if (err) this.toast(err);
+  }
+
+  closeUpdateBanner(): void {
+    if (this.updateInfo && !this.updateInfo.mandatory) {
+      this.updateInfo = null;
+      this.redraw();
+    }
+  }
+
+  /** The controller calls this at most once; it is guarded again here. */
+  onSessionExpired(): void {
+    if (this.expiryHandled) return;
+    this.expiryHandled = true;
+    unawaited(this.deps.api.logout(), 'home: expiry logout: ');
+    const nav = this.deps.rootNavigator();
+    if (!nav) return;
+    // Every route goes, the home screen with them; its disposal ends the session.
+    unawaited(
+      nav.pushAndRemoveUntil(this.deps.loginRoute(), () => false),
+      'home: expiry: ',
+    );
+    this.deps.afterFrame(() => {
+      if (this.deps.rootNavigator()) this.deps.snack(SESSION_EXPIRED_TEXT);
+    });
+  }
+
+  /** Signs out, each step awaited; a failing step ends the logout there. */
+  async logout(): Promise<void> {
+    const push = this.deps.push;
+    if (push) {
+      await push.unregister();
+      await push.keepAliveStop();
+    }
+    await this.deps.api.logout();
+    if (!this._mounted) return;
+    const nav = this.deps.ownNavigator();
+    const own = this.deps.ownRoute();
+    const login = this.deps.loginRoute();
+    if (own === null || nav.top === own) {
+      unawaited(nav.pushReplacement(login), 'home: logout: ');
+    } else {
+      // Something still covers the home screen: the login screen takes its place all the same.
+      unawaited(nav.push(login), 'home: logout: ');
+      nav.removeRoute(own);
+    }
+  }
+
+  private readonly onCallState = (): void => {
+    const ctrl = this._ctrl;
+    if (!ctrl) return;
+    const call = ctrl.call;
+    const nav = this.deps.rootNavigator();
+    if (!nav) return;
+    if (call.state !== 'idle' && !this.callScreenShown) {
+      this.callScreenShown = true;
+      let avatar: string | null = null;
+      const peer = call.peer;
+      if (peer) {
+        const conv = ctrl.convByKey(peer);
+        if (conv) avatar = conv.group ? conv.group.avatar : (conv.chat?.avatar ?? null);
+      }
+      const route = this.deps.callScreenRoute(call, avatar, ctrl.mediaCache);
+      this.callRoute = route;
+      unawaited(
+        nav.push(route).then(() => {
+          if (this.callRoute === route) {
+            this.callRoute = null;
+            this.callScreenShown = false;
+          }
+        }),
+        'home: call screen: ',
+      );
+    } else if (call.state === 'idle' && this.callScreenShown) {
+      this.callScreenShown = false;
+      const route = this.callRoute;
+      this.callRoute = null;
+      // By identity: a conversation pushed over the call screen stays.
+      if (route) nav.removeRoute(route);
+    }
+  };
+
+  async refresh(): Promise<void> {
+    const c = this.ctrl;
+    await Promise.all([c.loadChats(), c.loadGroups(), c.loadStories()]);
+  }
+
+  toast(text: string): void {
+    if (this._mounted) this.deps.snack(text);
+  }
+
+  async changeMyAvatar(): Promise<void> {
+    const picked = await this.deps.pickImage(1024);
+    if (!picked || !this._mounted) return;
+    this.toast('Загрузка аватарки…');
+    const reply = await this.deps.api.uploadFile(picked.path, picked.name);
+    const url = reply ? (textOf(reply['url']) ?? '') : '';
+    if (url === '') {
+      this.toast('Не удалось загрузить фото');
+      return;
+    }
+    await this.deps.api.setAvatar(url);
+    this.ctrl.mediaCache.evict(url);
+    if (this._mounted) {
+      this.myAvatarUrl = url;
+      this.redraw();
+    }
+    this.toast('Аватарка обновлена');
+  }
+}

@@ -1,0 +1,583 @@
+// Server images through the session's media cache: round avatars, photo thumbnails and the full-screen gallery.
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import CloseIcon from '@mui/icons-material/Close';
+import EditIcon from '@mui/icons-material/Edit';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import {
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactElement,
+  type PointerEvent as ReactPointerEvent,
+  type WheelEvent as ReactWheelEvent,
+} from 'react';
+
+import {
+  fullscreenDialogRoute,
+  useNavigator,
+  useRoute,
+  type NavigatorState,
+  type Route,
+} from '../core/navigator';
+import { showSnack } from '../core/snack';
+import { unawaited } from '../platform/log';
+import { ImageEditor } from './image_editor';
+import { LetterAvatar, OnlineDot } from './letter_avatar';
+import type { MediaCache } from './media_cache';
+
+/** What the views need of the media cache. */
+export type MediaSource = Pick<MediaCache, 'get' | 'peek' | 'hasFailed'>;
+
+/** Avatars and thumbnails load a reduced image: the path with the `thumb` query. */
+export function thumbKey(path: string): string {
+  return path.includes('?') ? `${path}&thumb=640` : `${path}?thumb=640`;
+}
+
+export type MediaResolution = { kind: 'bytes'; bytes: Uint8Array } | { kind: 'failed' } | { kind: 'load' };
+
+/**
+ * What a view can show in this frame without waiting. Avatars ask the failure memory before memory
+ * (`failedFirst`), thumbnails the other way round.
+ */
+export function resolveMedia(cache: MediaSource, key: string, failedFirst: boolean): MediaResolution {
+  if (failedFirst && cache.hasFailed(key)) return { kind: 'failed' };
+  const known = cache.peek(key);
+  if (known && known.length > 0) return { kind: 'bytes', bytes: known };
+  if (!failedFirst && cache.hasFailed(key)) return { kind: 'failed' };
+  return { kind: 'load' };
+}
+
+export type MediaState = { kind: 'bytes'; bytes: Uint8Array } | { kind: 'failed' } | { kind: 'loading' };
+
+/** Asks the cache on every redraw; a load that ends redraws the view. */
+export function useMediaBytes(cache: MediaSource, key: string | null, failedFirst: boolean): MediaState {
+  const [settled, setSettled] = useState<{ key: string; ok: boolean } | null>(null);
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const r: MediaResolution | null = key === null ? null : resolveMedia(cache, key, failedFirst);
+  const needsLoad = r !== null && r.kind === 'load';
+  useEffect(() => {
+    if (!needsLoad || key === null) return;
+    let alive = true;
+    unawaited(
+      cache.get(key).then((bytes) => {
+        if (!alive) return;
+        setSettled({ key, ok: bytes !== null && bytes.length > 0 });
+        bump();
+      }),
+      'media: ',
+    );
+    return () => {
+      alive = false;
+    };
+  }, [cache, key, needsLoad]);
+  if (r === null) return { kind: 'failed' };
+  if (r.kind === 'bytes') return r;
+  if (r.kind === 'failed') return r;
+  if (settled && settled.key === key) {
+    // Settled but not in memory: nothing or empty bytes came back.
+    if (!settled.ok) return { kind: 'failed' };
+    const known = cache.peek(key);
+    if (known && known.length > 0) return { kind: 'bytes', bytes: known };
+  }
+  return { kind: 'loading' };
+}
+
+const objectUrls = new WeakMap<Uint8Array, string>();
+
+/** One object URL per byte array; the arrays live as long as the session's cache, and so do their URLs. */
+export function bytesUrl(bytes: Uint8Array): string {
+  let url = objectUrls.get(bytes);
+  if (!url) {
+    url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    objectUrls.set(bytes, url);
+  }
+  return url;
+}
+
+// ---------------------------------------------------------------- avatar
+
+export interface KivoAvatarProps {
+  seed: string;
+  cache: MediaSource;
+  avatar: string | null | undefined;
+  size: number;
+  online?: boolean;
+  /** Read out for the image; the seed when not given. */
+  name?: string;
+}
+
+export function KivoAvatar({
+  seed,
+  cache,
+  avatar,
+  size,
+  online = false,
+  name,
+}: KivoAvatarProps): ReactElement {
+  const key = avatar ? thumbKey(avatar) : null;
+  const state = useMediaBytes(cache, key, true);
+  const [brokenBytes, setBrokenBytes] = useState<Uint8Array | null>(null);
+  if (state.kind !== 'bytes' || state.bytes === brokenBytes) {
+    return <LetterAvatar seed={seed} size={size} online={online} />;
+  }
+  const bytes = state.bytes;
+  return (
+    <span
+      style={{
+        position: 'relative',
+        display: 'inline-block',
+        width: size,
+        height: size,
+        overflow: 'visible',
+        flexShrink: 0,
+      }}
+    >
+      <img
+        src={bytesUrl(bytes)}
+        alt={name ?? seed}
+        width={size}
+        height={size}
+        draggable={false}
+        onError={() => setBrokenBytes(bytes)}
+        style={{ display: 'block', width: size, height: size, objectFit: 'cover', borderRadius: '50%' }}
+      />
+      {online ? <OnlineDot size={size} /> : null}
+    </span>
+  );
+}
+
+// ---------------------------------------------------------------- thumbnail
+
+export interface KivoImageThumbProps {
+  url: string;
+  cache: MediaSource;
+  maxWidth: number;
+  maxHeight: number;
+  onTap?: (() => void) | null;
+}
+
+export function KivoImageThumb({
+  url,
+  cache,
+  maxWidth,
+  maxHeight,
+  onTap,
+}: KivoImageThumbProps): ReactElement {
+  const state = useMediaBytes(cache, thumbKey(url), false);
+  const [brokenBytes, setBrokenBytes] = useState<Uint8Array | null>(null);
+  const broken = state.kind === 'failed' || (state.kind === 'bytes' && state.bytes === brokenBytes);
+  let inner: ReactElement;
+  if (state.kind === 'bytes' && !broken) {
+    const bytes = state.bytes;
+    inner = (
+      <img
+        src={bytesUrl(bytes)}
+        alt=""
+        draggable={false}
+        onError={() => setBrokenBytes(bytes)}
+        style={{ display: 'block', maxWidth, maxHeight, objectFit: 'cover' }}
+      />
+    );
+  } else {
+    inner = (
+      <div
+        data-testid={broken ? 'thumb-broken' : 'thumb-loading'}
+        style={{
+          width: maxWidth,
+          height: 0.72 * maxWidth,
+          background: '#1f2c34',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {broken ? (
+          <BrokenImageIcon sx={{ color: 'rgba(0, 0, 0, 0.26)' }} />
+        ) : (
+          <CircularProgress size={22} thickness={4} />
+        )}
+      </div>
+    );
+  }
+  return (
+    <div
+      role={onTap ? 'button' : undefined}
+      onClick={onTap ?? undefined}
+      style={{
+        borderRadius: 10,
+        overflow: 'hidden',
+        display: 'inline-block',
+        cursor: onTap ? 'pointer' : undefined,
+      }}
+    >
+      {inner}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- full-screen viewer
+
+/** Answers null when the edit was applied, or an error text to show instead. */
+export type ImageEditHook = (index: number, edited: Uint8Array) => Promise<string | null | undefined>;
+
+export interface KivoImageViewerProps {
+  urls: readonly string[];
+  cache: MediaSource;
+  index: number;
+  onEdit?: ImageEditHook | null;
+}
+
+export function clampPage(index: number, count: number): number {
+  if (count <= 0) return 0;
+  return Math.min(Math.max(index, 0), count - 1);
+}
+
+/** The top bar's title: "n из m" with two or more pages, nothing for one. */
+export function pageCounter(index: number, count: number): string | null {
+  return count >= 2 ? `${index + 1} из ${count}` : null;
+}
+
+export const MIN_ZOOM = 1;
+export const MAX_ZOOM = 5;
+
+export function clampZoom(s: number): number {
+  return Math.min(Math.max(s, MIN_ZOOM), MAX_ZOOM);
+}
+
+interface Pt {
+  x: number;
+  y: number;
+}
+
+/** Pinch, wheel and double-click zoom from 1 to 5 with panning; an unzoomed horizontal drag is handed to the pager. */
+function ZoomArea(props: {
+  src: string;
+  onDrag: (dx: number) => void;
+  onDragEnd: (dx: number, vx: number) => void;
+}): ReactElement {
+  const box = useRef<HTMLDivElement | null>(null);
+  const pointers = useRef(new Map<number, Pt>());
+  const gesture = useRef<{
+    startDist: number;
+    startScale: number;
+    startPan: Pt;
+    startPt: Pt;
+    startT: number;
+    swiping: boolean;
+  } | null>(null);
+  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
+
+  const clampPan = (scale: number, x: number, y: number) => {
+    const el = box.current;
+    const w = el ? el.clientWidth : 0;
+    const h = el ? el.clientHeight : 0;
+    const mx = ((scale - 1) * w) / 2;
+    const my = ((scale - 1) * h) / 2;
+    return { scale, x: Math.min(Math.max(x, -mx), mx), y: Math.min(Math.max(y, -my), my) };
+  };
+
+  const dist = () => {
+    const [a, b] = [...pointers.current.values()];
+    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+  };
+
+  const begin = (p: Pt) => {
+    gesture.current = {
+      startDist: dist(),
+      startScale: view.scale,
+      startPan: { x: view.x, y: view.y },
+      startPt: p,
+      startT: performance.now(),
+      swiping: false,
+    };
+  };
+
+  const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    e.currentTarget.setPointerCapture(e.pointerId);
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    begin({ x: e.clientX, y: e.clientY });
+  };
+  const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (!pointers.current.has(e.pointerId)) return;
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    const g = gesture.current;
+    if (!g) return;
+    if (pointers.current.size >= 2 && g.startDist > 0) {
+      const s = clampZoom((g.startScale * dist()) / g.startDist);
+      setView((v) => clampPan(s, v.x, v.y));
+      return;
+    }
+    const dx = e.clientX - g.startPt.x;
+    const dy = e.clientY - g.startPt.y;
+    if (view.scale > 1) {
+      setView(clampPan(view.scale, g.startPan.x + dx, g.startPan.y + dy));
+    } else {
+      g.swiping = true;
+      props.onDrag(dx);
+    }
+  };
+  const onUp = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const g = gesture.current;
+    pointers.current.delete(e.pointerId);
+    if (g && g.swiping && pointers.current.size === 0) {
+      const dx = e.clientX - g.startPt.x;
+      const dt = Math.max(1, performance.now() - g.startT);
+      props.onDragEnd(dx, dx / dt);
+    }
+    const rest = [...pointers.current.values()][0];
+    if (rest) begin(rest);
+    else gesture.current = null;
+  };
+  const onWheel = (e: ReactWheelEvent<HTMLDivElement>) => {
+    const s = clampZoom(view.scale * Math.exp(-e.deltaY / 300));
+    setView(clampPan(s, view.x, view.y));
+  };
+  const onDoubleClick = () => {
+    setView(view.scale > 1 ? { scale: 1, x: 0, y: 0 } : { scale: 2.5, x: 0, y: 0 });
+  };
+
+  return (
+    <div
+      ref={box}
+      onPointerDown={onDown}
+      onPointerMove={onMove}
+      onPointerUp={onUp}
+      onPointerCancel={onUp}
+      onWheel={onWheel}
+      onDoubleClick={onDoubleClick}
+      style={{ width: '100%', height: '100%', overflow: 'hidden', touchAction: 'none', userSelect: 'none' }}
+    >
+      <img
+        src={props.src}
+        alt=""
+        draggable={false}
+        style={{
+          width: '100%',
+          height: '100%',
+          objectFit: 'contain',
+          transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
+          transformOrigin: 'center center',
+          display: 'block',
+        }}
+      />
+    </div>
+  );
+}
+
+function ViewerPage(props: {
+  path: string;
+  cache: MediaSource;
+  onDrag: (dx: number) => void;
+  onDragEnd: (dx: number, vx: number) => void;
+}): ReactElement {
+  // The full image: the bare path.
+  const state = useMediaBytes(props.cache, props.path, false);
+  const center = {
+    width: '100%',
+    height: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
+  if (state.kind === 'loading') {
+    return (
+      <div style={center}>
+        <CircularProgress sx={{ color: '#ffffff' }} />
+      </div>
+    );
+  }
+  if (state.kind === 'failed') {
+    return (
+      <div style={center} data-testid="viewer-broken">
+        <BrokenImageIcon sx={{ color: 'rgba(255, 255, 255, 0.38)', fontSize: 64 }} />
+      </div>
+    );
+  }
+  return <ZoomArea src={bytesUrl(state.bytes)} onDrag={props.onDrag} onDragEnd={props.onDragEnd} />;
+}
+
+/** The page a drag lands on: a fifth of the width, or a quick flick, turns one page. */
+export function settlePage(page: number, count: number, dx: number, vx: number, width: number): number {
+  const next = dx < -width / 5 || vx < -0.5 ? page + 1 : dx > width / 5 || vx > 0.5 ? page - 1 : page;
+  return clampPage(next, count);
+}
+
+/**
+ * The editor handed over its picture: ask the hook, then (viewer still shown) close the editor, say how it went,
+ * and close the viewer when the edit was applied.
+ */
+export async function finishEdit(a: {
+  nav: NavigatorState;
+  editorRoute: Route;
+  viewerRoute: Route | null;
+  isShown: () => boolean;
+  onEdit: ImageEditHook;
+  index: number;
+  edited: Uint8Array;
+  snack: (text: string) => void;
+}): Promise<void> {
+  const answer = await a.onEdit(a.index, a.edited);
+  if (!a.isShown() || (a.viewerRoute !== null && !a.viewerRoute.isActive)) return;
+  a.nav.removeRoute(a.editorRoute);
+  const applied = answer === null || answer === undefined;
+  a.snack(applied ? 'Готово' : answer);
+  if (!applied) return;
+  // A pop of the viewer's own page; refused when something else is on top.
+  if (a.viewerRoute === null) a.nav.maybePop();
+  else if (a.viewerRoute.isCurrent) a.nav.pop();
+}
+
+export function KivoImageViewer({ urls, cache, index, onEdit }: KivoImageViewerProps): ReactElement {
+  const nav = useNavigator();
+  const viewerRoute = useRoute();
+  const [page, setPage] = useState(() => clampPage(index, urls.length));
+  const [drag, setDrag] = useState(0);
+  const frame = useRef<HTMLDivElement | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      // The pager goes with the page.
+      mounted.current = false;
+    };
+  }, []);
+
+  const count = urls.length;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'ArrowRight') setPage((p) => clampPage(p + 1, count));
+      else if (e.key === 'ArrowLeft') setPage((p) => clampPage(p - 1, count));
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [count]);
+
+  const editCurrent = async () => {
+    if (!onEdit) return;
+    // The page current when the editor opens, whatever the pager does meanwhile.
+    const i = page;
+    const path = urls[i];
+    if (path === undefined) return;
+    const bytes = cache.peek(path) ?? (await cache.get(path));
+    if (!bytes || bytes.length === 0 || !mounted.current) return;
+    const editorRoute = fullscreenDialogRoute(() => (
+      <ImageEditor
+        bytes={bytes}
+        onCancel={() => nav.removeRoute(editorRoute)}
+        onDone={(edited) =>
+          finishEdit({
+            nav,
+            editorRoute,
+            viewerRoute,
+            isShown: () => mounted.current,
+            onEdit,
+            index: i,
+            edited,
+            snack: showSnack,
+          })
+        }
+      />
+    ));
+    await nav.push(editorRoute);
+  };
+
+  const title = pageCounter(page, urls.length);
+  return (
+    <div
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: '#000000',
+        color: '#ffffff',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <div
+        style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', background: '#000000' }}
+      >
+        <Tooltip title="Закрыть">
+          <IconButton onClick={() => nav.pop()} sx={{ color: '#ffffff' }} aria-label="Закрыть">
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+        <div style={{ flex: 1, fontSize: 18, fontWeight: 500, marginLeft: 12 }} data-testid="viewer-title">
+          {title ?? ''}
+        </div>
+        {onEdit ? (
+          <Tooltip title="Редактировать">
+            <IconButton
+              onClick={() => unawaited(editCurrent(), 'viewer: edit: ')}
+              sx={{ color: '#ffffff' }}
+              aria-label="Редактировать"
+            >
+              <EditIcon />
+            </IconButton>
+          </Tooltip>
+        ) : null}
+      </div>
+      <div ref={frame} style={{ flex: 1, overflow: 'hidden', position: 'relative' }}>
+        <div
+          style={{
+            display: 'flex',
+            height: '100%',
+            width: `${urls.length * 100}%`,
+            transform: `translateX(calc(${(-page * 100) / urls.length}% + ${drag}px))`,
+            transition: drag === 0 ? 'transform 220ms ease-out' : 'none',
+          }}
+        >
+          {urls.map((u, i) => (
+            <div key={`${i}:${u}`} style={{ width: `${100 / urls.length}%`, height: '100%' }}>
+              {Math.abs(i - page) <= 1 ? (
+                <ViewerPage
+                  path={u}
+                  cache={cache}
+                  onDrag={setDrag}
+                  onDragEnd={(dx, vx) => {
+                    const width = frame.current ? frame.current.clientWidth : 1;
+                    setDrag(0);
+                    setPage((p) => settlePage(p, count, dx, vx, width));
+                  }}
+                />
+              ) : null}
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Pushes the gallery as a full-screen dialog page; nothing for an empty list. Does not wait for it. */
+KivoImageViewer.openGallery = function openGallery(
+  nav: NavigatorState,
+  urls: readonly string[],
+  cache: MediaSource,
+  onEdit: ImageEditHook | null = null,
+  opts: { index?: number } = {},
+): void {
+  if (urls.length === 0) return;
+  const list = [...urls];
+  const index = opts.index ?? 0;
+  unawaited(
+    nav.push(
+      fullscreenDialogRoute(() => (
+        <KivoImageViewer urls={list} cache={cache} index={index} onEdit={onEdit} />
+      )),
+    ),
+    'viewer: ',
+  );
+};
+
+KivoImageViewer.open = function open(
+  nav: NavigatorState,
+  url: string,
+  cache: MediaSource,
+  opts: { onEdit?: ImageEditHook | null } = {},
+): void {
+  KivoImageViewer.openGallery(nav, [url], cache, opts.onEdit ?? null, { index: 0 });
+};
