@@ -1,0 +1,159 @@
+// Opening upstream connections: the connect-to map, fixed addresses, SOCKS5, and TLS for the URL's host.
+import { isIP, Socket, connect as netConnect } from 'node:net';
+import { checkServerIdentity, connect as tlsConnect, rootCertificates, type TLSSocket } from 'node:tls';
+import { SocksClient } from 'socks';
+
+/** "name:port" → "127.0.0.1:port", for tests and local trial. */
+export type ConnectToMap = Record<string, string>;
+
+export type DialRoute =
+  | { via: 'direct' }
+  /** TCP to this IPv4 at the target's port. */
+  | { via: 'ip'; ip: string }
+  /** The proxy is handed the host name and resolves it. */
+  | { via: 'socks'; proxyHost: string; proxyPort: number };
+
+export interface DialTarget {
+  host: string;
+  port: number;
+  secure: boolean;
+}
+
+export interface DialContext {
+  connectTo: ConnectToMap;
+  /** Trusted roots: the system's plus the extra CA; undefined means Node's defaults. */
+  ca: string[] | undefined;
+}
+
+export class DialError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DialError';
+  }
+}
+
+export function makeDialContext(
+  connectTo: ConnectToMap | undefined,
+  extraCaPem: string | undefined,
+): DialContext {
+  return {
+    connectTo: { ...(connectTo ?? {}) },
+    ca: extraCaPem ? [...rootCertificates, extraCaPem] : undefined,
+  };
+}
+
+function splitHostPort(s: string): { host: string; port: number } | null {
+  const i = s.lastIndexOf(':');
+  if (i <= 0) return null;
+  const port = Number(s.slice(i + 1));
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) return null;
+  return { host: s.slice(0, i), port };
+}
+
+export function mapAddress(ctx: DialContext, host: string, port: number): { host: string; port: number } {
+  const hit = ctx.connectTo[`${host.toLowerCase()}:${port}`] ?? ctx.connectTo[`${host}:${port}`];
+  return (hit && splitHostPort(hit)) || { host, port };
+}
+
+function tcp(host: string, port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = netConnect({ host, port });
+    s.once('connect', () => {
+      s.removeListener('error', reject);
+      resolve(s);
+    });
+    s.once('error', reject);
+  });
+}
+
+async function socks(route: { proxyHost: string; proxyPort: number }, t: DialTarget, timeoutMs: number) {
+  const { socket } = await SocksClient.createConnection({
+    proxy: { host: route.proxyHost, port: route.proxyPort, type: 5 },
+    command: 'connect',
+    destination: { host: t.host, port: t.port },
+    timeout: timeoutMs,
+  });
+  return socket;
+}
+
+function secure(
+  raw: Socket,
+  t: DialTarget,
+  ctx: DialContext,
+  alpn: string[] | undefined,
+): Promise<TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const s = tlsConnect({
+      socket: raw,
+      servername: isIP(t.host) ? undefined : t.host,
+      ca: ctx.ca,
+      ALPNProtocols: alpn,
+      // The name checked is always the URL's host, whatever address was dialled.
+      checkServerIdentity: (_name, cert) => checkServerIdentity(t.host, cert),
+    });
+    s.once('secureConnect', () => {
+      s.removeListener('error', reject);
+      resolve(s);
+    });
+    s.once('error', (e) => {
+      raw.destroy();
+      reject(e);
+    });
+  });
+}
+
+/** A connected socket, TLS-secured for `target.host` when `target.secure`. Certificate checks always on. */
+export async function dialUpstream(
+  target: DialTarget,
+  route: DialRoute,
+  ctx: DialContext,
+  timeoutMs: number | undefined,
+  alpn: string[] | undefined = ['http/1.1'],
+): Promise<Socket> {
+  let raw: Socket | null = null;
+  let timedOut = false;
+  const work = (async () => {
+    switch (route.via) {
+      case 'direct': {
+        const a = mapAddress(ctx, target.host, target.port);
+        raw = await tcp(a.host, a.port);
+        break;
+      }
+      case 'ip': {
+        const a = mapAddress(ctx, route.ip, target.port);
+        raw = await tcp(a.host, a.port);
+        break;
+      }
+      case 'socks':
+        raw = await socks(route, target, timeoutMs ?? 20_000);
+        break;
+      default: {
+        const never: never = route;
+        throw new Error(`unknown route ${String(never)}`);
+      }
+    }
+    if (timedOut) {
+      (raw as Socket).destroy();
+      throw new DialError('KIVO_CONNECT_TIMEOUT', 'connect timed out');
+    }
+    return target.secure ? await secure(raw, target, ctx, alpn) : raw;
+  })();
+  if (timeoutMs === undefined) return work;
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      (raw as Socket | null)?.destroy();
+      reject(new DialError('KIVO_CONNECT_TIMEOUT', 'connect timed out'));
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+    work.catch(() => undefined); // the race already reported the first failure
+  }
+}

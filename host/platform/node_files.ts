@@ -1,0 +1,115 @@
+// Device files on disk, confined to the four roots.
+import { randomBytes } from 'node:crypto';
+import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  DeviceFileError,
+  type DevicePath,
+  type FileStat,
+  type FilesPlatform,
+} from '../../src/platform/files';
+import { devicePathLexical, resolveDevicePath, type DeviceDirs } from './device_dirs';
+
+function ioError(e: unknown): DeviceFileError {
+  if (e instanceof DeviceFileError) return e;
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT') return new DeviceFileError('not_found', 'no such file');
+  return new DeviceFileError('io', `file error: ${code ?? String(e)}`);
+}
+
+/** Writes `data` next to `abs` and renames it into place. */
+export async function writeFileAtomic(abs: string, data: Uint8Array | string, mode = 0o600): Promise<void> {
+  await mkdir(dirname(abs), { recursive: true, mode: 0o700 });
+  const tmp = join(dirname(abs), `.${basename(abs)}.${randomBytes(6).toString('hex')}.tmp`);
+  const fh = await open(tmp, 'wx', mode);
+  try {
+    await fh.writeFile(data);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  try {
+    await rename(tmp, abs);
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
+}
+
+export class NodeFiles implements FilesPlatform {
+  constructor(readonly dirs: DeviceDirs) {}
+
+  /** Absolute path after the confinement checks. */
+  resolve(p: DevicePath, allowRoot = false): Promise<string> {
+    return resolveDevicePath(this.dirs, p, { allowRoot });
+  }
+
+  async readBytes(p: DevicePath): Promise<Uint8Array> {
+    const abs = await this.resolve(p);
+    try {
+      return new Uint8Array(await readFile(abs));
+    } catch (e) {
+      throw ioError(e);
+    }
+  }
+
+  async writeBytes(p: DevicePath, data: Uint8Array): Promise<void> {
+    const abs = await this.resolve(p);
+    try {
+      await writeFileAtomic(abs, data);
+    } catch (e) {
+      throw ioError(e);
+    }
+  }
+
+  async stat(p: DevicePath): Promise<FileStat | null> {
+    const abs = await this.resolve(p, true);
+    try {
+      const s = await stat(abs);
+      return { size: s.size, modifiedMs: Math.floor(s.mtimeMs), isDirectory: s.isDirectory() };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw ioError(e);
+    }
+  }
+
+  async delete(p: DevicePath): Promise<void> {
+    const abs = await this.resolve(p);
+    try {
+      // rm does not follow links inside a folder it removes.
+      await rm(abs, { recursive: true, force: true });
+    } catch (e) {
+      throw ioError(e);
+    }
+  }
+
+  async list(dir: DevicePath): Promise<string[]> {
+    const abs = await this.resolve(dir, true);
+    try {
+      return (await readdir(abs)).sort();
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+      throw ioError(e);
+    }
+  }
+
+  async copy(from: DevicePath, to: DevicePath): Promise<void> {
+    const src = await this.resolve(from);
+    const dst = await this.resolve(to);
+    try {
+      if ((await lstat(src)).isDirectory()) throw new DeviceFileError('io', 'cannot copy a folder');
+      await mkdir(dirname(dst), { recursive: true, mode: 0o700 });
+      const tmp = join(dirname(dst), `.${basename(dst)}.${randomBytes(6).toString('hex')}.tmp`);
+      await copyFile(src, tmp);
+      await rename(tmp, dst);
+    } catch (e) {
+      throw ioError(e);
+    }
+  }
+
+  urlFor(p: DevicePath): string {
+    return pathToFileURL(devicePathLexical(this.dirs, p)).href;
+  }
+}

@@ -1,0 +1,322 @@
+// The device's HTTP clients over undici: base, plain, direct-IP and SOCKS5 tunnel.
+import { openAsBlob } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Agent, FormData, request, type Dispatcher } from 'undici';
+import {
+  HttpTransportError,
+  type DevicePath,
+  type DownloadResult,
+  type HttpBody,
+  type HttpClientSpec,
+  type HttpErrorKind,
+  type HttpPlatform,
+  type HttpRequest,
+  type HttpResponse,
+  type ProgressListener,
+} from '../../src/platform/http';
+import { dialUpstream, type DialContext, type DialRoute } from './dial';
+import type { NodeFiles } from './node_files';
+
+export const BASE_USER_AGENT = 'Kivo/0.1 (Android; Cronet)';
+const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+
+/** Headers the transport owns; a page-given value would break framing or the Host rule. */
+const DROPPED_HEADERS = new Set([
+  'host',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'content-length',
+  'upgrade',
+  'te',
+  'trailer',
+  'expect',
+  'proxy-connection',
+]);
+
+interface ClientProfile {
+  dispatcher: Agent;
+  userAgent: string | null;
+}
+
+function errCodes(e: unknown): string[] {
+  const out: string[] = [];
+  let cur: unknown = e;
+  for (let i = 0; i < 5 && typeof cur === 'object' && cur !== null; i++) {
+    const c = (cur as { code?: unknown }).code;
+    if (typeof c === 'string') out.push(c);
+    const n = (cur as { name?: unknown }).name;
+    if (typeof n === 'string') out.push(n);
+    cur = (cur as { cause?: unknown }).cause;
+  }
+  return out;
+}
+
+const TLS_CODES =
+  /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|HOSTNAME_MISMATCH|ERR_OSSL)/;
+
+export function classifyError(e: unknown): HttpErrorKind {
+  const codes = errCodes(e);
+  const has = (re: RegExp) => codes.some((c) => re.test(c));
+  if (
+    has(
+      /^(KIVO_CONNECT_TIMEOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT|ETIMEDOUT)$/,
+    )
+  )
+    return 'timeout';
+  if (has(TLS_CODES)) return 'tls';
+  if (has(/^(ENOTFOUND|EAI_AGAIN|EAI_NONAME)$/)) return 'dns';
+  if (
+    has(
+      /^(ECONNREFUSED|ECONNRESET|EHOSTUNREACH|ENETUNREACH|EPIPE|ECONNABORTED|UND_ERR_SOCKET|UND_ERR_CLOSED|SocksClientError)$/,
+    )
+  )
+    return 'connect';
+  if (has(/^(AbortError|UND_ERR_ABORTED|RequestAbortedError)$/)) return 'aborted';
+  return 'other';
+}
+
+function describe(e: unknown): string {
+  const codes = errCodes(e).filter((c) => c !== 'Error');
+  const msg = e instanceof Error ? e.message : String(e);
+  return codes.length ? `${codes[0]}: ${msg}` : msg;
+}
+
+function joinHeaders(h: Record<string, string | string[] | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h)) {
+    if (v === undefined) continue;
+    out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
+
+export interface RequestControl {
+  /** Aborts the exchange (a dropped bridge, a cancelled call). */
+  signal?: AbortSignal;
+}
+
+export class NodeHttp implements HttpPlatform {
+  private readonly profiles = new Map<string, ClientProfile>();
+
+  constructor(
+    private readonly ctx: DialContext,
+    private readonly files: NodeFiles,
+  ) {}
+
+  private agentFor(route: DialRoute, connectTimeoutMs: number): Agent {
+    const ctx = this.ctx;
+    return new Agent({
+      connect: (opts, cb) => {
+        const secure = opts.protocol === 'https:';
+        const port = Number(opts.port) || (secure ? 443 : 80);
+        dialUpstream({ host: opts.hostname, port, secure }, route, ctx, connectTimeoutMs).then(
+          (s) => cb(null, s),
+          (e: unknown) => cb(e instanceof Error ? e : new Error(String(e)), null),
+        );
+      },
+    });
+  }
+
+  private profile(spec: HttpClientSpec): ClientProfile {
+    const key = JSON.stringify(spec);
+    const hit = this.profiles.get(key);
+    if (hit) return hit;
+    let p: ClientProfile;
+    switch (spec.kind) {
+      case 'base':
+        p = {
+          dispatcher: this.agentFor({ via: 'direct' }, DEFAULT_CONNECT_TIMEOUT_MS),
+          userAgent: BASE_USER_AGENT,
+        };
+        break;
+      case 'plain':
+        p = { dispatcher: this.agentFor({ via: 'direct' }, DEFAULT_CONNECT_TIMEOUT_MS), userAgent: null };
+        break;
+      case 'direct_ip':
+        p = {
+          dispatcher: this.agentFor({ via: 'ip', ip: spec.ip }, spec.connectTimeoutMs),
+          userAgent: spec.userAgent,
+        };
+        break;
+      case 'tunnel':
+        p = {
+          dispatcher: this.agentFor(
+            { via: 'socks', proxyHost: spec.proxyHost, proxyPort: spec.proxyPort },
+            spec.connectTimeoutMs,
+          ),
+          userAgent: null,
+        };
+        break;
+      default: {
+        const never: never = spec;
+        throw new HttpTransportError('other', `unknown client ${String(never)}`);
+      }
+    }
+    this.profiles.set(key, p);
+    return p;
+  }
+
+  private async buildBody(body: HttpBody | undefined): Promise<string | Uint8Array | FormData | undefined> {
+    if (!body) return undefined;
+    switch (body.type) {
+      case 'bytes':
+        return body.data;
+      case 'text':
+        return body.text;
+      case 'multipart': {
+        const form = new FormData();
+        for (const [k, v] of body.fields) form.append(k, v);
+        for (const f of body.files) {
+          let abs: string;
+          try {
+            abs = await this.files.resolve(f.file);
+          } catch (e) {
+            throw new HttpTransportError('file', describe(e));
+          }
+          let blob: Blob;
+          try {
+            blob = await openAsBlob(abs, { type: f.contentType ?? 'application/octet-stream' });
+          } catch (e) {
+            throw new HttpTransportError('file', describe(e));
+          }
+          form.append(f.field, blob, f.filename);
+        }
+        return form;
+      }
+      default: {
+        const never: never = body;
+        throw new HttpTransportError('other', `unknown body ${String(never)}`);
+      }
+    }
+  }
+
+  /** Runs `f` under the whole-exchange limit and the caller's signal; maps every failure to a transport error. */
+  private async exchange<T>(
+    req: HttpRequest,
+    ctl: RequestControl | undefined,
+    f: (res: Dispatcher.ResponseData, signal: AbortSignal) => Promise<T>,
+  ): Promise<T> {
+    let url: URL;
+    try {
+      url = new URL(req.url);
+    } catch {
+      throw new HttpTransportError('other', 'bad URL');
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:')
+      throw new HttpTransportError('other', 'unsupported scheme');
+    const prof = this.profile(req.client);
+    const headers: string[] = [];
+    let hasUa = false;
+    for (const [k, v] of req.headers) {
+      const lk = k.toLowerCase();
+      if (DROPPED_HEADERS.has(lk)) continue;
+      if (lk === 'user-agent') hasUa = true;
+      headers.push(k, v);
+    }
+    if (!hasUa && prof.userAgent) headers.push('user-agent', prof.userAgent);
+    const body = await this.buildBody(req.body);
+
+    const ac = new AbortController();
+    let timedOut = false;
+    const timer =
+      req.timeoutMs !== undefined
+        ? setTimeout(() => {
+            timedOut = true;
+            ac.abort();
+          }, req.timeoutMs)
+        : undefined;
+    const onOuterAbort = () => ac.abort();
+    if (ctl?.signal?.aborted) ac.abort();
+    ctl?.signal?.addEventListener('abort', onOuterAbort, { once: true });
+    try {
+      const res = await request(url, {
+        dispatcher: prof.dispatcher,
+        method: req.method.toUpperCase() as Dispatcher.HttpMethod,
+        headers,
+        body,
+        signal: ac.signal,
+      });
+      try {
+        return await f(res, ac.signal);
+      } finally {
+        if (!res.body.readableEnded) res.body.destroy();
+      }
+    } catch (e) {
+      if (e instanceof HttpTransportError) throw e;
+      if (timedOut) throw new HttpTransportError('timeout', 'request timed out');
+      if (ac.signal.aborted) throw new HttpTransportError('aborted', 'request aborted');
+      throw new HttpTransportError(classifyError(e), describe(e));
+    } finally {
+      clearTimeout(timer);
+      ctl?.signal?.removeEventListener('abort', onOuterAbort);
+    }
+  }
+
+  request(req: HttpRequest, ctl?: RequestControl): Promise<HttpResponse> {
+    return this.exchange(req, ctl, async (res) => {
+      const data = new Uint8Array(await res.body.arrayBuffer());
+      return { status: res.statusCode, headers: joinHeaders(res.headers), body: data };
+    });
+  }
+
+  async download(
+    req: HttpRequest,
+    to: DevicePath,
+    onProgress?: ProgressListener,
+    ctl?: RequestControl,
+  ): Promise<DownloadResult> {
+    let dst: string;
+    try {
+      dst = await this.files.resolve(to);
+    } catch (e) {
+      throw new HttpTransportError('file', describe(e));
+    }
+    return this.exchange(req, ctl, async (res) => {
+      const headers = joinHeaders(res.headers);
+      if (res.statusCode < 200 || res.statusCode > 299) {
+        await res.body.dump();
+        return { status: res.statusCode, headers, bytesWritten: 0 };
+      }
+      const lenText = headers['content-length'];
+      const total = lenText !== undefined && /^\d+$/.test(lenText) ? Number(lenText) : null;
+      await mkdir(dirname(dst), { recursive: true, mode: 0o700 });
+      const tmp = join(dirname(dst), `.${basename(dst)}.${randomBytes(6).toString('hex')}.part`);
+      const fh = await open(tmp, 'wx', 0o600).catch((e: unknown) => {
+        throw new HttpTransportError('file', describe(e));
+      });
+      let received = 0;
+      let ok = false;
+      try {
+        for await (const chunk of res.body) {
+          const b = chunk as Buffer;
+          try {
+            await fh.write(b);
+          } catch (e) {
+            throw new HttpTransportError('file', describe(e));
+          }
+          received += b.length;
+          onProgress?.(received, total);
+        }
+        await fh.sync();
+        await fh.close();
+        await rename(tmp, dst);
+        ok = true;
+      } finally {
+        if (!ok) {
+          await fh.close().catch(() => undefined); // already closed on the success path only
+          await rm(tmp, { force: true });
+        }
+      }
+      return { status: res.statusCode, headers, bytesWritten: received };
+    });
+  }
+
+  async close(): Promise<void> {
+    const all = [...this.profiles.values()];
+    this.profiles.clear();
+    await Promise.all(all.map((p) => p.dispatcher.close().catch(() => p.dispatcher.destroy())));
+  }
+}

@@ -1,0 +1,54 @@
+// The Node implementation of every device facility: used by the host and by Node tests of app code.
+import { join } from 'node:path';
+import type { Platform } from '../../src/platform/index';
+import { Preferences } from '../../src/platform/prefs';
+import { makeDialContext, type ConnectToMap } from './dial';
+import { openDeviceDirs, type DeviceDirs } from './device_dirs';
+import { NodeChannels } from './node_channels';
+import { NodeFiles } from './node_files';
+import { NodeHttp } from './node_http';
+import { FilePrefsBackend, PREFS_FILE_NAME } from './node_prefs';
+import { NodeSockets } from './node_socket';
+
+export interface NodePlatformOptions {
+  deviceDir: string;
+  /** "name:port" → "127.0.0.1:port"; also applies to direct-IP dials ("127.0.0.2:443"). */
+  connectTo?: ConnectToMap;
+  /** A CA trusted besides the system's (tests and local trial). */
+  extraCaPem?: string;
+}
+
+export interface NodePlatform extends Platform {
+  http: NodeHttp;
+  sockets: NodeSockets;
+  files: NodeFiles;
+  channels: NodeChannels;
+  prefsBackend: FilePrefsBackend;
+  dirs: DeviceDirs;
+  /** Closes sockets and pooled connections. */
+  close(): Promise<void>;
+}
+
+export async function createNodePlatform(opts: NodePlatformOptions): Promise<NodePlatform> {
+  const dirs = await openDeviceDirs(opts.deviceDir);
+  const ctx = makeDialContext(opts.connectTo, opts.extraCaPem);
+  const files = new NodeFiles(dirs);
+  const http = new NodeHttp(ctx, files);
+  const sockets = new NodeSockets(ctx);
+  const prefsBackend = new FilePrefsBackend(join(dirs.roots.support, PREFS_FILE_NAME));
+  const prefs = await Preferences.open(prefsBackend);
+  const channels = new NodeChannels(dirs, files);
+  return {
+    http,
+    sockets,
+    files,
+    prefs,
+    channels,
+    prefsBackend,
+    dirs,
+    async close() {
+      sockets.closeAll();
+      await http.close();
+    },
+  };
+}

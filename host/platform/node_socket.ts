@@ -1,0 +1,144 @@
+// Text WebSockets to the server with request headers, keep-alive pings and an optional SOCKS5 hop.
+import type { Socket } from 'node:net';
+import WebSocket, { type ClientOptions } from 'ws';
+import type { PlatformSocket, SocketEvents, SocketOptions, SocketPlatform } from '../../src/platform/socket';
+import { hostLog } from '../log';
+import { dialUpstream, type DialContext, type DialRoute } from './dial';
+
+type CreateConnection = NonNullable<ClientOptions['createConnection']>;
+
+export class NodeSockets implements SocketPlatform {
+  private readonly open = new Set<PlatformSocket>();
+
+  constructor(private readonly ctx: DialContext) {}
+
+  connect(opts: SocketOptions, events: SocketEvents): PlatformSocket {
+    const ctx = this.ctx;
+    const route: DialRoute = opts.socks
+      ? { via: 'socks', proxyHost: opts.socks.host, proxyPort: opts.socks.port }
+      : { via: 'direct' };
+    const secureUrl = opts.url.startsWith('wss:');
+    // Node's request accepts a socket handed over later through the callback.
+    const createConnection = ((
+      o: { host?: string; port?: number | string },
+      cb: (e: Error | null, s?: Socket) => void,
+    ) => {
+      const port = Number(o.port) || (secureUrl ? 443 : 80);
+      dialUpstream({ host: o.host ?? '', port, secure: secureUrl }, route, ctx, opts.connectTimeoutMs).then(
+        (s) => cb(null, s),
+        (e: unknown) => cb(e instanceof Error ? e : new Error(String(e))),
+      );
+      return undefined;
+    }) as unknown as CreateConnection;
+
+    const headers: Record<string, string> = {};
+    for (const [k, v] of opts.headers) headers[k] = v;
+
+    let closedByPage = false;
+    let done = false;
+    let refusedStatus: number | null = null;
+    let errorReported = false;
+    let awaitingPong = false;
+    let pingTimer: NodeJS.Timeout | undefined;
+    const queue: string[] = [];
+
+    const finish = () => {
+      clearInterval(pingTimer);
+      this.open.delete(handle);
+      if (done || closedByPage) return;
+      done = true;
+      events.onDone();
+    };
+
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(opts.url, {
+        headers,
+        createConnection,
+        handshakeTimeout: opts.connectTimeoutMs,
+        perMessageDeflate: false,
+        followRedirects: false,
+      });
+    } catch (e) {
+      // A malformed URL: report as a failed handshake, asynchronously like any other.
+      const message = e instanceof Error ? e.message : String(e);
+      queueMicrotask(() => {
+        if (closedByPage) return;
+        events.onError({ status: null, message });
+        finish();
+      });
+      const dead: PlatformSocket = { send: () => undefined, close: () => void (closedByPage = true) };
+      return dead;
+    }
+
+    ws.on('unexpected-response', (_req, res) => {
+      refusedStatus = res.statusCode ?? null;
+      res.resume();
+      ws.terminate();
+    });
+    ws.on('open', () => {
+      if (closedByPage) return;
+      events.onOpen?.();
+      for (const t of queue.splice(0)) ws.send(t);
+      if (opts.pingIntervalMs <= 0) return;
+      pingTimer = setInterval(() => {
+        if (awaitingPong) {
+          // The last ping is still unanswered as the next falls due: the connection is dead.
+          ws.terminate();
+          return;
+        }
+        awaitingPong = true;
+        ws.ping();
+      }, opts.pingIntervalMs);
+    });
+    ws.on('pong', () => {
+      awaitingPong = false;
+    });
+    ws.on('message', (data, isBinary) => {
+      if (closedByPage || done) return;
+      if (isBinary) {
+        hostLog('socket: binary frame dropped');
+        return;
+      }
+      events.onMessage(Buffer.isBuffer(data) ? data.toString('utf8') : String(data));
+    });
+    ws.on('error', (e) => {
+      if (closedByPage || done || errorReported) return;
+      errorReported = true;
+      queue.length = 0;
+      const message = refusedStatus !== null ? `Unexpected server response: ${refusedStatus}` : e.message;
+      events.onError({ status: refusedStatus, message });
+    });
+    ws.on('close', () => {
+      queue.length = 0;
+      finish();
+    });
+
+    const handle: PlatformSocket = {
+      send: (text: string) => {
+        if (closedByPage || done) return;
+        if (ws.readyState === WebSocket.CONNECTING) queue.push(text);
+        else if (ws.readyState === WebSocket.OPEN) ws.send(text);
+        // Closing or closed: lost without a report, as a write into a failing connection is.
+      },
+      close: () => {
+        if (closedByPage) return;
+        closedByPage = true;
+        clearInterval(pingTimer);
+        queue.length = 0;
+        this.open.delete(handle);
+        if (ws.readyState === WebSocket.OPEN) {
+          ws.close(1000);
+          // Do not wait for a peer that never answers the close.
+          setTimeout(() => ws.terminate(), 5_000).unref();
+        } else ws.terminate();
+      },
+    };
+    this.open.add(handle);
+    return handle;
+  }
+
+  closeAll(): void {
+    for (const s of [...this.open]) s.close();
+  }
+}
