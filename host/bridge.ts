@@ -1,0 +1,221 @@
+// One page connection to the bridge: dispatches its calls to the Node platform and owns what they started.
+import type { WebSocket } from 'ws';
+import { DeviceFileError } from '../src/platform/files';
+import { HttpTransportError } from '../src/platform/http';
+import type { PlatformSocket } from '../src/platform/socket';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  decodePrefValue,
+  encodePrefValue,
+  type BridgeReply,
+  type SocketEventKind,
+  type WireError,
+} from '../src/platform/browser/bridge_protocol';
+import { devicePath, httpRequest, int, obj, socketOptions, str, WireFormatError } from './bridge_wire';
+import { hostLog } from './log';
+import type { NodePlatform } from './platform/node_platform';
+
+/** Progress is forwarded at most once per this many bytes (the last one always). */
+const PROGRESS_STEP = 64 * 1024;
+
+function wireError(e: unknown): WireError {
+  if (e instanceof HttpTransportError) return { type: 'http', kind: e.kind, message: e.message };
+  if (e instanceof DeviceFileError) return { type: 'file', code: e.code, message: e.message };
+  if (e instanceof WireFormatError) return { type: 'other', message: e.message };
+  const code = (e as { code?: unknown }).code;
+  return { type: 'other', message: typeof code === 'string' ? `host error: ${code}` : 'host error' };
+}
+
+export class BridgeSession {
+  private readonly sockets = new Map<number, PlatformSocket>();
+  private readonly inflight = new Map<number, AbortController>();
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly platform: NodePlatform,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      this.onText(Buffer.isBuffer(data) ? data.toString('utf8') : String(data));
+    });
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => this.dispose());
+  }
+
+  private send(m: BridgeReply): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(JSON.stringify(m));
+  }
+
+  private onText(text: string): void {
+    let msg: Record<string, unknown>;
+    try {
+      msg = obj(JSON.parse(text) as unknown, 'message');
+    } catch {
+      hostLog('bridge: malformed message dropped');
+      return;
+    }
+    const id = typeof msg.id === 'number' && Number.isSafeInteger(msg.id) ? msg.id : null;
+    const op = typeof msg.op === 'string' ? msg.op : '';
+    if (id === null) {
+      try {
+        this.notify(op, msg.args);
+      } catch (e) {
+        hostLog(`bridge: ${op || 'message'} refused: ${wireError(e).message}`);
+      }
+      return;
+    }
+    const ac = new AbortController();
+    this.inflight.set(id, ac);
+    this.call(id, op, msg.args, ac.signal).then(
+      (result) => {
+        this.inflight.delete(id);
+        this.send({ id, ok: true, result: result ?? null });
+      },
+      (e: unknown) => {
+        this.inflight.delete(id);
+        this.send({ id, ok: false, error: wireError(e) });
+      },
+    );
+  }
+
+  private async call(id: number, op: string, args: unknown, signal: AbortSignal): Promise<unknown> {
+    const p = this.platform;
+    const a = (): Record<string, unknown> => obj(args ?? {}, 'args');
+    switch (op) {
+      case 'http.request': {
+        const res = await p.http.request(httpRequest(a().req), { signal });
+        return { status: res.status, headers: res.headers, b64: bytesToBase64(res.body) };
+      }
+      case 'http.download': {
+        const o = a();
+        let sent = 0;
+        let last: { received: number; total: number | null } | null = null;
+        const r = await p.http.download(
+          httpRequest(o.req),
+          devicePath(o.to, 'to'),
+          (received, total) => {
+            last = { received, total };
+            if (received - sent >= PROGRESS_STEP) {
+              sent = received;
+              this.send({ ev: 'progress', id, received, total });
+            }
+          },
+          { signal },
+        );
+        const l = last as { received: number; total: number | null } | null;
+        if (l && l.received !== sent) this.send({ ev: 'progress', id, received: l.received, total: l.total });
+        return r;
+      }
+      case 'files.readBytes':
+        return { b64: bytesToBase64(await p.files.readBytes(devicePath(a().p))) };
+      case 'files.writeBytes': {
+        const o = a();
+        await p.files.writeBytes(devicePath(o.p), base64ToBytes(str(o, 'b64')));
+        return null;
+      }
+      case 'files.stat':
+        return await p.files.stat(devicePath(a().p));
+      case 'files.delete':
+        await p.files.delete(devicePath(a().p));
+        return null;
+      case 'files.list':
+        return await p.files.list(devicePath(a().p));
+      case 'files.copy': {
+        const o = a();
+        await p.files.copy(devicePath(o.from, 'from'), devicePath(o.to, 'to'));
+        return null;
+      }
+      case 'prefs.loadAll': {
+        const all = await p.prefsBackend.loadAll();
+        const out: Record<string, unknown> = {};
+        for (const [k, v] of Object.entries(all)) out[k] = encodePrefValue(v);
+        return out;
+      }
+      case 'prefs.set': {
+        const o = a();
+        const v = decodePrefValue(o.value);
+        if (!v) throw new WireFormatError('value');
+        await p.prefsBackend.set(str(o, 'key'), v);
+        return null;
+      }
+      case 'prefs.remove':
+        await p.prefsBackend.remove(str(a(), 'key'));
+        return null;
+      case 'prefs.clear':
+        await p.prefsBackend.clear();
+        return null;
+      case 'channels.saveToDownloads': {
+        const o = a();
+        return await p.channels.saveToDownloads(devicePath(o.file, 'file'), str(o, 'name'), str(o, 'mime'));
+      }
+      case 'channels.nativeLibDir':
+        return await p.channels.nativeLibDir();
+      default:
+        throw new WireFormatError(`op ${op}`);
+    }
+  }
+
+  private socketEvent(
+    sid: number,
+    kind: SocketEventKind,
+    extra: { text?: string; status?: number | null; message?: string } = {},
+  ) {
+    this.send({ ev: 'socket', sid, kind, ...extra });
+  }
+
+  private notify(op: string, args: unknown): void {
+    const o = obj(args ?? {}, 'args');
+    switch (op) {
+      case 'cancel':
+        this.inflight.get(int(o, 'id'))?.abort();
+        return;
+      case 'socket.connect': {
+        const sid = int(o, 'sid');
+        if (this.sockets.has(sid)) throw new WireFormatError('sid in use');
+        let opts;
+        try {
+          opts = socketOptions(o.opts);
+        } catch (e) {
+          this.socketEvent(sid, 'error', { status: null, message: wireError(e).message });
+          this.socketEvent(sid, 'done');
+          return;
+        }
+        const s = this.platform.sockets.connect(opts, {
+          onOpen: () => this.socketEvent(sid, 'open'),
+          onMessage: (text) => this.socketEvent(sid, 'message', { text }),
+          onError: (f) => this.socketEvent(sid, 'error', { status: f.status, message: f.message }),
+          onDone: () => {
+            this.sockets.delete(sid);
+            this.socketEvent(sid, 'done');
+          },
+        });
+        this.sockets.set(sid, s);
+        return;
+      }
+      case 'socket.send':
+        this.sockets.get(int(o, 'sid'))?.send(str(o, 'text'));
+        return;
+      case 'socket.close': {
+        const sid = int(o, 'sid');
+        this.sockets.get(sid)?.close();
+        this.sockets.delete(sid);
+        return;
+      }
+      default:
+        throw new WireFormatError(`op ${op}`);
+    }
+  }
+
+  /** The page is gone: stop everything it started. */
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const ac of this.inflight.values()) ac.abort();
+    this.inflight.clear();
+    for (const s of this.sockets.values()) s.close();
+    this.sockets.clear();
+  }
+}

@@ -1,0 +1,301 @@
+// The device host: serves the built app and the bridge on 127.0.0.1, locked with a per-run secret.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, join, resolve } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { BRIDGE_FILE_PATH, BRIDGE_PATH, SECRET_PARAM } from '../src/platform/browser/bridge_protocol';
+import { BridgeSession } from './bridge';
+import { forgetSecret, hostLog, registerSecret } from './log';
+import { isDeviceRoot } from './platform/device_dirs';
+import type { ConnectToMap } from './platform/dial';
+import { createNodePlatform, type NodePlatform } from './platform/node_platform';
+
+export interface HostOptions {
+  port?: number;
+  deviceDir: string;
+  /** The built app (vite's dist); without it only the bridge is served. */
+  appDir?: string;
+  connectTo?: ConnectToMap;
+  extraCaPem?: string;
+  /** A fresh random one when absent. */
+  secret?: string;
+}
+
+export interface RunningHost {
+  port: number;
+  secret: string;
+  /** What the page is opened with; the secret rides in the fragment, which no request carries. */
+  url: string;
+  platform: NodePlatform;
+  close(): Promise<void>;
+}
+
+const MAX_BRIDGE_MESSAGE = 128 * 1024 * 1024;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
+  '.pdf': 'application/pdf',
+};
+
+const BASE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+function secretOk(given: string | null, secret: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    ...BASE_HEADERS,
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+
+/** Serves a file, with a single byte range when asked (media elements seek with it). */
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  abs: string,
+  cache: string,
+): Promise<boolean> {
+  let st;
+  try {
+    st = await stat(abs);
+  } catch {
+    return false;
+  }
+  if (!st.isFile()) return false;
+  const type = TYPES[extname(abs).toLowerCase()] ?? 'application/octet-stream';
+  const headers: Record<string, string> = {
+    ...BASE_HEADERS,
+    'content-type': type,
+    'cache-control': cache,
+    'accept-ranges': 'bytes',
+  };
+  let start = 0;
+  let end = st.size - 1;
+  let status = 200;
+  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+  if (range && (range[1] || range[2])) {
+    if (range[1]) {
+      start = Number(range[1]);
+      if (range[2]) end = Math.min(Number(range[2]), st.size - 1);
+    } else {
+      start = Math.max(0, st.size - Number(range[2]));
+    }
+    if (start > end || start >= st.size) {
+      res.writeHead(416, { ...BASE_HEADERS, 'content-range': `bytes */${st.size}` });
+      res.end();
+      return true;
+    }
+    status = 206;
+    headers['content-range'] = `bytes ${start}-${end}/${st.size}`;
+  }
+  headers['content-length'] = String(st.size === 0 ? 0 : end - start + 1);
+  res.writeHead(status, headers);
+  if (req.method === 'HEAD' || st.size === 0) {
+    res.end();
+    return true;
+  }
+  const stream = createReadStream(abs, { start, end });
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+  return true;
+}
+
+function decodeSegments(pathname: string): string[] | null {
+  const out: string[] = [];
+  for (const raw of pathname.split('/')) {
+    if (raw === '') continue;
+    let s: string;
+    try {
+      s = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (s === '.' || s === '..' || s.includes('/') || s.includes('\\') || s.includes('\0')) return null;
+    out.push(s);
+  }
+  return out;
+}
+
+export async function startHost(opts: HostOptions): Promise<RunningHost> {
+  const secret = opts.secret ?? randomBytes(32).toString('base64url');
+  registerSecret(secret);
+  const platform = await createNodePlatform({
+    deviceDir: opts.deviceDir,
+    connectTo: opts.connectTo,
+    extraCaPem: opts.extraCaPem,
+  });
+  const appDir = opts.appDir ? resolve(opts.appDir) : null;
+  let port = 0;
+
+  /** Null when allowed; else the refusal status. */
+  const gate = (req: IncomingMessage, url: URL, needSecret: boolean): number | null => {
+    // A foreign Host means a page of another site resolved its name to us.
+    if (req.headers.host !== `127.0.0.1:${port}`) return 403;
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `http://127.0.0.1:${port}`) return 403;
+    if (req.headers['sec-fetch-site'] === 'cross-site') return 403;
+    if (!needSecret) return null;
+    const given =
+      url.searchParams.get(SECRET_PARAM) ?? (req.headers['x-kivo-secret'] as string | undefined) ?? null;
+    return secretOk(given, secret) ? null : 401;
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const isBridge = url.pathname === BRIDGE_PATH || url.pathname.startsWith(`${BRIDGE_PATH}/`);
+    const refusal = gate(req, url, isBridge);
+    if (refusal !== null) {
+      plain(res, refusal, refusal === 401 ? 'secret required' : 'forbidden');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      plain(res, 405, 'method not allowed');
+      return;
+    }
+    if (isBridge) {
+      if (url.pathname.startsWith(`${BRIDGE_FILE_PATH}/`)) {
+        const segs = decodeSegments(url.pathname.slice(BRIDGE_FILE_PATH.length));
+        const root = segs?.[0];
+        if (!segs || !isDeviceRoot(root) || segs.length < 2) {
+          plain(res, 400, 'bad path');
+          return;
+        }
+        let abs: string;
+        try {
+          abs = await platform.files.resolve({ root, path: segs.slice(1).join('/') });
+        } catch {
+          plain(res, 403, 'path refused');
+          return;
+        }
+        if (!(await sendFile(req, res, abs, 'private, no-cache'))) plain(res, 404, 'not found');
+        return;
+      }
+      plain(res, 404, 'not found');
+      return;
+    }
+    if (!appDir) {
+      plain(res, 404, 'no app here');
+      return;
+    }
+    const segs = decodeSegments(url.pathname);
+    if (!segs) {
+      plain(res, 400, 'bad path');
+      return;
+    }
+    const file = segs.length ? join(appDir, ...segs) : join(appDir, 'index.html');
+    const isIndex = segs.length === 0 || segs[segs.length - 1] === 'index.html';
+    const cache = !isIndex && segs[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
+    if (await sendFile(req, res, file, cache)) return;
+    // Routes of the single-page app all load the index.
+    if (
+      !extname(segs[segs.length - 1] ?? '') &&
+      (await sendFile(req, res, join(appDir, 'index.html'), 'no-cache'))
+    )
+      return;
+    plain(res, 404, 'not found');
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) plain(res, 500, 'host error');
+      else res.destroy();
+    });
+  });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_BRIDGE_MESSAGE,
+    perMessageDeflate: false,
+  });
+  const sessions = new Set<BridgeSession>();
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const refusal = url.pathname === BRIDGE_PATH ? gate(req, url, true) : 404;
+    if (refusal !== null) {
+      const text = refusal === 401 ? 'Unauthorized' : refusal === 403 ? 'Forbidden' : 'Not Found';
+      socket.end(`HTTP/1.1 ${refusal} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const s = new BridgeSession(ws, platform);
+      sessions.add(s);
+      ws.on('close', () => sessions.delete(s));
+    });
+  });
+  const sockets = new Set<Socket>();
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.removeListener('error', reject);
+      resolveListen();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  hostLog(`host: listening on 127.0.0.1:${port}, device ${platform.dirs.base}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    secret,
+    url: `http://127.0.0.1:${port}/#${SECRET_PARAM}=${secret}`,
+    platform,
+    close() {
+      closing ??= (async () => {
+        for (const s of sessions) s.dispose();
+        for (const c of wss.clients) c.terminate();
+        await new Promise<void>((r) => {
+          server.close(() => r());
+          for (const s of sockets) s.destroy();
+        });
+        await platform.close();
+        forgetSecret(secret);
+      })();
+      return closing;
+    },
+  };
+}

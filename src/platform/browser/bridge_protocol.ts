@@ -1,0 +1,106 @@
+// The message shapes between the page and the host's bridge (one WebSocket, JSON text frames).
+import type { PrefValue } from '../prefs';
+
+export const BRIDGE_PATH = '/__bridge';
+export const BRIDGE_FILE_PATH = '/__bridge/file';
+/** Name of the secret in the page URL's fragment and in bridge URLs' query. */
+export const SECRET_PARAM = 'k';
+
+/** Page → host. Without `id` a message is a notification and gets no reply. */
+export interface BridgeCall {
+  id?: number;
+  op: string;
+  args?: unknown;
+}
+
+export type WireError =
+  | { type: 'http'; kind: string; message: string }
+  | { type: 'file'; code: string; message: string }
+  | { type: 'other'; message: string };
+
+export type SocketEventKind = 'open' | 'message' | 'error' | 'done';
+
+/** Host → page. */
+export type BridgeReply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: WireError }
+  | { ev: 'progress'; id: number; received: number; total: number | null }
+  | {
+      ev: 'socket';
+      sid: number;
+      kind: SocketEventKind;
+      text?: string;
+      status?: number | null;
+      message?: string;
+    };
+
+/** JSON has no NaN or infinities: those doubles travel as text. */
+export type WirePrefValue = { t: PrefValue['t']; v: unknown };
+
+export function encodePrefValue(p: PrefValue): WirePrefValue {
+  if (p.t === 'double' && !Number.isFinite(p.v)) return { t: 'double', v: String(p.v) };
+  return p;
+}
+
+/** Null when the value is malformed. */
+export function decodePrefValue(raw: unknown): PrefValue | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const t = (raw as { t?: unknown }).t;
+  const v = (raw as { v?: unknown }).v;
+  switch (t) {
+    case 'string':
+      return typeof v === 'string' ? { t, v } : null;
+    case 'bool':
+      return typeof v === 'boolean' ? { t, v } : null;
+    case 'int':
+      return typeof v === 'number' && Number.isSafeInteger(v) ? { t, v } : null;
+    case 'double':
+      if (typeof v === 'number') return { t, v };
+      if (v === 'NaN' || v === 'Infinity' || v === '-Infinity') return { t, v: Number(v) };
+      return null;
+    case 'stringList':
+      return Array.isArray(v) && v.every((s) => typeof s === 'string')
+        ? { t, v: [...(v as string[])] }
+        : null;
+    default:
+      return null;
+  }
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+export function bytesToBase64(b: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < b.length; i += 3) {
+    const n = (b[i]! << 16) | (b[i + 1]! << 8) | b[i + 2]!;
+    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + B64[n & 63]!;
+  }
+  if (i < b.length) {
+    const n = (b[i]! << 16) | ((b[i + 1] ?? 0) << 8);
+    out += B64[n >> 18]! + B64[(n >> 12) & 63]!;
+    out += i + 1 < b.length ? B64[(n >> 6) & 63]! + '=' : '==';
+  }
+  return out;
+}
+
+const B64_INDEX = new Map([...B64].map((c, i) => [c, i]));
+
+export function base64ToBytes(s: string): Uint8Array {
+  const clean = s.replace(/=+$/, '');
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let acc = 0;
+  let bits = 0;
+  let o = 0;
+  for (const c of clean) {
+    const v = B64_INDEX.get(c);
+    if (v === undefined) throw new Error('bad base64');
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  return out.subarray(0, o);
+}

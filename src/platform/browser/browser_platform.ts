@@ -1,0 +1,332 @@
+// The platform as the page sees it: every device facility goes over the bridge to the host.
+import type { DeviceChannels } from '../channels';
+import { DeviceFileError, type DevicePath, type FileStat, type FilesPlatform } from '../files';
+import {
+  HttpTransportError,
+  type DownloadResult,
+  type HttpBody,
+  type HttpErrorKind,
+  type HttpPlatform,
+  type HttpRequest,
+  type HttpResponse,
+  type ProgressListener,
+} from '../http';
+import type { Platform } from '../index';
+import { Preferences, type PrefValue, type PrefsBackend } from '../prefs';
+import type { PlatformSocket, SocketEvents, SocketOptions, SocketPlatform } from '../socket';
+import { BridgeCallError, BridgeClient, type BridgeWebSocketCtor } from './bridge_client';
+import {
+  BRIDGE_FILE_PATH,
+  BRIDGE_PATH,
+  SECRET_PARAM,
+  base64ToBytes,
+  bytesToBase64,
+  decodePrefValue,
+  encodePrefValue,
+} from './bridge_protocol';
+
+/** Time limit of a call that names none of its own. */
+const CALL_LIMIT_MS = 30_000;
+/** Extra time for the host to report its own time-out before the page gives up. */
+const CALL_GRACE_MS = 5_000;
+/** A request without its own limit (an upload): still bounded. */
+const UNLIMITED_REQUEST_MS = 15 * 60_000;
+/** A download may take long, but not stay silent this long. */
+const DOWNLOAD_IDLE_MS = 120_000;
+const STORAGE_KEY = 'kivo_bridge_k';
+
+export interface BrowserBridgeEnv {
+  /** The page URL with the secret; `location.href` when absent. */
+  pageUrl?: string;
+  /** `WebSocket` when absent. */
+  WebSocket?: BridgeWebSocketCtor;
+}
+
+const HTTP_KINDS: readonly HttpErrorKind[] = [
+  'timeout',
+  'connect',
+  'tls',
+  'dns',
+  'aborted',
+  'bridge',
+  'file',
+  'other',
+];
+
+function httpError(e: unknown): HttpTransportError {
+  if (e instanceof BridgeCallError) {
+    if (e.wire?.type === 'http') {
+      const kind = (HTTP_KINDS as readonly string[]).includes(e.wire.kind)
+        ? (e.wire.kind as HttpErrorKind)
+        : 'other';
+      return new HttpTransportError(kind, e.wire.message);
+    }
+    if (e.wire?.type === 'file') return new HttpTransportError('file', e.wire.message);
+    return new HttpTransportError('bridge', e.message);
+  }
+  return new HttpTransportError('other', String(e));
+}
+
+function fileError(e: unknown): Error {
+  if (e instanceof BridgeCallError && e.wire?.type === 'file') {
+    const code = e.wire.code === 'not_found' || e.wire.code === 'refused' ? e.wire.code : 'io';
+    return new DeviceFileError(code, e.wire.message);
+  }
+  if (e instanceof BridgeCallError) return new DeviceFileError('io', e.message);
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+function rec(v: unknown): Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+function readHeaders(v: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, x] of Object.entries(rec(v))) if (typeof x === 'string') out[k] = x;
+  return out;
+}
+
+function num(v: unknown, fallback = 0): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+function wireBody(b: HttpBody | undefined): unknown {
+  if (!b) return undefined;
+  switch (b.type) {
+    case 'bytes':
+      return { type: 'bytes', b64: bytesToBase64(b.data) };
+    case 'text':
+      return b;
+    case 'multipart':
+      return b;
+    default: {
+      const never: never = b;
+      return never;
+    }
+  }
+}
+
+function wireRequest(req: HttpRequest): unknown {
+  return { ...req, body: wireBody(req.body) };
+}
+
+function requestLimit(req: HttpRequest): number {
+  return (req.timeoutMs ?? UNLIMITED_REQUEST_MS) + CALL_GRACE_MS;
+}
+
+class BridgeHttp implements HttpPlatform {
+  constructor(private readonly b: BridgeClient) {}
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    let r: unknown;
+    try {
+      r = await this.b.call('http.request', { req: wireRequest(req) }, { timeoutMs: requestLimit(req) });
+    } catch (e) {
+      throw httpError(e);
+    }
+    const o = rec(r);
+    return {
+      status: num(o.status),
+      headers: readHeaders(o.headers),
+      body: base64ToBytes(typeof o.b64 === 'string' ? o.b64 : ''),
+    };
+  }
+
+  async download(req: HttpRequest, to: DevicePath, onProgress?: ProgressListener): Promise<DownloadResult> {
+    const overall = req.timeoutMs !== undefined ? req.timeoutMs + CALL_GRACE_MS : null;
+    let r: unknown;
+    try {
+      r = await this.b.call(
+        'http.download',
+        { req: wireRequest(req), to },
+        {
+          timeoutMs: overall !== null ? Math.min(overall, DOWNLOAD_IDLE_MS) : DOWNLOAD_IDLE_MS,
+          onProgress: (received, total) => onProgress?.(received, total),
+        },
+      );
+    } catch (e) {
+      throw httpError(e);
+    }
+    const o = rec(r);
+    return { status: num(o.status), headers: readHeaders(o.headers), bytesWritten: num(o.bytesWritten) };
+  }
+}
+
+class BridgeSockets implements SocketPlatform {
+  constructor(private readonly b: BridgeClient) {}
+
+  connect(opts: SocketOptions, events: SocketEvents): PlatformSocket {
+    let closed = false;
+    const { sid, conn } = this.b.openSocket(opts, (m) => {
+      if (closed) return;
+      switch (m.kind) {
+        case 'open':
+          events.onOpen?.();
+          return;
+        case 'message':
+          events.onMessage(m.text ?? '');
+          return;
+        case 'error':
+          events.onError({
+            status: typeof m.status === 'number' ? m.status : null,
+            message: m.message ?? '',
+          });
+          return;
+        case 'done':
+          closed = true;
+          events.onDone();
+          return;
+        default: {
+          const never: never = m.kind;
+          return never;
+        }
+      }
+    });
+    return {
+      send: (text) => {
+        if (!closed) this.b.sendSocket(conn, sid, text);
+      },
+      close: () => {
+        if (closed) return;
+        closed = true;
+        this.b.closeSocket(conn, sid);
+      },
+    };
+  }
+}
+
+class BridgeFiles implements FilesPlatform {
+  constructor(
+    private readonly b: BridgeClient,
+    private readonly origin: string,
+    private readonly secret: string,
+  ) {}
+
+  private async call(op: string, args: unknown): Promise<unknown> {
+    try {
+      return await this.b.call(op, args, { timeoutMs: CALL_LIMIT_MS });
+    } catch (e) {
+      throw fileError(e);
+    }
+  }
+
+  async readBytes(p: DevicePath): Promise<Uint8Array> {
+    const r = rec(await this.call('files.readBytes', { p }));
+    return base64ToBytes(typeof r.b64 === 'string' ? r.b64 : '');
+  }
+  async writeBytes(p: DevicePath, data: Uint8Array): Promise<void> {
+    await this.call('files.writeBytes', { p, b64: bytesToBase64(data) });
+  }
+  async stat(p: DevicePath): Promise<FileStat | null> {
+    const r = await this.call('files.stat', { p });
+    if (r === null) return null;
+    const o = rec(r);
+    return { size: num(o.size), modifiedMs: num(o.modifiedMs), isDirectory: o.isDirectory === true };
+  }
+  async delete(p: DevicePath): Promise<void> {
+    await this.call('files.delete', { p });
+  }
+  async list(dir: DevicePath): Promise<string[]> {
+    const r = await this.call('files.list', { p: dir });
+    return Array.isArray(r) ? r.filter((x): x is string => typeof x === 'string') : [];
+  }
+  async copy(from: DevicePath, to: DevicePath): Promise<void> {
+    await this.call('files.copy', { from, to });
+  }
+  urlFor(p: DevicePath): string {
+    const path = p.path.split('/').map(encodeURIComponent).join('/');
+    return `${this.origin}${BRIDGE_FILE_PATH}/${p.root}/${path}?${SECRET_PARAM}=${encodeURIComponent(this.secret)}`;
+  }
+}
+
+class BridgePrefsBackend implements PrefsBackend {
+  constructor(private readonly b: BridgeClient) {}
+
+  private call(op: string, args?: unknown): Promise<unknown> {
+    return this.b.call(op, args, { timeoutMs: CALL_LIMIT_MS });
+  }
+  async loadAll(): Promise<Record<string, PrefValue>> {
+    const out: Record<string, PrefValue> = {};
+    for (const [k, v] of Object.entries(rec(await this.call('prefs.loadAll')))) {
+      const pv = decodePrefValue(v);
+      if (pv) out[k] = pv;
+    }
+    return out;
+  }
+  async set(key: string, value: PrefValue): Promise<void> {
+    await this.call('prefs.set', { key, value: encodePrefValue(value) });
+  }
+  async remove(key: string): Promise<void> {
+    await this.call('prefs.remove', { key });
+  }
+  async clear(): Promise<void> {
+    await this.call('prefs.clear');
+  }
+}
+
+class BridgeChannels implements DeviceChannels {
+  constructor(private readonly b: BridgeClient) {}
+
+  async saveToDownloads(file: DevicePath, name: string, mime: string): Promise<string> {
+    let r: unknown;
+    try {
+      r = await this.b.call('channels.saveToDownloads', { file, name, mime }, { timeoutMs: CALL_LIMIT_MS });
+    } catch (e) {
+      throw fileError(e);
+    }
+    return typeof r === 'string' ? r : '';
+  }
+  async nativeLibDir(): Promise<string> {
+    const r = await this.b.call('channels.nativeLibDir', {}, { timeoutMs: CALL_LIMIT_MS });
+    return typeof r === 'string' ? r : '';
+  }
+}
+
+function sessionStore(): Storage | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** The secret from the URL's fragment (or query); kept for the tab so a reload after navigation still finds it. */
+export function readBridgeSecret(pageUrl: string): string | null {
+  const u = new URL(pageUrl);
+  const fromHash = new URLSearchParams(u.hash.replace(/^#/, '')).get(SECRET_PARAM);
+  const found = fromHash ?? u.searchParams.get(SECRET_PARAM);
+  const store = sessionStore();
+  if (found) {
+    store?.setItem(STORAGE_KEY, found);
+    return found;
+  }
+  return store?.getItem(STORAGE_KEY) ?? null;
+}
+
+export interface BrowserPlatform extends Platform {
+  /** Drops the bridge connection (calls in flight fail). */
+  closeBridge(): void;
+}
+
+export async function createBrowserPlatform(env: BrowserBridgeEnv = {}): Promise<BrowserPlatform> {
+  const pageUrl = env.pageUrl ?? location.href;
+  const Ctor = env.WebSocket ?? (globalThis.WebSocket as unknown as BridgeWebSocketCtor | undefined);
+  if (!Ctor) throw new Error('no WebSocket in this environment');
+  const secret = readBridgeSecret(pageUrl);
+  if (!secret) throw new Error('bridge secret missing from the page URL');
+  const u = new URL(pageUrl);
+  const wsScheme = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  const bridge = new BridgeClient(
+    `${wsScheme}//${u.host}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(secret)}`,
+    Ctor,
+  );
+  const prefs = await Preferences.open(new BridgePrefsBackend(bridge));
+  return {
+    http: new BridgeHttp(bridge),
+    sockets: new BridgeSockets(bridge),
+    files: new BridgeFiles(bridge, u.origin, secret),
+    prefs,
+    channels: new BridgeChannels(bridge),
+    closeBridge: () => bridge.close(),
+  };
+}

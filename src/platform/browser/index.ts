@@ -1,0 +1,7 @@
+export {
+  createBrowserPlatform,
+  readBridgeSecret,
+  type BrowserBridgeEnv,
+  type BrowserPlatform,
+} from './browser_platform';
+export { BridgeCallError, type BridgeWebSocketCtor } from './bridge_client';
