@@ -1,0 +1,58 @@
+// Shared set-up of the network client's integration tests: a device on the Node platform whose
+// server names all lead to loopback.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import deploy from '../../deploy/deploy.json';
+import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
+import { setPlatform } from '../../src/platform';
+
+export const serverHosts = [deploy.mainHost, deploy.mainWwwHost, deploy.secondHost, deploy.secondWwwHost];
+export const frontIps = [deploy.mainIp, deploy.secondIp];
+
+export interface Device {
+  platform: NodePlatform;
+  close(): Promise<void>;
+}
+
+/** A port with nothing listening on it. */
+export async function closedPort(): Promise<number> {
+  const s = createTcpServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+/** Routes each of the four host names and both front addresses (port 443) to a loopback port. */
+export function routes(ports: { hosts: number; mainIp?: number; secondIp?: number }): Record<string, string> {
+  const map: Record<string, string> = {};
+  for (const h of serverHosts) map[`${h}:443`] = `127.0.0.1:${ports.hosts}`;
+  map[`${deploy.mainIp}:443`] = `127.0.0.1:${ports.mainIp ?? ports.hosts}`;
+  map[`${deploy.secondIp}:443`] = `127.0.0.1:${ports.secondIp ?? ports.hosts}`;
+  return map;
+}
+
+export async function openDevice(connectTo: Record<string, string>, caPem: string): Promise<Device> {
+  const dir = await mkdtemp(join(tmpdir(), 'kivo-net-'));
+  const platform = await createNodePlatform({ deviceDir: dir, connectTo, extraCaPem: caPem });
+  setPlatform(platform);
+  return {
+    platform,
+    async close() {
+      setPlatform(null);
+      await platform.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits for a condition that an event sets; gives up after `ms`. */
+export async function until(cond: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
