@@ -68,6 +68,7 @@ export interface FailData {
 export interface Injection {
   delayMs: number;
   drop: boolean;
+  chunked: boolean;
   fail: FailData | null;
 }
 
@@ -85,6 +86,7 @@ export class StandinControl {
   private readonly fails: Array<Rule<FailData>> = [];
   private readonly delays: Array<Rule<number>> = [];
   private readonly drops: Array<Rule<true>> = [];
+  private readonly chunked: Array<Rule<true>> = [];
   private readonly refusals: Array<Rule<number>> = [];
   private readonly recorded: RecordedRequest[] = [];
   private pingsSilenced = false;
@@ -107,6 +109,11 @@ export class StandinControl {
   /** Close the connection without an answer. */
   dropRoute(spec: RouteSpec): void {
     this.drops.push(rule(spec, true));
+  }
+
+  /** Answer without a Content-Length (chunked), as a streaming server may. */
+  chunkedRoute(spec: RouteSpec): void {
+    this.chunked.push(rule(spec, true));
   }
 
   /** Refuse the socket handshake of `username` (anyone when absent) with `status`. */
@@ -163,6 +170,7 @@ export class StandinControl {
     this.fails.length = 0;
     this.delays.length = 0;
     this.drops.length = 0;
+    this.chunked.length = 0;
     this.refusals.length = 0;
     this.recorded.length = 0;
     this.pingsSilenced = false;
@@ -175,7 +183,9 @@ export class StandinControl {
   injection(method: string, path: string): Injection {
     const delayMs = take(this.delays, method, path) ?? 0;
     const drop = take(this.drops, method, path) ?? false;
-    return { delayMs, drop, fail: drop ? null : take(this.fails, method, path) };
+    const fail = drop ? null : take(this.fails, method, path);
+    const chunked = drop ? false : (take(this.chunked, method, path) ?? false);
+    return { delayMs, drop, chunked, fail };
   }
 
   socketRefusal(path: string): number | null {

@@ -76,6 +76,9 @@ export function handleControl(
       case 'drop':
         control.dropRoute(spec(o));
         break;
+      case 'chunked':
+        control.chunkedRoute(spec(o));
+        break;
       case 'refuse-socket': {
         const s: { status: number; username?: string; times?: number } = { status: num(o, 'status') };
         const u = optText(o, 'username');

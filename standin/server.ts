@@ -127,7 +127,7 @@ function record(req: IncomingMessage, path: string, query: URLSearchParams, body
   };
 }
 
-function send(res: ServerResponse, reply: Reply): void {
+function send(res: ServerResponse, reply: Reply, chunked = false): void {
   const status = reply.status ?? 200;
   const headers: Record<string, string> = { ...(reply.headers ?? {}) };
   let payload: Buffer;
@@ -139,6 +139,15 @@ function send(res: ServerResponse, reply: Reply): void {
     headers['content-type'] ??= 'application/json';
   } else {
     payload = Buffer.alloc(0);
+  }
+  if (chunked) {
+    delete headers['content-length'];
+    res.writeHead(status, headers);
+    // Several writes so the client sees a real stream of chunks.
+    const step = 64 * 1024;
+    for (let i = 0; i < payload.length; i += step) res.write(payload.subarray(i, i + step));
+    res.end();
+    return;
   }
   if (!('content-length' in headers) && !('transfer-encoding' in headers))
     headers['content-length'] = String(payload.length);
@@ -173,7 +182,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   hub.attach(core);
   for (const u of opts.users ?? []) state.addUser(u.username, u.password);
   const router = new Router();
-  registerRoutes(router, core);
+  registerRoutes(router, core, (from, to) => hub.rename(from, to));
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'https://standin.invalid');
@@ -207,6 +216,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
         typeof b === 'string'
           ? { status: inj.fail.status, body: b, contentType: 'text/plain' }
           : { status: inj.fail.status, json: b },
+        inj.chunked,
       );
       return;
     }
@@ -236,7 +246,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     }
     // The pattern, not the path: paths carry invite tokens.
     log(`${method} ${m.pattern} ${reply.status ?? 200}`);
-    send(res, reply);
+    send(res, reply, inj.chunked);
   };
 
   const server: Server = createServer({ cert: tls.certPem, key: tls.keyPem }, (req, res) => {

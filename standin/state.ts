@@ -1,5 +1,17 @@
 // In-memory state of the stand-in server.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { Captcha } from './captcha.js';
+
+export type CodePurpose = 'register' | 'bind' | 'reset';
+
+/** A mailed one-time code. */
+export interface MailCode {
+  code: string;
+  email: string;
+  expires: number;
+  attempts: number;
+  sentAt: number;
+}
 
 export interface User {
   username: string;
@@ -19,6 +31,7 @@ export interface User {
   blocked: Set<string>;
   friends: Set<string>;
   localContacts: Map<string, { firstName: string; lastName: string; note: string }>;
+  codes: Map<CodePurpose, MailCode>;
 }
 
 export interface Reaction {
@@ -196,10 +209,13 @@ export class StandinState {
     targetId: string | null;
     targetUser: string;
   }> = [];
+  /** Files served without a login under /static/ (path → bytes), for the wallpaper patterns and emoji. */
+  readonly staticFiles = new Map<string, { body: Buffer; contentType: string }>();
   /** The front list that GET /fronts answers; replaceable by the control surface. */
   fronts: unknown;
   appLatest: Record<string, unknown> | null = null;
   appPackage: Buffer | null = null;
+  readonly captcha = new Captcha();
   pushEnabled = false;
   secretChatsEnabled = true;
   private nextId = 1;
@@ -231,6 +247,7 @@ export class StandinState {
       blocked: new Set(),
       friends: new Set(),
       localContacts: new Map(),
+      codes: new Map(),
     };
     this.users.set(username, user);
     return user;
@@ -266,6 +283,104 @@ export class StandinState {
       this.pairs.set(k, p);
     }
     return p;
+  }
+
+  addStory(username: string, mediaUrl: string, mediaType: string, caption: string | null = null): Story {
+    const story: Story = {
+      id: this.id(),
+      username,
+      mediaUrl,
+      mediaType,
+      caption,
+      durationMs: null,
+      viewedBy: new Set(),
+      time: Date.now(),
+    };
+    this.stories.push(story);
+    return story;
+  }
+
+  /** Moves every trace of a user to a new name; sessions keep their tokens. */
+  renameUser(from: string, to: string): void {
+    const user = this.users.get(from);
+    if (!user) return;
+    const swap = (u: string): string => (u === from ? to : u);
+    const swapSet = (s: Set<string>): void => {
+      if (s.delete(from)) s.add(to);
+    };
+    this.users.delete(from);
+    user.username = to;
+    this.users.set(to, user);
+    for (const [t, u] of this.sessions) if (u === from) this.sessions.set(t, to);
+    for (const m of this.messages) {
+      m.from = swap(m.from);
+      m.to = swap(m.to);
+      swapSet(m.hiddenFor);
+      for (const r of m.reactions) r.username = swap(r.username);
+    }
+    for (const m of this.groupMessages) {
+      m.from = swap(m.from);
+      for (const r of m.reactions) r.username = swap(r.username);
+    }
+    for (const g of this.groups.values()) {
+      g.creator = swap(g.creator);
+      g.members = g.members.map(swap);
+      swapSet(g.admins);
+      swapSet(g.superAdmins);
+      swapSet(g.pendingJoins);
+      const banned = g.blacklist.get(from);
+      if (banned !== undefined) {
+        g.blacklist.delete(from);
+        g.blacklist.set(to, banned);
+      }
+      for (const [k, v] of g.blacklist) g.blacklist.set(k, swap(v));
+    }
+    for (const u of this.users.values()) {
+      swapSet(u.friends);
+      swapSet(u.blocked);
+      const c = u.localContacts.get(from);
+      if (c) {
+        u.localContacts.delete(from);
+        u.localContacts.set(to, c);
+      }
+    }
+    const moveKey = <V>(m: Map<string, V>): void => {
+      const v = m.get(from);
+      if (v !== undefined) {
+        m.delete(from);
+        m.set(to, v);
+      }
+    };
+    moveKey(this.friendRequests);
+    for (const s of this.friendRequests.values()) swapSet(s);
+    moveKey(this.chatPrefs);
+    for (const prefs of this.chatPrefs.values()) {
+      const p = prefs.get(`private:${from}`);
+      if (p) {
+        prefs.delete(`private:${from}`);
+        p.chatKey = to;
+        prefs.set(`private:${to}`, p);
+      }
+    }
+    moveKey(this.folders);
+    moveKey(this.secretKeys);
+    moveKey(this.push);
+    for (const st of this.stories) {
+      st.username = swap(st.username);
+      swapSet(st.viewedBy);
+    }
+    for (const e of this.secretMailbox) {
+      e.from = swap(e.from);
+      e.to = swap(e.to);
+    }
+    for (const item of this.media.values()) item.owner = swap(item.owner);
+    for (const [k, p] of [...this.pairs]) {
+      const [a, b] = k.split('\u0000') as [string, string];
+      if (a === from || b === from) {
+        this.pairs.delete(k);
+        this.pairs.set(pairKey(swap(a), swap(b)), p);
+      }
+    }
   }
 
   isBlocked(by: string, whom: string): boolean {

@@ -134,3 +134,8 @@ export function requireSuperAdmin(g: Group, username: string): void {
 export function requireOwner(g: Group, username: string): void {
   if (g.creator !== username) throw new HttpError(403, 'Только владелец');
 }
+
+/** The token's user, who must be named by the query's "me". */
+export function queryMe(core: StandinCore, ctx: RequestCtx): string {
+  return actor(core, ctx, ctx.query.get('me'));
+}

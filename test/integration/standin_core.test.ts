@@ -129,7 +129,8 @@ describe('stand-in socket', () => {
 
     // What went over the socket is in the history.
     const h = await c.req('GET', `/messages/alice/bob?me=alice&limit=40`, { token: ta });
-    if (h.status === 200) expect((h.json as Array<{ id: unknown }>).map((m) => m.id)).toContain(msg.id);
+    expect(h.status).toBe(200);
+    expect((h.json as Array<{ id: unknown }>).map((m) => m.id)).toContain(msg.id);
     wa.close();
     wb.close();
   });

@@ -1,0 +1,228 @@
+// Stories, call rooms, push registration, the secret-chat key directory and mailbox, the update offer.
+import type { StandinCore } from '../core.js';
+import { HttpError, type Router } from '../router.js';
+import { newToken, type Story } from '../state.js';
+import {
+  actor,
+  body,
+  bool,
+  isObject,
+  ok,
+  optStr,
+  pathId,
+  sessionUser,
+  str,
+  userOr404,
+  type Json,
+} from './util.js';
+
+const DAY_MS = 24 * 3600_000;
+
+interface Room {
+  caller: string;
+  callee: string;
+  withVideo: boolean;
+}
+
+export function registerServices(router: Router, core: StandinCore): void {
+  const { state, hub } = core;
+  const rooms = new Map<string, Room>();
+
+  const liveStories = (username: string): Story[] =>
+    state.stories.filter((s) => s.username === username && Date.now() - s.time < DAY_MS);
+
+  router.get('/stories/feed', (ctx) => {
+    const me = sessionUser(core, ctx);
+    const user = userOr404(core, me);
+    const people = new Set<string>([me, ...user.friends]);
+    for (const m of state.messages) {
+      if (m.from === me) people.add(m.to);
+      if (m.to === me) people.add(m.from);
+    }
+    const sources: Json[] = [];
+    for (const u of people) {
+      const list = liveStories(u);
+      if (list.length === 0 || state.isBlocked(u, me)) continue;
+      sources.push({
+        username: u,
+        avatar: state.users.get(u)?.avatar ?? null,
+        unread: list.filter((s) => !s.viewedBy.has(me)).length,
+        is_self: u === me,
+        count: list.length,
+        last_ts: Math.max(...list.map((s) => s.time)),
+      });
+    }
+    return ok({ sources });
+  });
+
+  router.get('/stories/user/:username', (ctx) => {
+    const me = sessionUser(core, ctx);
+    const u = ctx.params.username ?? '';
+    userOr404(core, u);
+    if (state.isBlocked(u, me)) throw new HttpError(403, 'Нет доступа');
+    return ok({
+      stories: liveStories(u).map((s) => ({
+        id: s.id,
+        media_url: s.mediaUrl,
+        media_type: s.mediaType,
+        caption: s.caption,
+        duration_ms: s.durationMs,
+        viewed: s.viewedBy.has(me),
+        // Only the author sees the count.
+        views: u === me ? s.viewedBy.size : null,
+      })),
+    });
+  });
+
+  router.post('/stories/:storyId/view', (ctx) => {
+    const me = sessionUser(core, ctx);
+    const id = pathId(ctx, 'storyId');
+    const s = state.stories.find((x) => x.id === id);
+    if (!s) throw new HttpError(404, 'История не найдена');
+    if (s.username !== me) s.viewedBy.add(me);
+    return ok();
+  });
+
+  router.post('/calls/token', (ctx) => {
+    const b = body(ctx);
+    const me = actor(core, ctx, b.username);
+    const start = bool(b, 'start');
+    const withVideo = bool(b, 'with_video');
+    const peer = optStr(b, 'peer');
+    let roomId = optStr(b, 'room_id');
+    if (start) {
+      if (peer === undefined || peer === me) throw new HttpError(422, '"peer" required to start a call');
+      userOr404(core, peer);
+      if (state.isBlocked(peer, me)) throw new HttpError(403, 'Пользователь ограничил звонки');
+      roomId = newToken(9);
+      rooms.set(roomId, { caller: me, callee: peer, withVideo });
+      hub.send(peer, { type: 'call_invite', from: me, room_id: roomId, with_video: withVideo });
+    } else {
+      if (roomId === undefined) throw new HttpError(422, '"room_id" required');
+      const room = rooms.get(roomId);
+      if (!room) throw new HttpError(404, 'Звонок не найден');
+      if (room.caller !== me && room.callee !== me) throw new HttpError(403, 'Нет доступа');
+    }
+    return ok({ room_id: roomId, livekit_url: `wss://${core.mainHost}/rtc`, token: newToken() });
+  });
+
+  router.post('/calls/end', (ctx) => {
+    const b = body(ctx);
+    const me = actor(core, ctx, b.username);
+    const roomId = str(b, 'room_id');
+    const room = rooms.get(roomId);
+    if (!room) throw new HttpError(404, 'Звонок не найден');
+    if (room.caller !== me && room.callee !== me) throw new HttpError(403, 'Нет доступа');
+    rooms.delete(roomId);
+    return ok();
+  });
+
+  router.get('/push/status', () => ok({ enabled: state.pushEnabled }));
+
+  router.post('/push/register', (ctx) => {
+    const b = body(ctx);
+    const me = actor(core, ctx, b.username);
+    const reg = {
+      token: str(b, 'token'),
+      pushKey: str(b, 'push_key'),
+      platform: str(b, 'platform'),
+      provider: str(b, 'provider'),
+    };
+    if (reg.token === '') throw new HttpError(422, '"token" is empty');
+    const list = (state.push.get(me) ?? []).filter((r) => r.token !== reg.token);
+    list.push(reg);
+    state.push.set(me, list);
+    return ok();
+  });
+
+  router.post('/push/unregister', (ctx) => {
+    const b = body(ctx);
+    const me = actor(core, ctx, b.username);
+    const token = str(b, 'token');
+    state.push.set(
+      me,
+      (state.push.get(me) ?? []).filter((r) => r.token !== token),
+    );
+    return ok();
+  });
+
+  router.get('/secret/key/:peer', (ctx) => {
+    sessionUser(core, ctx);
+    const peer = ctx.params.peer ?? '';
+    userOr404(core, peer);
+    return ok({
+      keys: (state.secretKeys.get(peer) ?? []).map((k) => ({
+        device_id: k.deviceId,
+        public_key: k.publicKey,
+        caps: k.caps,
+      })),
+    });
+  });
+
+  router.post('/secret/key', (ctx) => {
+    const me = sessionUser(core, ctx);
+    const b = body(ctx);
+    const key = {
+      publicKey: str(b, 'public_key'),
+      deviceId: str(b, 'device_id'),
+      caps: optStr(b, 'caps') ?? '',
+    };
+    if (key.publicKey === '' || key.deviceId === '') throw new HttpError(422, 'key and device required');
+    const list = (state.secretKeys.get(me) ?? []).filter((k) => k.deviceId !== key.deviceId);
+    list.push(key);
+    state.secretKeys.set(me, list);
+    return ok();
+  });
+
+  router.post('/secret/send', (ctx) => {
+    const me = sessionUser(core, ctx);
+    const b = body(ctx);
+    const list = b.envelopes;
+    if (!Array.isArray(list) || list.length === 0)
+      throw new HttpError(422, '"envelopes" must be a non-empty list');
+    const items = list.map((e: unknown) => {
+      if (!isObject(e)) throw new HttpError(422, 'an envelope entry is no object');
+      const to = str(e, 'to');
+      userOr404(core, to);
+      if (to !== me && state.isBlocked(to, me)) throw new HttpError(403, 'Пользователь ограничил сообщения');
+      if (!isObject(e.envelope)) throw new HttpError(422, '"envelope" must be an object');
+      return { to, toDevice: str(e, 'to_device'), envelope: e.envelope };
+    });
+    const ids: number[] = [];
+    for (const it of items) {
+      const id = state.id();
+      ids.push(id);
+      state.secretMailbox.push({ id, from: me, ...it });
+    }
+    for (const to of new Set(items.map((i) => i.to)))
+      if (to !== me) hub.send(to, { type: 'secret_message', from: me });
+    return ok({ ok: true, ids });
+  });
+
+  router.get('/secret/inbox', (ctx) => {
+    const me = sessionUser(core, ctx);
+    const peer = ctx.query.get('peer') ?? '';
+    const device = ctx.query.get('device') ?? '';
+    const afterText = ctx.query.get('after') ?? '0';
+    if (!/^\d{1,15}$/.test(afterText)) throw new HttpError(422, '"after" must be an integer');
+    const after = Number(afterText);
+    return ok({
+      messages: state.secretMailbox
+        .filter((e) => e.to === me && e.from === peer && e.toDevice === device && e.id > after)
+        .map((e) => ({ id: e.id, from: e.from, envelope: e.envelope })),
+    });
+  });
+
+  router.post('/secret/clear', (ctx) => {
+    const me = sessionUser(core, ctx);
+    const peer = str(body(ctx), 'peer');
+    for (let i = state.secretMailbox.length - 1; i >= 0; i--) {
+      const e = state.secretMailbox[i];
+      if (e && ((e.from === me && e.to === peer) || (e.from === peer && e.to === me)))
+        state.secretMailbox.splice(i, 1);
+    }
+    return ok();
+  });
+
+  router.get('/app/latest', () => ok(state.appLatest ?? { available: false }));
+}
