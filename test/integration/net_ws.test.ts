@@ -139,5 +139,14 @@ describe('KivoWsClient against the stand-in', () => {
     expect(res).toEqual({ temp_id: 'tmp_2', via: 'ws' });
     await until(() => alice.frames.length > 0);
     expect(alice.frames[0]).toMatchObject({ type: 'message_ack', temp_id: 'tmp_2' });
+
+    api.username = 'alice';
+    const http = await new KivoMessengerTransport(api, null).sendText('hi', 'bob', 'tmp_3', {
+      replyToId: null,
+    });
+    expect(http['via']).toBe('http');
+    expect(typeof http['id']).toBe('number');
+    const sent = standin.control.requests({ method: 'POST', path: '/messages/send' })[0];
+    expect(sent?.body).toBe('{"username":"alice","text":"hi","to":"bob","temp_id":"tmp_3"}');
   });
 });
