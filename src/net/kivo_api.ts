@@ -1,6 +1,6 @@
 // The one server API client: the core plus the endpoint families.
-import { KivoApiCore } from './kivo_api_core';
+import { KivoPeopleApi } from './api/people_api';
 
-export class KivoApiClient extends KivoApiCore {}
+export class KivoApiClient extends KivoPeopleApi {}
 
 export { KivoApiException, LoginResult } from './kivo_api_core';
