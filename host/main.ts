@@ -1,0 +1,96 @@
+// The device host from the command line:
+//   tsx host/main.ts --device DIR [--port N] [--app DIR] [--connect-to name:port=127.0.0.1:port]... [--ca FILE]
+import { readFileSync } from 'node:fs';
+import { hostLog } from './log';
+import { startHost } from './server';
+
+interface HostCli {
+  port?: number;
+  deviceDir: string;
+  appDir?: string;
+  connectTo: Record<string, string>;
+  caFile?: string;
+}
+
+const LOOPBACK_TARGET = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost):\d{1,5}$/;
+
+/** Throws with a usage message on anything it does not understand. */
+function parseHostArgs(argv: string[]): HostCli {
+  const out: Partial<HostCli> & { connectTo: Record<string, string> } = { connectTo: {} };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${a} needs a value`);
+      return v;
+    };
+    switch (a) {
+      case '--port': {
+        const n = Number(value());
+        if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error('--port must be 0-65535');
+        out.port = n;
+        break;
+      }
+      case '--device':
+        out.deviceDir = value();
+        break;
+      case '--app':
+        out.appDir = value();
+        break;
+      case '--ca':
+        out.caFile = value();
+        break;
+      case '--connect-to': {
+        const v = value();
+        const eq = v.indexOf('=');
+        const from = eq > 0 ? v.slice(0, eq).toLowerCase() : '';
+        const to = eq > 0 ? v.slice(eq + 1) : '';
+        // Local trial and tests only: the map may only point at this machine.
+        if (!/^[a-z0-9.-]+:\d{1,5}$/.test(from) || !LOOPBACK_TARGET.test(to))
+          throw new Error('--connect-to takes name:port=127.0.0.1:port');
+        out.connectTo[from] = to;
+        break;
+      }
+      default:
+        throw new Error(`unknown argument ${a}`);
+    }
+  }
+  if (!out.deviceDir) throw new Error('--device DIR is required');
+  return { ...out, deviceDir: out.deviceDir };
+}
+
+async function main(): Promise<void> {
+  let cli: HostCli;
+  try {
+    cli = parseHostArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error(`${(e as Error).message}
+usage: host/main.ts --device DIR [--port N] [--app DIR] [--connect-to name:port=127.0.0.1:port]... [--ca FILE]`);
+    process.exit(2);
+  }
+  const host = await startHost({
+    port: cli.port,
+    deviceDir: cli.deviceDir,
+    appDir: cli.appDir,
+    connectTo: cli.connectTo,
+    extraCaPem: cli.caFile ? readFileSync(cli.caFile, 'utf8') : undefined,
+  });
+  // The one place the secret is shown: to the person who started the host, so they can open the page.
+  process.stdout.write(`Open ${host.url}\n`);
+  const stop = () => {
+    host.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        hostLog(`host: close failed: ${String(e)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  hostLog(`host: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

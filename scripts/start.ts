@@ -1,0 +1,152 @@
+// `npm start`: build the app, start the stand-in server and one device host (two with --two), open Chromium.
+//   npm start -- [--two] [--fresh]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { build } from 'vite';
+import { startHost, type RunningHost } from '../host/server';
+import { readDeploy, startStandin } from '../standin/server';
+
+const args = new Set(process.argv.slice(2));
+for (const a of args) {
+  if (a !== '--two' && a !== '--fresh') {
+    console.error(`unknown option ${a}\nusage: npm start -- [--two] [--fresh]`);
+    process.exit(2);
+  }
+}
+const two = args.has('--two');
+const fresh = args.has('--fresh');
+const root = resolve(import.meta.dirname, '..');
+
+/** The local-trial password of the seeded users (a setting; the README names its default). */
+const demoPassword = process.env.KIVO_DEMO_PASSWORD ?? 'kivo-demo';
+
+function findChromium(): string | null {
+  const set = process.env.KIVO_CHROMIUM;
+  const candidates = set ? [set] : [];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) candidates.push(join(dir, name));
+  }
+  for (const c of candidates) {
+    try {
+      accessSync(c, constants.X_OK);
+      return c;
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}
+
+async function main(): Promise<void> {
+  console.log('Building the app…');
+  await build({ root, logLevel: 'warn' });
+
+  const deploy = readDeploy();
+  const standin = await startStandin({
+    dataDir: join(root, '.standin'),
+    users: [
+      { username: 'alice', password: demoPassword },
+      { username: 'bob', password: demoPassword },
+    ],
+    log: (line) => console.log(`standin: ${line}`),
+  });
+  const target = `127.0.0.1:${standin.port}`;
+  const connectTo: Record<string, string> = {};
+  for (const h of [
+    deploy.mainHost,
+    deploy.mainWwwHost,
+    deploy.secondHost,
+    deploy.secondWwwHost,
+    deploy.mainIp,
+    deploy.secondIp,
+  ])
+    connectTo[`${h}:443`] = target;
+
+  const devices = two ? ['a', 'b'] : ['a'];
+  const hosts: RunningHost[] = [];
+  for (const d of devices) {
+    const deviceDir = join(root, '.device', d);
+    if (fresh) await rm(deviceDir, { recursive: true, force: true });
+    hosts.push(
+      await startHost({ deviceDir, appDir: join(root, 'dist'), connectTo, extraCaPem: standin.caPem }),
+    );
+  }
+
+  const browsers: ChildProcess[] = [];
+  const profiles: string[] = [];
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    for (const b of browsers) if (b.exitCode === null && b.pid !== undefined) b.kill('SIGTERM');
+    await Promise.all(hosts.map((h) => h.close()));
+    await standin.close();
+    await Promise.all(profiles.map((p) => rm(p, { recursive: true, force: true })));
+    process.exit(code);
+  };
+  const stopNow = (code: number) => {
+    stop(code).catch((e: unknown) => {
+      console.error(`stop failed: ${String(e)}`);
+      process.exit(1);
+    });
+  };
+  process.once('SIGINT', () => stopNow(0));
+  process.once('SIGTERM', () => stopNow(0));
+
+  const printUrls = () => {
+    hosts.forEach((h, i) => console.log(`Device ${devices[i]}: open ${h.url}`));
+    console.log('Press Ctrl-C to stop.');
+  };
+
+  const chromium = findChromium();
+  const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
+  if (!chromium || !display) {
+    console.log(
+      chromium ? 'No display for Chromium.' : 'Chromium not found (set KIVO_CHROMIUM to its path).',
+    );
+    printUrls();
+    return;
+  }
+  let open = 0;
+  for (const [i, h] of hosts.entries()) {
+    const profile = await mkdtemp(join(tmpdir(), 'kivo-chromium-'));
+    profiles.push(profile);
+    const flags = [
+      `--app=${h.url}`,
+      '--window-size=412,860',
+      `--window-position=${20 + i * 440},20`,
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ];
+    if (process.getuid?.() === 0) flags.push('--no-sandbox');
+    const child = spawn(chromium, flags, { stdio: 'ignore' });
+    browsers.push(child);
+    open++;
+    child.once('error', (e) => {
+      console.log(`Chromium could not start: ${e.message}`);
+      printUrls();
+    });
+    child.once('exit', (code) => {
+      open--;
+      if (code !== 0 && code !== null) {
+        console.log(`Chromium exited with ${code}.`);
+        printUrls();
+      } else if (open === 0) stopNow(0);
+    });
+  }
+  console.log(
+    `Kivo is open in Chromium (${hosts.length} device${hosts.length > 1 ? 's' : ''}). Ctrl-C stops it.`,
+  );
+}
+
+main().catch((e: unknown) => {
+  console.error(`npm start failed: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
