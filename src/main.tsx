@@ -1,4 +1,157 @@
+// The entry point: everything that must exist before the first frame, then the root view.
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppRoot } from './core/app_root';
+import { pageRoute, rootNavigator } from './core/navigator';
+import { ValueNotifier } from './core/notifier';
+import { useListenable } from './core/use_listenable';
+import { KivoApiClient } from './net/kivo_api';
+import { setPlatform } from './platform';
+import { createBrowserPlatform } from './platform/browser';
+import { debugLog, unawaited } from './platform/log';
+import { ChatScreen } from './screens/chat_screen';
+import { LoginScreen } from './screens/login_screen';
+import { SecretChatScreen } from './screens/secret_chat_screen';
+import { KivoNotifications } from './services/notifications';
+import { CallPrefs } from './state/call_prefs';
+import { ChatController } from './state/chat_controller';
+import { buildKivoTheme, cssColor, KivoColors, type ArgbColor } from './ui/kivo_theme';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<div>Kivo</div>);
+/** The app's root navigator, for code without a screen of its own. */
+export const navigatorKey = rootNavigator;
+
+export const THEME_ANIMATION_MS = 200;
+
+export interface SystemBarStyle {
+  statusBar: ArgbColor;
+  navigationBar: ArgbColor;
+  /** Brightness of the icons of both bars. */
+  icons: 'dark' | 'light';
+}
+
+export function systemBarsFor(dark: boolean, panel: ArgbColor | null): SystemBarStyle {
+  return dark
+    ? { statusBar: panel ?? 0xff1e1726, navigationBar: 0xff0f0a16, icons: 'light' }
+    : { statusBar: 0xffffffff, navigationBar: 0xffededf2, icons: 'dark' };
+}
+
+/**
+ * The system bars as last set. A page has only the status bar's counterpart (its theme-color); the
+ * rest is recorded here.
+ */
+export const systemBars = new ValueNotifier<SystemBarStyle | null>(null);
+
+export function applySystemBars(
+  style: SystemBarStyle,
+  doc: Document | null = globalThis.document ?? null,
+): void {
+  systemBars.value = style;
+  if (!doc) return;
+  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = doc.createElement('meta');
+    meta.name = 'theme-color';
+    doc.head.appendChild(meta);
+  }
+  meta.content = cssColor(style.statusBar);
+}
+
+/** True for 200 ms after each change of `key` (not on the first render). */
+function useThemeFade(key: string): boolean {
+  const [fading, setFading] = useState(false);
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    setFading(true);
+    const t = setTimeout(() => setFading(false), THEME_ANIMATION_MS);
+    return () => clearTimeout(t);
+  }, [key]);
+  return fading;
+}
+
+const fadeStyles = {
+  '*, *::before, *::after': {
+    transition: `background-color ${THEME_ANIMATION_MS}ms linear, color ${THEME_ANIMATION_MS}ms linear, border-color ${THEME_ANIMATION_MS}ms linear, fill ${THEME_ANIMATION_MS}ms linear !important`,
+  },
+};
+
+export interface KivoAppProps {
+  api: KivoApiClient;
+}
+
+/** The root view: rebuilt on every signal of the theme notifiers, always opening the login screen. */
+export function KivoApp({ api }: KivoAppProps): ReactNode {
+  useListenable(KivoColors.mode, KivoColors.uiRev);
+  const themeKey = `${KivoColors.mode.revision}:${KivoColors.uiRev.revision}`;
+  const theme = buildKivoTheme();
+  const bars = systemBarsFor(KivoColors.dark, KivoColors.panel);
+  useEffect(() => {
+    applySystemBars(bars);
+    document.title = 'Kivo';
+  });
+  const fading = useThemeFade(themeKey);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {fading && <GlobalStyles styles={fadeStyles} />}
+      <AppRoot home={() => <LoginScreen api={api} />} />
+    </ThemeProvider>
+  );
+}
+
+/** Turns a tapped notification's payload into an open conversation, when a session is alive. */
+export function _openConvFromNotification(payload: string): void {
+  const ctrl = ChatController.current;
+  const nav = navigatorKey;
+  // No home screen alive (also a tap that started the app), or no navigator shown yet.
+  if (!ctrl || nav.routes.length === 0) return;
+  if (payload.startsWith('secret:')) {
+    const peer = payload.slice('secret:'.length);
+    const api = ctrl.api;
+    const title = ctrl.convByKey(peer)?.title ?? peer;
+    const me = api.username ?? '';
+    unawaited(
+      nav.push(pageRoute(() => <SecretChatScreen api={api} peer={peer} title={title} me={me} />)),
+      'main: ',
+    );
+    return;
+  }
+  const conv = ctrl.convByKey(payload);
+  if (!conv) return;
+  unawaited(nav.push(pageRoute(() => <ChatScreen ctrl={ctrl} conv={conv} />)), 'main: ');
+}
+
+/** Start-up, strictly in order, each step awaited before the next. */
+export async function main(): Promise<void> {
+  setPlatform(await createBrowserPlatform());
+
+  const api = new KivoApiClient();
+  await api.init();
+
+  // The wallpaper engine comes later: here `tg_gradient.patternTextFetcher` is set to `api.fetchText`,
+  // then `KivoWallpaper.load()` is awaited.
+
+  await CallPrefs.load();
+
+  const notifications = KivoNotifications.instance;
+  try {
+    await notifications.init();
+    await notifications.requestPermission();
+  } catch (e) {
+    // Without notifications the app still starts; a failed facility must not keep the first screen away.
+    debugLog(`main: notifications: ${String(e)}`);
+  }
+  notifications.onOpen = _openConvFromNotification;
+
+  const el = document.getElementById('root');
+  if (!el) throw new Error('main: no #root element');
+  createRoot(el).render(<KivoApp api={api} />);
+}
+
+if (typeof document !== 'undefined' && document.getElementById('root')) unawaited(main(), 'main: ');
