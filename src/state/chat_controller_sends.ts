@@ -1,0 +1,453 @@
+// Optimistic sending with temp ids, acknowledgements, retry, edits, deletion, reactions,
+// friend-request answers and the throttled typing notice.
+import { KivoMessage, KivoReaction } from '../models/chat_models';
+import { intOf, textOf, type JsonObject } from '../net/json';
+import { KivoMessengerTransport, type KivoWsClient } from '../net/kivo_ws';
+import { platform } from '../platform';
+import type { DevicePath } from '../platform/files';
+import { debugLog } from '../platform/log';
+import { textHashCode } from '../services/notifications';
+import type { ChatController } from './chat_controller';
+
+export interface ReplyFields {
+  replyToId?: number | null;
+  replyToFrom?: string | null;
+  replyToText?: string | null;
+}
+
+export interface MediaSendOptions extends ReplyFields {
+  to?: string | null;
+  groupId?: number | null;
+  text?: string;
+  groupMediaId?: string | null;
+}
+
+/** The transport's answer for a private text. */
+export type SendReply = JsonObject;
+
+/**
+ * "tmp_{epoch ms}_{hash}". The milliseconds move on past the last id made for the same hash, so
+ * two sends of one text or one file in the same millisecond get different ids.
+ */
+export function makeTempId(c: ChatController, hashSource: string): string {
+  const hash = textHashCode(hashSource);
+  let ms = Date.now();
+  const last = c._lastTempMs.get(hash);
+  if (last !== undefined && ms <= last) ms = last + 1;
+  c._lastTempMs.set(hash, ms);
+  return `tmp_${ms}_${hash}`;
+}
+
+function me(c: ChatController): string {
+  return c.api.username ?? '';
+}
+
+function markFailed(m: KivoMessage): void {
+  m.pending = false;
+  m.failed = true;
+}
+
+/** The held socket when it has a channel. */
+function openSocket(c: ChatController): KivoWsClient | null {
+  const ws = c.ws;
+  return ws !== null && ws.channel !== null ? ws : null;
+}
+
+/** Copies written on `client` that were never acknowledged can no longer be: they become failed. */
+export function failSentOn(c: ChatController, client: KivoWsClient): void {
+  if (c._sentOnSocket.size === 0) return;
+  const lost = new Set<string>();
+  for (const [tempId, via] of c._sentOnSocket) if (via === client) lost.add(tempId);
+  if (lost.size === 0) return;
+  for (const t of lost) c._sentOnSocket.delete(t);
+  let changed = false;
+  const visit = (list: KivoMessage[]) => {
+    for (const m of list) {
+      if (m.pending && m.tempId !== null && lost.has(m.tempId)) {
+        markFailed(m);
+        changed = true;
+      }
+    }
+  };
+  for (const list of c.history.values()) visit(list);
+  for (const list of c.groupHistory.values()) visit(list);
+  if (changed) c._safeNotify();
+}
+
+export async function sendText(
+  c: ChatController,
+  peer: string,
+  text: string,
+  reply: ReplyFields,
+): Promise<void> {
+  const t = text.trim();
+  if (t === '') return;
+  const tempId = makeTempId(c, t);
+  const now = new Date();
+  const copy = new KivoMessage({
+    tempId,
+    from: me(c),
+    to: peer,
+    text: t,
+    time: now,
+    pending: true,
+    replyToFrom: reply.replyToFrom ?? null,
+    replyToText: reply.replyToText ?? null,
+  });
+  c._appendMessage(peer, copy);
+  c._touchChat(peer, t, now);
+  c._safeNotify();
+  const ws = c.ws;
+  try {
+    const answer = await new KivoMessengerTransport(c.api, ws).sendText(t, peer, tempId, {
+      replyToId: reply.replyToId ?? null,
+      replyToFrom: reply.replyToFrom ?? null,
+      replyToText: reply.replyToText ?? null,
+    });
+    if (answer['via'] === 'ws') {
+      if (ws) trackSocketSend(c, tempId, ws, copy);
+      return;
+    }
+    // An accepted HTTP send is no longer pending, even when its reply names no id.
+    c._reconcileAck(tempId, intOf(answer['id']));
+    c._safeNotify();
+  } catch (e) {
+    debugLog(`ChatController: send failed: ${String(e)}`);
+    markFailed(copy);
+    c._safeNotify();
+  }
+}
+
+/** Remembers which socket a pending copy went on, unless its acknowledgement came already. */
+function trackSocketSend(c: ChatController, tempId: string, ws: KivoWsClient, copy: KivoMessage): void {
+  if (!copy.pending) return;
+  if (c.ws !== ws || ws.channel === null) {
+    // The socket ended while the write was handed over: no acknowledgement can come.
+    markFailed(copy);
+    c._safeNotify();
+    return;
+  }
+  c._sentOnSocket.set(tempId, ws);
+}
+
+function appendToGroup(c: ChatController, groupId: number, m: KivoMessage): void {
+  let list = c.groupHistory.get(groupId);
+  if (!list) {
+    list = [];
+    c.groupHistory.set(groupId, list);
+  }
+  list.push(m);
+}
+
+export async function sendGroupText(
+  c: ChatController,
+  groupId: number,
+  text: string,
+  reply: ReplyFields,
+): Promise<void> {
+  const t = text.trim();
+  if (t === '') return;
+  const tempId = makeTempId(c, t);
+  const now = new Date();
+  const copy = new KivoMessage({
+    tempId,
+    from: me(c),
+    to: '',
+    text: t,
+    time: now,
+    pending: true,
+    replyToFrom: reply.replyToFrom ?? null,
+    replyToText: reply.replyToText ?? null,
+  });
+  appendToGroup(c, groupId, copy);
+  const g = c.groupById(groupId);
+  if (g) {
+    g.lastText = t;
+    g.lastTime = now;
+  }
+  c._safeNotify();
+  const ws = openSocket(c);
+  if (ws) {
+    try {
+      ws.sendGroup(groupId, t, tempId, {
+        replyToId: reply.replyToId ?? null,
+        replyToFrom: reply.replyToFrom ?? null,
+        replyToText: reply.replyToText ?? null,
+      });
+      c._sentOnSocket.set(tempId, ws);
+      return;
+    } catch (e) {
+      debugLog(`ChatController: socket write failed, sending by HTTP: ${String(e)}`);
+    }
+  }
+  await sendByHttp(c, copy, t, { groupId, tempId, ...reply });
+}
+
+async function sendByHttp(
+  c: ChatController,
+  copy: KivoMessage,
+  text: string,
+  opts: Parameters<ChatController['api']['sendMessage']>[1],
+): Promise<void> {
+  try {
+    const answer = await c.api.sendMessage(text, opts);
+    c._reconcileAck(copy.tempId, intOf(answer['id']));
+    c._safeNotify();
+  } catch (e) {
+    debugLog(`ChatController: send failed: ${String(e)}`);
+    markFailed(copy);
+    c._safeNotify();
+  }
+}
+
+export async function sendMedia(
+  c: ChatController,
+  mediaName: string,
+  mediaType: string,
+  url: string,
+  opts: MediaSendOptions,
+): Promise<void> {
+  const text = opts.text ?? '';
+  const groupId = opts.groupId ?? null;
+  const to = opts.to ?? null;
+  const tempId = makeTempId(c, url);
+  const now = new Date();
+  const copy = new KivoMessage({
+    tempId,
+    from: me(c),
+    to: to ?? '',
+    text: text === '' ? null : text,
+    time: now,
+    media: url,
+    mediaType,
+    mediaName,
+    groupMediaId: opts.groupMediaId ?? null,
+    pending: true,
+    replyToFrom: opts.replyToFrom ?? null,
+    replyToText: opts.replyToText ?? null,
+  });
+  const label = c._preview(copy);
+  if (groupId !== null) {
+    appendToGroup(c, groupId, copy);
+    const g = c.groupById(groupId);
+    if (g) {
+      g.lastText = label;
+      g.lastTime = now;
+    }
+  } else if (to !== null) {
+    c._appendMessage(to, copy);
+    c._touchChat(to, label, now);
+  }
+  c._safeNotify();
+  const fields = {
+    media: url,
+    mediaType,
+    mediaName,
+    groupMediaId: opts.groupMediaId ?? null,
+    replyToId: opts.replyToId ?? null,
+    replyToFrom: opts.replyToFrom ?? null,
+    replyToText: opts.replyToText ?? null,
+  };
+  const ws = openSocket(c);
+  if (ws) {
+    try {
+      if (groupId !== null) ws.sendGroup(groupId, text, tempId, fields);
+      else if (to !== null) ws.sendPrivate(to, text, tempId, fields);
+      else throw new Error('no recipient');
+      c._sentOnSocket.set(tempId, ws);
+      return;
+    } catch (e) {
+      debugLog(`ChatController: socket write failed, sending by HTTP: ${String(e)}`);
+    }
+  }
+  await sendByHttp(c, copy, text, { to, groupId, tempId, ...fields });
+}
+
+export async function retry(c: ChatController, peer: string, message: KivoMessage): Promise<void> {
+  const list = c.history.get(peer);
+  const at = list ? list.indexOf(message) : -1;
+  // A message that is no longer shown was retried already: sending again would duplicate it.
+  if (!list || at < 0) return;
+  list.splice(at, 1);
+  if (message.tempId !== null) c._sentOnSocket.delete(message.tempId);
+  c._safeNotify();
+  await sendText(c, peer, message.text ?? '', {});
+}
+
+export function reconcileAck(c: ChatController, tempId: string | null, id: number | null): void {
+  if (tempId === null) return;
+  c._sentOnSocket.delete(tempId);
+  const lists = [...c.history.values(), ...c.groupHistory.values()];
+  for (const list of lists) {
+    const at = list.findIndex((m) => m.tempId === tempId);
+    if (at < 0) continue;
+    const m = list[at]!;
+    // A reload may have brought the server's copy while this one waited: keep one bubble.
+    if (id !== null && list.some((x) => x !== m && x.id === id)) {
+      list.splice(at, 1);
+      return;
+    }
+    if (id !== null) m.id = id;
+    m.pending = false;
+    m.failed = false;
+    return;
+  }
+}
+
+function reloadAfterChange(c: ChatController, groupId: number | null, peer: string | null): Promise<void> {
+  if (groupId !== null) return c.loadGroupHistory(groupId, true);
+  if (peer !== null) return c.loadHistory(peer, true);
+  return Promise.resolve();
+}
+
+export async function editMessageText(
+  c: ChatController,
+  message: KivoMessage,
+  text: string,
+  groupId: number | null,
+  peer: string | null,
+): Promise<void> {
+  if (message.id === null) return;
+  await c.api.editMessage(message.id, text.trim(), groupId !== null);
+  await reloadAfterChange(c, groupId, peer);
+}
+
+export async function editMessageMedia(
+  c: ChatController,
+  message: KivoMessage,
+  groupId: number | null,
+  url: string,
+  peer: string | null,
+): Promise<void> {
+  if (message.id === null) return;
+  await c.api.editMessage(message.id, message.text ?? '', groupId !== null, {
+    media: url,
+    mediaType: 'image/jpeg',
+    mediaName: 'photo.jpg',
+  });
+  await reloadAfterChange(c, groupId, peer);
+}
+
+export async function applyPhotoEdit(
+  c: ChatController,
+  jpeg: Uint8Array,
+  groupId: number | null,
+  peer: string | null,
+  message: KivoMessage,
+): Promise<string | null> {
+  const file: DevicePath = { root: 'temp', path: `kivo_edit_${Date.now()}.jpg` };
+  try {
+    await platform().files.writeBytes(file, jpeg);
+  } catch (e) {
+    debugLog(`ChatController: photo edit: ${String(e)}`);
+    return 'Не удалось подготовить фото';
+  }
+  let answer: JsonObject | null = null;
+  try {
+    answer = await c.api.uploadFile(file, 'photo.jpg');
+  } catch (e) {
+    debugLog(`ChatController: photo upload: ${String(e)}`);
+  }
+  try {
+    await platform().files.delete(file);
+  } catch {
+    // A leftover temporary file is harmless; the platform clears its temporary folder.
+  }
+  if (answer === null) return 'Не удалось загрузить фото';
+  if (textOf(answer['error']) === 'too_large') return 'Фото слишком большое';
+  const url = textOf(answer['url']) ?? '';
+  if (url === '') return 'Не удалось загрузить фото';
+  try {
+    if (!message.isMine(me(c)) || message.id === null) {
+      const quoted = message.text !== null && message.text !== '' ? message.text : 'Фото';
+      await sendMedia(c, 'photo.jpg', 'image/jpeg', url, {
+        to: peer,
+        groupId,
+        replyToId: message.id,
+        replyToFrom: message.from,
+        replyToText: quoted,
+      });
+    } else {
+      await editMessageMedia(c, message, groupId, url, peer);
+    }
+  } catch (e) {
+    return `Не удалось отправить: ${String(e)}`;
+  }
+  return null;
+}
+
+export async function deleteMessage(
+  c: ChatController,
+  message: KivoMessage,
+  forEveryone: boolean,
+  groupId: number | null,
+  peer: string | null,
+): Promise<void> {
+  const id = message.id;
+  if (id === null) return;
+  await c.api.deleteMessage(id, forEveryone, groupId !== null);
+  const list =
+    groupId !== null ? c.groupHistory.get(groupId) : peer !== null ? c.history.get(peer) : undefined;
+  if (list) {
+    for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === id) list.splice(i, 1);
+  }
+  c._safeNotify();
+  await reloadAfterChange(c, groupId, peer);
+}
+
+export async function reactToMessage(
+  c: ChatController,
+  message: KivoMessage,
+  emoji: string,
+  groupId: number | null,
+): Promise<void> {
+  const id = message.id;
+  if (id === null) return;
+  const user = me(c);
+  const had = message.reactions.some((r) => r.username === user && r.emoji === emoji);
+  const next = message.reactions.filter((r) => r.username !== user);
+  if (!had) next.push(new KivoReaction(emoji, user));
+  message.reactions = next;
+  c._safeNotify();
+  try {
+    await c.api.reactMessage(id, emoji, groupId !== null);
+  } catch (e) {
+    // The server toggles on its side; the reload below brings its state.
+    debugLog(`ChatController: reaction failed: ${String(e)}`);
+  }
+  if (groupId !== null) await c.loadGroupHistory(groupId, true);
+  else await c.loadHistory(message.to === user ? message.from : message.to, true);
+}
+
+function dropRequestsFrom(c: ChatController, from: string): void {
+  c.friendRequests = c.friendRequests.filter((r) => textOf(r['from']) !== from);
+}
+
+export async function acceptFriendRequest(c: ChatController, from: string): Promise<void> {
+  await c.api.acceptFriend(from);
+  dropRequestsFrom(c, from);
+  c._safeNotify();
+  await c.loadChats();
+}
+
+export async function rejectFriendRequest(c: ChatController, from: string): Promise<void> {
+  await c.api.rejectFriend(from);
+  dropRequestsFrom(c, from);
+  c._safeNotify();
+}
+
+export function sendTyping(c: ChatController, groupId: number | null, peer: string | null): void {
+  const now = Date.now();
+  if (Math.trunc((now - c.lastTypingSent) / 1000) <= 2) return;
+  c.lastTypingSent = now;
+  const ws = c.ws;
+  if (!ws) return;
+  const frame: JsonObject =
+    groupId === null ? { type: 'typing', to: peer } : { type: 'typing', group_id: groupId };
+  try {
+    ws.sendJson(frame);
+  } catch (e) {
+    // A typing notice is not worth repeating.
+    debugLog(`ChatController: typing notice dropped: ${String(e)}`);
+  }
+}

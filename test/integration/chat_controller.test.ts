@@ -1,0 +1,204 @@
+// Two users' controllers against the stand-in server over real TLS sockets on loopback.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import deploy from '../../deploy/deploy.json';
+import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
+import { startStandin, type Standin } from '../../standin/server';
+import type { JsonObject } from '../../src/net/json';
+import { KivoApiClient } from '../../src/net/kivo_api';
+import { setPlatform } from '../../src/platform';
+import { setLogSink } from '../../src/platform/log';
+import { KivoNotifications, RecordingNotificationFacility } from '../../src/services/notifications';
+import { AppLifecycle } from '../../src/state/app_lifecycle';
+import { ChatController } from '../../src/state/chat_controller';
+
+let standin: Standin;
+let device: NodePlatform;
+let dir: string;
+let notes: RecordingNotificationFacility;
+
+const hosts = [deploy.mainHost, deploy.mainWwwHost, deploy.secondHost, deploy.secondWwwHost];
+
+async function until(cond: () => boolean, what: string, ms = 8_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`not reached: ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+interface Session {
+  api: KivoApiClient;
+  ctrl: ChatController;
+  lifecycle: AppLifecycle;
+}
+
+async function signIn(username: string): Promise<Session> {
+  const api = new KivoApiClient();
+  await api.init();
+  await api.login(username, `pw-${username}`);
+  const lifecycle = new AppLifecycle();
+  const ctrl = new ChatController(api, lifecycle);
+  await ctrl.start();
+  // Counted as connected before the handshake; wait until the server holds the socket.
+  await until(() => standin.control.pushFrame(username, { type: 'noop' }) > 0, `${username} connected`);
+  return { api, ctrl, lifecycle };
+}
+
+beforeAll(async () => {
+  setLogSink(() => {});
+  standin = await startStandin({
+    users: ['alice', 'bob'].map((u) => ({ username: u, password: `pw-${u}` })),
+  });
+  dir = await mkdtemp(join(tmpdir(), 'kivo-ctrl-'));
+  const connectTo: Record<string, string> = {};
+  for (const h of hosts) connectTo[`${h}:443`] = `127.0.0.1:${standin.port}`;
+  connectTo[`${deploy.mainIp}:443`] = `127.0.0.1:${standin.port}`;
+  connectTo[`${deploy.secondIp}:443`] = `127.0.0.1:${standin.port}`;
+  device = await createNodePlatform({ deviceDir: dir, connectTo, extraCaPem: standin.caPem });
+  setPlatform(device);
+});
+
+afterAll(async () => {
+  setPlatform(null);
+  await device?.close();
+  await standin?.close();
+  await rm(dir, { recursive: true, force: true });
+  setLogSink((l) => console.log(l));
+});
+
+let a: Session;
+let b: Session;
+
+beforeEach(async () => {
+  standin.control.reset();
+  notes = new RecordingNotificationFacility();
+  KivoNotifications.instance.plugin = notes;
+  KivoNotifications.instance.ready = true;
+  a = await signIn('alice');
+  b = await signIn('bob');
+});
+
+afterEach(() => {
+  a?.ctrl.dispose();
+  b?.ctrl.dispose();
+});
+
+const serverTexts = (from: string, text: string) =>
+  standin.state.messages.filter((m) => m.from === from && m.text === text).length;
+
+describe('ChatController against the stand-in', () => {
+  it('delivers a text from A to B, acknowledges it, and counts it unread while the chat is closed', async () => {
+    await a.ctrl.sendText('bob', ' hello bob ');
+    const copy = a.ctrl.messagesFor('bob')[0]!;
+    expect(copy.pending).toBe(true);
+    await until(() => !copy.pending, 'ack');
+    expect(copy.failed).toBe(false);
+    await until(() => b.ctrl.messagesFor('alice').length === 1, 'delivery');
+    const got = b.ctrl.messagesFor('alice')[0]!;
+    expect([got.id, got.from, got.to, got.text]).toEqual([copy.id, 'alice', 'bob', 'hello bob']);
+    expect(b.ctrl.chats.find((c) => c.username === 'alice')).toMatchObject({
+      unread: 1,
+      lastText: 'hello bob',
+    });
+    expect(standin.control.requests({ path: '/messages/send' })).toHaveLength(0);
+  });
+
+  it('marks an open chat read at once instead of counting it', async () => {
+    await b.ctrl.openConversation('alice');
+    standin.control.clearRequests();
+    await a.ctrl.sendText('bob', 'are you there');
+    await until(() => b.ctrl.messagesFor('alice').length === 1, 'delivery');
+    expect(b.ctrl.chats.find((c) => c.username === 'alice')?.unread).toBe(0);
+    await until(
+      () => standin.control.requests({ method: 'POST', path: '/read/alice/bob' }).length === 1,
+      'read',
+    );
+  });
+
+  it('sends by HTTP while the socket is down', async () => {
+    standin.control.refuseSocket({ status: 500, username: 'alice' });
+    standin.control.endSockets('alice');
+    await until(() => a.ctrl.ws === null, 'socket gone');
+    await a.ctrl.sendText('bob', 'by http');
+    const copy = a.ctrl.messagesFor('bob')[0]!;
+    expect([copy.pending, copy.failed, typeof copy.id]).toEqual([false, false, 'number']);
+    expect(standin.control.requests({ path: '/messages/send' })).toHaveLength(1);
+    await until(() => b.ctrl.messagesFor('alice').length === 1, 'delivery');
+  });
+
+  it('marks a socket send failed when its socket ends before the ack, and a retry sends it once', async () => {
+    standin.control.refuseSocket({ status: 500, username: 'alice', times: 1 });
+    standin.control.endSockets('alice');
+    await until(() => a.ctrl.ws === null, 'socket gone');
+    // The next socket is refused; a text written before its handshake ends with it.
+    await a.ctrl._connectWs();
+    const sending = a.ctrl.sendText('bob', 'lost on the way');
+    const copy = a.ctrl.messagesFor('bob')[0]!;
+    await sending;
+    expect(copy.pending).toBe(true);
+    await until(() => copy.failed, 'failed');
+    expect(serverTexts('alice', 'lost on the way')).toBe(0);
+    await until(() => a.ctrl.wsConnected, 'reconnected', 10_000);
+    await Promise.all([a.ctrl.retry('bob', copy), a.ctrl.retry('bob', copy)]);
+    const again = a.ctrl.messagesFor('bob');
+    expect(again).toHaveLength(1);
+    await until(() => !again[0]!.pending, 'ack of the retry');
+    expect(serverTexts('alice', 'lost on the way')).toBe(1);
+  });
+
+  // Frames the server pushes to B, and what B's controller makes of them.
+  const table: Array<[string, JsonObject, (s: Session) => boolean]> = [
+    ['typing', { type: 'typing', from: 'alice' }, (s) => s.ctrl.isTyping('alice')],
+    ['group typing', { type: 'typing', from: 'alice', group_id: 9 }, (s) => s.ctrl.isTyping('g9')],
+    [
+      'group_message',
+      { type: 'group_message', group_id: 9, from: 'alice', id: 1, text: 'g' },
+      (s) => s.ctrl.groupMessagesFor(9).length === 1 && notes.shown.size === 1,
+    ],
+    [
+      'secret_message',
+      { type: 'secret_message', from: 'alice' },
+      (s) => [...notes.shown.values()].some((n) => n.payload === 'secret:alice') && s.ctrl.history.size === 0,
+    ],
+    [
+      'friend_request',
+      { type: 'friend_request', from: 'carol' },
+      () => [...notes.shown.values()].some((n) => n.payload === 'friend:carol'),
+    ],
+    [
+      'lists_changed',
+      { type: 'lists_changed', what: 'contacts' },
+      () => standin.control.requests({ path: '/users' }).length === 1,
+    ],
+    [
+      'friend_accepted',
+      { type: 'friend_accepted' },
+      () => standin.control.requests({ path: '/users' }).length === 1,
+    ],
+    ['call_end', { type: 'call_end' }, () => notes.log.includes('cancel 424242')],
+    ['unknown', { type: 'presence', from: 'alice' }, (s) => s.ctrl.history.size === 0],
+  ];
+
+  it.each(table)('handles a pushed %s frame', async (_name, frame, done) => {
+    b.lifecycle.setState('paused');
+    standin.control.clearRequests();
+    expect(standin.control.pushFrame('bob', frame)).toBe(1);
+    await until(() => done(b), 'effect');
+  });
+
+  it('marks my messages read on a read frame and reloads on message_edited', async () => {
+    await a.ctrl.sendText('bob', 'read me');
+    const copy = a.ctrl.messagesFor('bob')[0]!;
+    await until(() => copy.id !== null, 'ack');
+    standin.control.pushFrame('alice', { type: 'read', by: 'bob' });
+    await until(() => copy.read, 'read');
+    standin.control.clearRequests();
+    standin.control.pushFrame('alice', { type: 'message_edited', message_id: copy.id, scope: 'private' });
+    await until(() => standin.control.requests({ path: '/messages/alice/bob' }).length === 1, 'reload');
+  });
+});
