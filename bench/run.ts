@@ -1,0 +1,53 @@
+// Runs the benchmark files and prints their figures (figures only: nothing passes or fails).
+import { performance } from 'node:perf_hooks';
+
+export interface Benchmark {
+  name: string;
+  fn: () => unknown;
+  /** Timed runs after the warm-up; 200 unless given. */
+  runs?: number;
+}
+
+export interface BenchFile {
+  title: string;
+  benchmarks: Benchmark[];
+}
+
+/** One entry per benchmark file. */
+const files: Array<() => Promise<{ default: BenchFile }>> = [
+  () => import('./json_parse.bench'),
+  () => import('./pow.bench'),
+];
+
+let sink: unknown;
+
+function measure(b: Benchmark): { mean: number; median: number; p95: number } {
+  const runs = b.runs ?? 200;
+  for (let i = 0; i < Math.max(5, runs / 10); i++) sink = b.fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    sink = b.fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((x, y) => x - y);
+  const mean = times.reduce((s, t) => s + t, 0) / times.length;
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
+  return { mean, median: at(0.5), p95: at(0.95) };
+}
+
+async function main(): Promise<void> {
+  for (const load of files) {
+    const { default: file } = await load();
+    console.log(`\n${file.title}`);
+    for (const b of file.benchmarks) {
+      const r = measure(b);
+      console.log(
+        `  ${b.name.padEnd(52)} mean ${r.mean.toFixed(3)} ms  median ${r.median.toFixed(3)} ms  p95 ${r.p95.toFixed(3)} ms`,
+      );
+    }
+  }
+  if (sink === Symbol.for('never')) console.log('');
+}
+
+await main();
