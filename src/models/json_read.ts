@@ -30,6 +30,7 @@ const plainInteger = /^-?\d+$/;
  * `JSON.parse` does.
  */
 export function parseServerJson(text: string): JsonValue {
+  if (!needsLiterals(text)) return JSON.parse(text) as JsonValue;
   let marked = false;
   const value = losslessParse(text, null, {
     parseNumber: (t: string): unknown => {
@@ -44,6 +45,33 @@ export function parseServerJson(text: string): JsonValue {
   });
   if (!marked) return value as JsonValue;
   return unmark(value);
+}
+
+/**
+ * Whether the text may hold a number that is not a plain safe integer: outside strings a "."
+ * belongs only to a number, an "e" or "E" to a number when a digit precedes it, and a run of
+ * more than 15 digits may pass the safe range. Most replies hold none and take `JSON.parse`.
+ */
+function needsLiterals(text: string): boolean {
+  let inString = false;
+  let digits = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c >= 0x30 && c <= 0x39) {
+      if (++digits > 15) return true;
+      continue;
+    }
+    if (c === 0x2e) return true;
+    if ((c === 0x65 || c === 0x45) && digits > 0) return true;
+    digits = 0;
+    if (c === 0x22) inString = true;
+  }
+  return false;
 }
 
 function unmark(v: unknown): JsonValue {

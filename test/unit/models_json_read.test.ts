@@ -29,6 +29,23 @@ describe('parseServerJson', () => {
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
   });
 
+  it.each([
+    ['{"s":"a.b\\"c 1e5","t":true,"f":false,"n":17}', 17],
+    ['{"s":"a.b\\"c","n":17.0}', null],
+    ['{"n":17,"e":1E3}', 17],
+    ['{"n":17,"big":12345678901234567}', 17],
+    ['{"n":17.0,"n":17}', 17],
+  ])('tells integers from other numbers in %s', (text, n) => {
+    expect(intAt(obj(text), 'n')).toBe(n);
+  });
+
+  it('keeps the last of a repeated key and "__proto__" own also when fractions are present', () => {
+    const o = obj('{"a":1,"a":2.5,"__proto__":{"x":1.5}}');
+    expect(o['a']).toBe(2.5);
+    expect(Object.getPrototypeOf(o)).toBe(Object.prototype);
+    expect(Object.keys(o)).toEqual(['a', '__proto__']);
+  });
+
   it.each(['', '{', '{"a":}', '[1,]', 'nul', '{"a":1} x'])('rejects %j', (t) => {
     expect(() => parseServerJson(t)).toThrow(SyntaxError);
   });
