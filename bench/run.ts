@@ -17,6 +17,7 @@ export interface BenchFile {
 const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./json_parse.bench'),
   () => import('./pow.bench'),
+  () => import('./chat_controller.bench'),
 ];
 
 let sink: unknown;
