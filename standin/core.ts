@@ -3,8 +3,8 @@ import type { StandinControl } from './control.js';
 import type { StandinState } from './state.js';
 
 export interface FrameSink {
-  /** Send a frame to every open socket of `username`; answers how many got it. */
-  send(username: string, frame: Record<string, unknown>): number;
+  /** Send a frame to every open socket of `username` but `except`; answers how many got it. */
+  send(username: string, frame: Record<string, unknown>, except?: object): number;
   isOnline(username: string): boolean;
 }
 

@@ -85,7 +85,14 @@ export function canPost(g: Group, username: string): boolean {
   return true;
 }
 
-export function sendPrivate(core: StandinCore, from: string, to: string, f: MessageFields): PrivateMessage {
+/** `origin` is the socket a frame came in on, which gets no echo of it. */
+export function sendPrivate(
+  core: StandinCore,
+  from: string,
+  to: string,
+  f: MessageFields,
+  origin?: object,
+): PrivateMessage {
   const { state } = core;
   if (!state.users.has(to)) throw new HttpError(404, 'Пользователь не найден');
   if (state.isBlocked(to, from)) throw new HttpError(403, 'Пользователь ограничил сообщения');
@@ -102,11 +109,20 @@ export function sendPrivate(core: StandinCore, from: string, to: string, f: Mess
     hiddenFor: new Set(),
   };
   state.messages.push(m);
-  core.hub.send(to, { type: 'message', ...privateJson(m) });
+  // The sender's other sockets (other devices) get an echo, which clients drop; the sending one gets the ack.
+  const frame = { type: 'message', ...privateJson(m) };
+  core.hub.send(to, frame, origin);
+  if (from !== to) core.hub.send(from, frame, origin);
   return m;
 }
 
-export function sendGroup(core: StandinCore, from: string, groupId: number, f: MessageFields): GroupMessage {
+export function sendGroup(
+  core: StandinCore,
+  from: string,
+  groupId: number,
+  f: MessageFields,
+  origin?: object,
+): GroupMessage {
   const { state } = core;
   const g = state.groups.get(groupId);
   if (!g) throw new HttpError(404, 'Группа не найдена');
@@ -123,6 +139,6 @@ export function sendGroup(core: StandinCore, from: string, groupId: number, f: M
   };
   state.groupMessages.push(m);
   const frame = { type: 'group_message', ...groupMessageJson(m) };
-  for (const member of g.members) if (member !== from) core.hub.send(member, frame);
+  for (const member of g.members) core.hub.send(member, frame, origin);
   return m;
 }

@@ -25,20 +25,20 @@ export class SocketHub implements FrameSink {
     this.core = core;
   }
 
-  send(username: string, frame: Record<string, unknown>): number {
-    return this.sendRaw(username, JSON.stringify(frame));
+  send(username: string, frame: Record<string, unknown>, except?: object): number {
+    return this.sendRaw(username, JSON.stringify(frame), except);
   }
 
   pushFrame(username: string, frame: unknown): number {
     return this.sendRaw(username, typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
-  sendRaw(username: string, text: string): number {
+  sendRaw(username: string, text: string, except?: object): number {
     const set = this.byUser.get(username);
     if (!set) return 0;
     let n = 0;
     for (const ws of set) {
-      if (ws.readyState === WebSocket.OPEN) {
+      if (ws !== except && ws.readyState === WebSocket.OPEN) {
         ws.send(text);
         n++;
       }
@@ -164,13 +164,13 @@ export class SocketHub implements FrameSink {
       if (type === undefined) {
         const to = frame.to;
         if (typeof to !== 'string') throw new HttpError(422, '"to" must be a string');
-        const m = sendPrivate(core, me, to, readFields(frame));
+        const m = sendPrivate(core, me, to, readFields(frame), ws);
         reply({ type: 'message_ack', temp_id: tempId, id: m.id });
       } else if (type === 'group_message') {
         const gid = frame.group_id;
         if (typeof gid !== 'number' || !Number.isSafeInteger(gid))
           throw new HttpError(422, '"group_id" must be a number');
-        const m = sendGroup(core, me, gid, readFields(frame));
+        const m = sendGroup(core, me, gid, readFields(frame), ws);
         reply({ type: 'message_ack', temp_id: tempId, id: m.id });
       } else if (type === 'typing') {
         const gid = frame.group_id;

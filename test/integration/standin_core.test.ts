@@ -135,6 +135,18 @@ describe('stand-in socket', () => {
     wb.close();
   });
 
+  it("echoes a sent message to the sender's other sockets, not to the one that sent it", async () => {
+    const ta = await login(c, 'alice', 'pw-alice');
+    const [w1, w2] = [c.ws('alice', ta), c.ws('alice', ta)];
+    const [f1, f2] = [frames(w1), frames(w2)];
+    await Promise.all([opened(w1), opened(w2)]);
+    w1.send(JSON.stringify({ to: 'bob', text: 'эхо', temp_id: 'e1' }));
+    expect(await f1.next()).toMatchObject({ type: 'message_ack', temp_id: 'e1' });
+    expect(await f2.next()).toMatchObject({ type: 'message', from: 'alice', to: 'bob', text: 'эхо' });
+    w1.close();
+    w2.close();
+  });
+
   it('answers pings, and leaves them unanswered when told', async () => {
     const ta = await login(c, 'alice', 'pw-alice');
     const ws = c.ws('alice', ta);
