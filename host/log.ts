@@ -17,11 +17,11 @@ export function scrub(line: string): string {
   let out = line;
   for (const s of knownSecrets) out = out.split(s).join('***');
   return out
-    .replace(/\b(Bearer|Basic)\s+[^\s"',;]+/gi, '$1 ***')
     .replace(
-      /\b(authorization|x-control-secret|cookie|set-cookie)(["']?\s*[:=]\s*["']?)[^\s"',;]+/gi,
+      /\b(authorization|x-control-secret|cookie|set-cookie)(["']?\s*[:=]\s*["']?)[^\r\n"']+/gi,
       '$1$2***',
     )
+    .replace(/\b(Bearer|Basic)\s+(?!\*\*\*)[^\s"',;]+/gi, '$1 ***')
     .replace(/([?&#](?:k|token|access_token|password|secret|key)=)[^&\s"']+/gi, '$1***');
 }
 

@@ -95,6 +95,7 @@ async function sendFile(
   res: ServerResponse,
   abs: string,
   cache: string,
+  csp: string,
 ): Promise<boolean> {
   let st;
   try {
@@ -109,6 +110,7 @@ async function sendFile(
     'content-type': type,
     'cache-control': cache,
     'accept-ranges': 'bytes',
+    'content-security-policy': csp,
   };
   let start = 0;
   let end = st.size - 1;
@@ -139,6 +141,27 @@ async function sendFile(
   stream.on('error', () => res.destroy());
   stream.pipe(res);
   return true;
+}
+
+/** A device file opened as a page runs nothing and reaches nothing (a received .html or .svg stays inert). */
+const DEVICE_FILE_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+
+/** The app: its own scripts only, and no connection but to this host. */
+function appCsp(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://127.0.0.1:${port} data: blob:`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 function decodeSegments(pathname: string): string[] | null {
@@ -208,7 +231,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
           plain(res, 403, 'path refused');
           return;
         }
-        if (!(await sendFile(req, res, abs, 'private, no-cache'))) plain(res, 404, 'not found');
+        if (!(await sendFile(req, res, abs, 'private, no-cache', DEVICE_FILE_CSP)))
+          plain(res, 404, 'not found');
         return;
       }
       plain(res, 404, 'not found');
@@ -226,11 +250,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const file = segs.length ? join(appDir, ...segs) : join(appDir, 'index.html');
     const isIndex = segs.length === 0 || segs[segs.length - 1] === 'index.html';
     const cache = !isIndex && segs[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
-    if (await sendFile(req, res, file, cache)) return;
+    if (await sendFile(req, res, file, cache, appCsp(port))) return;
     // Routes of the single-page app all load the index.
     if (
       !extname(segs[segs.length - 1] ?? '') &&
-      (await sendFile(req, res, join(appDir, 'index.html'), 'no-cache'))
+      (await sendFile(req, res, join(appDir, 'index.html'), 'no-cache', appCsp(port)))
     )
       return;
     plain(res, 404, 'not found');

@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerSecret, scrub } from '../../host/log';
 import { startHost, type RunningHost } from '../../host/server';
 import { DeviceFileError } from '../../src/platform/files';
 import { HttpTransportError } from '../../src/platform/http';
@@ -208,5 +209,18 @@ describe('bridge drop', () => {
     page.closeBridge();
     await server.close();
     await dir.remove();
+  });
+});
+
+describe('host log lines', () => {
+  it.each([
+    ['Authorization: Bearer abc.def', 'Authorization: ***'],
+    ['sent Bearer abc.def to it', 'sent Bearer *** to it'],
+    ['GET /media/x?token=abc&thumb=640', 'GET /media/x?token=***&thumb=640'],
+    ['open http://127.0.0.1:1/#k=S3cretValue99', 'open http://127.0.0.1:1/#k=***'],
+    ['the secret S3cretValue99 alone', 'the secret *** alone'],
+  ])('scrubs %s', (line, want) => {
+    registerSecret('S3cretValue99');
+    expect(scrub(line)).toBe(want);
   });
 });
