@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const order: string[] = [];
+
+vi.mock('../../src/screens/chat_list_screen', () => ({ ChatListScreen: () => null }));
+vi.mock('../../src/platform/browser', async () => {
+  const { MemoryPrefsBackend, Preferences } = await import('../../src/platform/prefs');
+  return {
+    createBrowserPlatform: async () => {
+      order.push('platform');
+      return { prefs: await Preferences.open(new MemoryPrefsBackend()) };
+    },
+  };
+});
+vi.mock('react-dom/client', () => ({
+  createRoot: () => ({
+    render: () => order.push('render'),
+  }),
+}));
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Reflect.deleteProperty(globalThis, 'document');
+});
+
+describe('main', () => {
+  it('prepares everything strictly in order, each step awaited, then shows the root view', async () => {
+    const { main, _openConvFromNotification } = await import('../../src/main');
+    const { KivoApiClient } = await import('../../src/net/kivo_api');
+    const { CallPrefs } = await import('../../src/state/call_prefs');
+    const { KivoNotifications } = await import('../../src/services/notifications');
+    const { platform } = await import('../../src/platform');
+
+    // Each step finishes a tick later, so a step not awaited would show up out of order.
+    const step = (name: string) => async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      order.push(name);
+    };
+    vi.spyOn(KivoApiClient.prototype, 'init').mockImplementation(step('api.init'));
+    vi.spyOn(CallPrefs, 'load').mockImplementation(step('CallPrefs.load'));
+    const n = KivoNotifications.instance;
+    vi.spyOn(n, 'init').mockImplementation(step('notifications.init'));
+    vi.spyOn(n, 'requestPermission').mockImplementation(step('notifications.requestPermission'));
+    Object.assign(globalThis, { document: { getElementById: () => ({}) } });
+
+    await main();
+    expect(order).toEqual([
+      'platform',
+      'api.init',
+      'CallPrefs.load',
+      'notifications.init',
+      'notifications.requestPermission',
+      'render',
+    ]);
+    expect(n.onOpen).toBe(_openConvFromNotification);
+    expect(platform().prefs).toBeDefined();
+  });
+
+  it('a failing notification facility does not keep the first screen away', async () => {
+    order.length = 0;
+    const { main } = await import('../../src/main');
+    const { KivoApiClient } = await import('../../src/net/kivo_api');
+    const { CallPrefs } = await import('../../src/state/call_prefs');
+    const { KivoNotifications } = await import('../../src/services/notifications');
+    const { setLogSink } = await import('../../src/platform/log');
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    vi.spyOn(KivoApiClient.prototype, 'init').mockResolvedValue();
+    vi.spyOn(CallPrefs, 'load').mockResolvedValue();
+    vi.spyOn(KivoNotifications.instance, 'init').mockRejectedValue(new Error('no service worker'));
+    Object.assign(globalThis, { document: { getElementById: () => ({}) } });
+
+    await main();
+    expect(order).toEqual(['platform', 'render']);
+    expect(lines).toEqual(['main: notifications: Error: no service worker']);
+    setLogSink((l) => console.log(l));
+  });
+});
