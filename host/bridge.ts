@@ -130,9 +130,7 @@ export class BridgeSession {
       }
       case 'prefs.loadAll': {
         const all = await p.prefsBackend.loadAll();
-        const out: Record<string, unknown> = {};
-        for (const [k, v] of Object.entries(all)) out[k] = encodePrefValue(v);
-        return out;
+        return Object.fromEntries(Object.entries(all).map(([k, v]) => [k, encodePrefValue(v)]));
       }
       case 'prefs.set': {
         const o = a();

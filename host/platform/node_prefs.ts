@@ -49,9 +49,10 @@ export class FilePrefsBackend implements PrefsBackend {
   async loadAll(): Promise<Record<string, PrefValue>> {
     await this.chain;
     const m = await this.load();
-    const out: Record<string, PrefValue> = {};
-    for (const [k, v] of m) out[k] = v.t === 'stringList' ? { t: v.t, v: [...v.v] } : v;
-    return out;
+    // fromEntries keeps a key named "__proto__" a plain key.
+    return Object.fromEntries(
+      [...m].map(([k, v]): [string, PrefValue] => [k, v.t === 'stringList' ? { t: v.t, v: [...v.v] } : v]),
+    );
   }
 
   set(key: string, value: PrefValue): Promise<void> {
@@ -71,8 +72,7 @@ export class FilePrefsBackend implements PrefsBackend {
     const next = this.chain.then(async () => {
       const m = await this.load();
       f(m);
-      const obj: Record<string, unknown> = {};
-      for (const [k, v] of m) obj[k] = encodePrefValue(v);
+      const obj = Object.fromEntries([...m].map(([k, v]) => [k, encodePrefValue(v)]));
       await writeFileAtomic(this.file, JSON.stringify(obj), 0o600);
       await chmod(this.file, 0o600);
     });

@@ -92,6 +92,7 @@ describe('device files and preferences over the bridge', () => {
     await a.page.prefs.setDouble('d', 3);
     await a.page.prefs.setDouble('nan', Number.NaN);
     await a.page.prefs.setStringList('l', ['x', '']);
+    await a.page.prefs.setString('__proto__', 'key');
     await a.page.prefs.setString('gone', 'x');
     await a.page.prefs.remove('gone');
     await a.close();
@@ -102,6 +103,7 @@ describe('device files and preferences over the bridge', () => {
       ['3', false, 3, 3, ['x', '']],
     );
     expect(p.getDouble('nan')).toBeNaN();
+    expect(p.getString('__proto__')).toBe('key');
     expect([p.getInt('d'), p.getDouble('i'), p.getString('i'), p.containsKey('gone')]).toEqual([
       null,
       null,

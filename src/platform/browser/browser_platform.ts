@@ -246,12 +246,12 @@ class BridgePrefsBackend implements PrefsBackend {
     return this.b.call(op, args, { timeoutMs: CALL_LIMIT_MS });
   }
   async loadAll(): Promise<Record<string, PrefValue>> {
-    const out: Record<string, PrefValue> = {};
+    const out: Array<[string, PrefValue]> = [];
     for (const [k, v] of Object.entries(rec(await this.call('prefs.loadAll')))) {
       const pv = decodePrefValue(v);
-      if (pv) out[k] = pv;
+      if (pv) out.push([k, pv]);
     }
-    return out;
+    return Object.fromEntries(out);
   }
   async set(key: string, value: PrefValue): Promise<void> {
     await this.call('prefs.set', { key, value: encodePrefValue(value) });
