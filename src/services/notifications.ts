@@ -354,9 +354,17 @@ function defaultFacility(): NotificationFacility {
   return new BrowserNotificationFacility({
     register: async () => {
       await sw.register(new URL(SERVICE_WORKER_PATH, document.baseURI).href);
-      return sw.ready;
+      // Start-up does not wait for the worker to activate; each use does.
+      return {
+        showNotification: async (title, options) => (await sw.ready).showNotification(title, options),
+        getNotifications: async (filter) => (await sw.ready).getNotifications(filter),
+      };
     },
-    listen: (onMessage) => sw.addEventListener('message', (e: MessageEvent<unknown>) => onMessage(e.data)),
+    listen: (onMessage) => {
+      sw.addEventListener('message', (e: MessageEvent<unknown>) => onMessage(e.data));
+      // A listener added this way does not open the worker's message queue by itself.
+      sw.startMessages();
+    },
     requestPermission: () => Notification.requestPermission(),
   });
 }
