@@ -11,6 +11,19 @@ let context: BrowserContext;
 let page: Page;
 let worker: Worker;
 
+// What the worker's global scope offers these checks (the project's types carry no worker library).
+interface WorkerNotification {
+  tag: string;
+  title: string;
+  body: string;
+  data: unknown;
+}
+interface WorkerScope {
+  registration: { getNotifications(): Promise<WorkerNotification[]> };
+  dispatchEvent(e: Event): boolean;
+}
+declare const NotificationEvent: new (type: string, init: { notification: WorkerNotification }) => Event;
+
 interface Shown {
   tag: string;
   title: string;
@@ -20,7 +33,7 @@ interface Shown {
 
 const shown = (): Promise<Shown[]> =>
   worker.evaluate(async () => {
-    const sw = self as unknown as ServiceWorkerGlobalScope;
+    const sw = self as unknown as WorkerScope;
     const list = await sw.registration.getNotifications();
     return list.map((n) => ({
       tag: n.tag,
@@ -33,7 +46,7 @@ const shown = (): Promise<Shown[]> =>
 /** A tap on the notification that carries `payload`, as the system would deliver it to the worker. */
 const tap = (payload: string): Promise<boolean> =>
   worker.evaluate(async (p) => {
-    const sw = self as unknown as ServiceWorkerGlobalScope;
+    const sw = self as unknown as WorkerScope;
     const list = await sw.registration.getNotifications();
     const n = list.find((x) => (x.data as { payload?: unknown } | null)?.payload === p);
     if (!n) return false;
