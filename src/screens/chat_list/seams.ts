@@ -8,6 +8,7 @@ import type { Conv } from '../../models/chat_models';
 import type { StorySource } from '../../models/story_models';
 import type { JsonObject } from '../../net/json';
 import type { MediaSource } from '../../ui/kivo_media';
+import type { AppearanceTargets } from './rules';
 
 /** The anti-blocking tunnel's route callback and state. */
 export interface TunnelSeam {
@@ -58,6 +59,8 @@ export interface SearchSeam {
 }
 
 export interface HomeSeams {
+  /** The global wallpaper settings' server-value appliers. */
+  wallpaper: AppearanceTargets['wallpaper'];
   tunnel: TunnelSeam | null;
   push: PushSeam | null;
   updater: UpdaterSeam | null;
@@ -65,8 +68,6 @@ export interface HomeSeams {
   callScreen: ((call: CallLike, avatar: string | null, cache: MediaSource) => ReactNode) | null;
   /** Opens the assistant pet sheet. */
   openPet: ((nav: NavigatorState, api: unknown) => void) | null;
-  /** Builds the settings screen's page. */
-  settingsScreen: ((api: unknown, cache: MediaSource, onLogout: () => Promise<void>) => ReactNode) | null;
   /** Makes the search part for one home screen; its state lives in the screen's session. */
   search: ((session: unknown) => SearchSeam) | null;
   /** The story rings strip over the feed. */
@@ -100,12 +101,12 @@ export interface HomeSeams {
 }
 
 export const homeSeams: HomeSeams = {
+  wallpaper: null,
   tunnel: null,
   push: null,
   updater: null,
   callScreen: null,
   openPet: null,
-  settingsScreen: null,
   search: null,
   storyRings: null,
   openStory: null,

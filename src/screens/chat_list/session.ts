@@ -108,6 +108,10 @@ export class HomeSession<C extends HomeController = HomeController>
     return this._ctrl;
   }
 
+  get isStarted(): boolean {
+    return this.started;
+  }
+
   get mounted(): boolean {
     return this._mounted;
   }
@@ -141,6 +145,7 @@ export class HomeSession<C extends HomeController = HomeController>
     if (d.push) unawaited(this.startPush(d.push), 'home: push: ');
     // Not cancelled with the screen: the check then runs and its answer is dropped.
     setTimeout(() => unawaited(this.checkUpdate(), 'home: update: '), UPDATE_CHECK_DELAY_MS);
+    this.redraw();
   }
 
   /** The end of the screen, in order. */
@@ -167,6 +172,11 @@ export class HomeSession<C extends HomeController = HomeController>
     this.redraw();
     this.search?.onQueryChanged(text);
   };
+
+  /** The search field changed (typed, or emptied by its clear control). */
+  setSearchText(text: string): void {
+    this.searchController.value = text;
+  }
 
   setTab(tab: HomeTab): void {
     this.tab = tab;

@@ -1,0 +1,288 @@
+// The home list area: tabs row, then story rings, friend requests, the create row and the list part.
+import AddIcon from '@mui/icons-material/Add';
+import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
+import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useRef, type ReactElement, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+
+import { useListenable } from '../../core/use_listenable';
+import { Conv } from '../../models/chat_models';
+import type { StorySource } from '../../models/story_models';
+import type { ChatController } from '../../state/chat_controller';
+import { KivoIcon, KivoIcons } from '../../ui/kivo_icons';
+import { FoldersView } from './folder_chats';
+import { homePalette } from './palette';
+import { PullToRefresh } from './pull_to_refresh';
+import {
+  decideListPart,
+  emptyStateText,
+  listAreaHeader,
+  sortAndFilter,
+  typingKeyOf,
+  type HomeTab,
+} from './rules';
+import { homeSeams } from './seams';
+import type { HomeSession } from './session';
+import { ChatTile, TILE_DIVIDER_INSET } from './tile';
+
+export type HomeSessionOf = HomeSession<ChatController>;
+
+/** What the list area needs from the screen beyond the session. */
+export interface ListAreaActions {
+  openConv(conv: Conv): void;
+  createGroup(): void;
+  openStory(source: StorySource): void;
+}
+
+/** The conversations of a tab after ordering and filtering. */
+export function visibleConvs(
+  ctrl: Pick<ChatController, 'chats' | 'groups'>,
+  tab: HomeTab,
+  query: string,
+): Conv[] {
+  const source = tab === 1 ? ctrl.groups.map((g) => Conv.group(g)) : ctrl.chats.map((c) => Conv.ofPrivate(c));
+  return sortAndFilter(source, query);
+}
+
+const TABS: ReadonlyArray<{ tab: HomeTab; icon: 'tabChats' | 'tabGroups' | 'tabFolders'; label: string }> = [
+  { tab: 0, icon: 'tabChats', label: 'Чаты' },
+  { tab: 1, icon: 'tabGroups', label: 'Группы' },
+  { tab: 2, icon: 'tabFolders', label: 'Папки' },
+];
+
+export function TabsRow({ session }: { session: HomeSessionOf }): ReactElement {
+  const p = homePalette();
+  return (
+    <div role="tablist" style={{ display: 'flex', borderBottom: `1px solid ${p.divider}` }}>
+      {TABS.map((t) => {
+        const on = t.tab === session.tab;
+        const color = on ? p.accentArgb : p.secondaryArgb;
+        return (
+          <button
+            key={t.tab}
+            type="button"
+            role="tab"
+            aria-selected={on}
+            onClick={() => session.setTab(t.tab)}
+            style={{
+              flex: 1,
+              background: 'none',
+              border: 'none',
+              cursor: 'pointer',
+              padding: '10px 0 0',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 8,
+              font: 'inherit',
+            }}
+          >
+            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
+              <KivoIcon svg={KivoIcons[t.icon]} size={18} color={color} />
+              <span style={{ color: on ? p.accent : p.secondary, fontWeight: on ? 600 : 400, fontSize: 14 }}>
+                {t.label}
+              </span>
+            </span>
+            <span style={{ height: 2, alignSelf: 'stretch', background: on ? p.accent : 'transparent' }} />
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+export function SearchSectionTitle({ title }: { title: string }): ReactElement {
+  const p = homePalette();
+  return (
+    <div
+      style={{ padding: '12px 16px 4px', color: p.accent, fontWeight: 700, fontSize: 13, letterSpacing: 0.5 }}
+    >
+      {title.toUpperCase()}
+    </div>
+  );
+}
+
+function EmptyState({ tab, query }: { tab: HomeTab; query: string }): ReactElement {
+  const p = homePalette();
+  const Icon = tab === 1 ? GroupsOutlinedIcon : ForumOutlinedIcon;
+  return (
+    <div
+      data-testid="empty-state"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        padding: '96px 24px',
+        color: p.secondary,
+      }}
+    >
+      <Icon sx={{ fontSize: 64, color: p.secondary }} />
+      <span>{emptyStateText(tab, query)}</span>
+    </div>
+  );
+}
+
+function Divider({ inset }: { inset: number }): ReactElement {
+  const p = homePalette();
+  return <div style={{ height: 1, marginLeft: inset, background: p.divider }} />;
+}
+
+/** The list area; the only part of the home screen that redraws on every controller notification. */
+export function ListArea({
+  session,
+  actions,
+}: {
+  session: HomeSessionOf;
+  actions: ListAreaActions;
+}): ReactElement {
+  const ctrl = session.ctrl;
+  useListenable(ctrl);
+  const p = homePalette();
+  const scroller = useRef<HTMLElement | null>(null);
+  const emptyScroller = useRef<HTMLDivElement | null>(null);
+  const tab = session.tab;
+  const query = session.query;
+
+  if (tab === 2) {
+    const folders = homeSeams.foldersView;
+    return (
+      <div style={{ height: '100%', overflow: 'auto' }}>
+        {folders ? folders(session) : <FoldersView session={session} openConv={actions.openConv} />}
+      </div>
+    );
+  }
+
+  const visible = visibleConvs(ctrl, tab, query);
+  const header = listAreaHeader(tab, query);
+  const part = decideListPart({
+    tab,
+    query,
+    visibleCount: visible.length,
+    loadingChats: ctrl.loadingChats,
+    search: session,
+  });
+  const menu = (conv: Conv) => () => homeSeams.convMenu?.(conv, session);
+  const refresh = () => session.refresh();
+
+  let listPart: ReactNode;
+  switch (part) {
+    case 'search': {
+      const rows = homeSeams.searchRows;
+      listPart = (
+        <div style={{ height: '100%', overflow: 'auto' }} data-testid="search-sections">
+          {visible.length > 0 ? (
+            <>
+              <SearchSectionTitle title="Чаты" />
+              {visible.map((c) => (
+                <ChatTile
+                  key={c.key}
+                  conv={c}
+                  mediaCache={ctrl.mediaCache}
+                  typing={false}
+                  onTap={() => actions.openConv(c)}
+                  onLongPress={menu(c)}
+                />
+              ))}
+            </>
+          ) : null}
+          {session.userHits.length > 0 ? (
+            <>
+              <SearchSectionTitle title="Люди" />
+              {rows ? session.userHits.map((h, i) => <div key={i}>{rows.userHit(h, session)}</div>) : null}
+            </>
+          ) : null}
+          {session.channelHits.length > 0 ? (
+            <>
+              <SearchSectionTitle title="Каналы" />
+              {rows
+                ? session.channelHits.map((h, i) => <div key={i}>{rows.channelHit(h, session)}</div>)
+                : null}
+            </>
+          ) : null}
+          <SearchSectionTitle title="Сообщения" />
+          {session.messageLoading ? (
+            <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
+              <CircularProgress size={20} />
+            </div>
+          ) : rows ? (
+            session.messageHits.map((h, i) => <div key={i}>{rows.messageHit(h, query.trim(), session)}</div>)
+          ) : null}
+        </div>
+      );
+      break;
+    }
+    case 'spinner':
+      listPart = (
+        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress data-testid="list-spinner" />
+        </div>
+      );
+      break;
+    case 'list':
+      listPart = (
+        <PullToRefresh onRefresh={refresh} scroller={() => scroller.current} color={p.accent}>
+          <Virtuoso
+            style={{ height: '100%' }}
+            data={visible}
+            scrollerRef={(el) => {
+              scroller.current = el instanceof HTMLElement ? el : null;
+            }}
+            computeItemKey={(_i, c) => c.key}
+            itemContent={(i, c) => (
+              <>
+                {i > 0 ? <Divider inset={TILE_DIVIDER_INSET} /> : null}
+                <ChatTile
+                  conv={c}
+                  mediaCache={ctrl.mediaCache}
+                  typing={ctrl.isTyping(typingKeyOf(c))}
+                  onTap={() => actions.openConv(c)}
+                  onLongPress={menu(c)}
+                />
+              </>
+            )}
+          />
+        </PullToRefresh>
+      );
+      break;
+    case 'empty':
+      listPart = (
+        <PullToRefresh onRefresh={refresh} scroller={() => emptyScroller.current} color={p.accent}>
+          <div ref={emptyScroller} style={{ height: '100%', overflow: 'auto' }}>
+            <EmptyState tab={tab} query={query} />
+          </div>
+        </PullToRefresh>
+      );
+      break;
+    case 'folders':
+      listPart = null;
+      break;
+    default: {
+      const never: never = part;
+      listPart = never;
+    }
+  }
+
+  const rings = homeSeams.storyRings;
+  const banner = homeSeams.friendRequestsBanner;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      {header.storyRings && rings ? rings(ctrl.stories, ctrl.mediaCache, actions.openStory) : null}
+      {header.friendBanner && banner ? banner(ctrl.friendRequests, session) : null}
+      {header.createRow ? (
+        <div
+          role="button"
+          tabIndex={0}
+          onClick={actions.createGroup}
+          style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '12px 16px', cursor: 'pointer' }}
+        >
+          <AddIcon sx={{ color: p.accent }} />
+          <span style={{ color: p.accent, fontSize: 15 }}>Создать группу или канал</span>
+        </div>
+      ) : null}
+      <div style={{ flex: 1, minHeight: 0 }}>{listPart}</div>
+    </div>
+  );
+}

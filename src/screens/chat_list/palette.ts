@@ -1,0 +1,41 @@
+// The home screens' colours, chosen by the dark flag at each draw.
+import { KivoColors, cssColor, withAlpha, type ArgbColor } from '../../ui/kivo_theme';
+
+export interface HomePalette {
+  page: string;
+  panel: string;
+  panelArgb: ArgbColor;
+  text: string;
+  secondary: string;
+  secondaryArgb: ArgbColor;
+  textArgb: ArgbColor;
+  divider: string;
+  accent: string;
+  accentArgb: ArgbColor;
+}
+
+export const HOME_PAGE_DARK: ArgbColor = 0xff0f0a16;
+
+export function homePalette(): HomePalette {
+  const dark = KivoColors.dark;
+  const panel = dark ? (KivoColors.panel ?? 0xff1e1726) : 0xffffffff;
+  const text = dark ? 0xffffffff : 0xff14181b;
+  const secondary = dark ? 0xff9a8cb0 : 0xff6b7178;
+  return {
+    page: cssColor(dark ? HOME_PAGE_DARK : 0xffededf2),
+    panel: cssColor(panel),
+    panelArgb: panel,
+    text: cssColor(text),
+    textArgb: text,
+    secondary: cssColor(secondary),
+    secondaryArgb: secondary,
+    divider: cssColor(dark ? 0xff2a2138 : 0xffe2e2e8),
+    accent: cssColor(KivoColors.accent),
+    accentArgb: KivoColors.accent,
+  };
+}
+
+/** A colour at a fractional alpha, as CSS. */
+export function cssAlpha(c: ArgbColor, alpha: number): string {
+  return cssColor(withAlpha(c, Math.round(alpha * 255)));
+}

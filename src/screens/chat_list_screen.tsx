@@ -1,0 +1,167 @@
+// The home screen: the root route of a signed-in session. Its parts live in ./chat_list/.
+import IconButton from '@mui/material/IconButton';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+
+import {
+  fullscreenDialogRoute,
+  pageRoute,
+  rootNavigator,
+  useNavigator,
+  useRoute,
+  type NavigatorState,
+} from '../core/navigator';
+import { showSnack } from '../core/snack';
+import { useListenable } from '../core/use_listenable';
+import type { Conv } from '../models/chat_models';
+import type { StorySource } from '../models/story_models';
+import type { KivoApiClient } from '../net/kivo_api';
+import { unawaited } from '../platform/log';
+import { AppLifecycle } from '../state/app_lifecycle';
+import { ChatController } from '../state/chat_controller';
+import { KivoIcon, KivoIcons } from '../ui/kivo_icons';
+import { KivoAvatar, type MediaSource } from '../ui/kivo_media';
+import { KivoColors } from '../ui/kivo_theme';
+import { ChatScreen } from './chat_screen';
+import { pickImageFromGallery } from './chat_list/image_pick';
+import { HomeFrame } from './chat_list/layout';
+import type { HomeSessionOf, ListAreaActions } from './chat_list/list_area';
+import { homeSeams, type CallLike } from './chat_list/seams';
+import { HomeSession } from './chat_list/session';
+import { LoginScreen } from './login_screen';
+import { SettingsScreen } from './settings_screen';
+
+export { formatShortTime } from './chat_list/rules';
+export { FolderChatsScreen } from './chat_list/folder_chats';
+export { ChatTile } from './chat_list/tile';
+
+/** Until the call screen lands: the peer's avatar on a dark page, and a button that leaves it. */
+function PlaceholderCallScreen({
+  avatar,
+  cache,
+}: {
+  avatar: string | null;
+  cache: MediaSource;
+}): ReactElement {
+  const nav = useNavigator();
+  return (
+    <div
+      data-testid="call-screen"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#0f0a16',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 48,
+      }}
+    >
+      <KivoAvatar seed="call" cache={cache} avatar={avatar} size={120} />
+      <IconButton aria-label="Закрыть" onClick={() => nav.maybePop()} sx={{ background: '#ff5252' }}>
+        <KivoIcon svg={KivoIcons.phoneOff} size={26} color={0xffffffff} />
+      </IconButton>
+    </div>
+  );
+}
+
+function callScreenPage(call: CallLike, avatar: string | null, cache: MediaSource): ReactNode {
+  const build = homeSeams.callScreen;
+  return build ? build(call, avatar, cache) : <PlaceholderCallScreen avatar={avatar} cache={cache} />;
+}
+
+function afterNextFrame(cb: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(cb, 0));
+  else setTimeout(cb, 0);
+}
+
+/** The session's dependencies on the running app. */
+function makeSession(
+  api: KivoApiClient,
+  nav: NavigatorState,
+  route: ReturnType<typeof useRoute>,
+): HomeSessionOf {
+  return new HomeSession<ChatController>({
+    api,
+    makeController: () => new ChatController(api),
+    lifecycle: AppLifecycle.instance,
+    rootNavigator: () => rootNavigator,
+    ownNavigator: () => nav,
+    ownRoute: () => route,
+    loginRoute: () => pageRoute(() => <LoginScreen api={api} />),
+    callScreenRoute: (call, avatar, cache) =>
+      fullscreenDialogRoute(() => callScreenPage(call, avatar, cache)),
+    appearance: {
+      setDark: (v) => KivoColors.setDark(v),
+      setAccent: (c) => KivoColors.setAccent(c),
+      setPanelColor: (c) => KivoColors.setPanelColor(c),
+      wallpaper: homeSeams.wallpaper,
+    },
+    snack: showSnack,
+    afterFrame: afterNextFrame,
+    pickImage: pickImageFromGallery,
+    tunnel: homeSeams.tunnel,
+    push: homeSeams.push,
+    updater: homeSeams.updater,
+    search: homeSeams.search,
+  });
+}
+
+export interface ChatListScreenProps {
+  api: KivoApiClient;
+}
+
+export function ChatListScreen({ api }: ChatListScreenProps): ReactNode {
+  const nav = useNavigator();
+  const route = useRoute();
+  // One screen, one session: made with the screen, started when first shown, ended with the screen.
+  const [session] = useState(() => makeSession(api, nav, route));
+  useListenable(session);
+  useEffect(() => {
+    session.start();
+    return () => session.dispose();
+  }, [session]);
+  // The start notifies, so the frame is drawn as soon as the session runs.
+  if (!session.isStarted) return null;
+  return <HomeScreenView session={session} nav={nav} />;
+}
+
+function HomeScreenView({ session, nav }: { session: HomeSessionOf; nav: NavigatorState }): ReactElement {
+  useListenable(session, KivoColors.mode, KivoColors.uiRev);
+  const ctrl = session.ctrl;
+  const actions: ListAreaActions = {
+    openConv: (conv: Conv) => {
+      unawaited(nav.push(pageRoute(() => <ChatScreen ctrl={ctrl} conv={conv} />)), 'home: chat: ');
+    },
+    createGroup: () => {
+      const build = homeSeams.createGroupScreen;
+      if (!build) return;
+      unawaited(
+        nav.push(pageRoute(() => build(ctrl))).then(() => session.redraw()),
+        'home: create group: ',
+      );
+    },
+    openStory: (source: StorySource) => {
+      const open = homeSeams.openStory;
+      if (!open) return;
+      unawaited(
+        open(nav, ctrl.api, ctrl.mediaCache, source.isSelf, source.username).then(() => {
+          unawaited(ctrl.loadStories(), 'home: stories: ');
+        }),
+        'home: story: ',
+      );
+    },
+  };
+  const openPet = () => homeSeams.openPet?.(nav, ctrl.api);
+  // Not waited for; its logout closes it first and then signs out here.
+  const openSettings = () => {
+    const onLogout = () => unawaited(session.logout(), 'home: logout: ');
+    unawaited(
+      nav.push(
+        pageRoute(() => <SettingsScreen api={ctrl.api} mediaCache={ctrl.mediaCache} onLogout={onLogout} />),
+      ),
+      'home: settings: ',
+    );
+  };
+  return <HomeFrame session={session} actions={actions} openPet={openPet} openSettings={openSettings} />;
+}

@@ -1,0 +1,146 @@
+// The home screen as a person sees it: the chat list with a message from another user, pull-to-refresh,
+// a refused session returning to the login screen, and the dark and light themes.
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PrivateMessage } from '../../standin/state';
+import { launchBrowser, openPhonePage } from './support/browser';
+import { buildApp, startStack, type Stack } from './support/stack';
+
+const ARTIFACTS = 'test-artifacts';
+const PASS = 'home-pass-1';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  buildApp();
+  stack = await startStack([
+    { username: 'anna', password: PASS },
+    { username: 'boris', password: PASS },
+    { username: 'vera', password: PASS },
+  ]);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** A message written straight into the stand-in, as if `from` had sent it `minutesAgo` ago. */
+function seedMessage(from: string, to: string, text: string, minutesAgo = 0): void {
+  const s = stack.standin.state;
+  const m: PrivateMessage = {
+    id: s.id(),
+    from,
+    to,
+    text,
+    time: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+    edited: false,
+    read: false,
+    sensitive: false,
+    reactions: [],
+    hiddenFor: new Set(),
+  };
+  s.messages.push(m);
+}
+
+async function signIn(page: Page, username: string): Promise<void> {
+  await page.getByRole('button', { name: 'Войти' }).waitFor();
+  await page.getByRole('textbox', { name: 'Логин' }).fill(username);
+  await page.getByLabel('Пароль').fill(PASS);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await page.getByRole('button', { name: 'Меню' }).waitFor({ timeout: 30_000 });
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await page.getByTestId('home-drawer').getByText('Выйти').click();
+  await page.getByRole('button', { name: 'Войти' }).waitFor();
+}
+
+/** Pulls the list down from its top edge and lets go. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const box = await page.getByTestId('pull-to-refresh').boundingBox();
+  if (!box) throw new Error('no list');
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let dy = 0; dy <= 200; dy += 20) await page.mouse.move(x, box.y + 20 + dy);
+  await page.mouse.up();
+}
+
+const tile = (page: Page, key: string) => page.locator(`[data-testid="chat-tile"][data-conv-key="${key}"]`);
+
+function localHhMm(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+describe('home screen', () => {
+  it('shows the other user’s chat with preview, time and unread badge; pull-to-refresh reloads', async () => {
+    for (let i = 1; i <= 3; i++) seedMessage('boris', 'anna', `Привет ${i}`, 3 - i);
+    const sentAt = new Date();
+    const { page, errors } = await openPhonePage(browser, stack.url);
+    await signIn(page, 'anna');
+
+    const boris = tile(page, 'boris');
+    await boris.waitFor();
+    await expect.poll(() => boris.getByTestId('tile-subtitle').textContent()).toBe('Привет 3');
+    expect(await boris.getByTestId('tile-badge').textContent()).toBe('3');
+    const time = await boris.getByTestId('tile-time').textContent();
+    // The page runs in the same time zone as this test.
+    expect([localHhMm(sentAt), localHhMm(new Date(sentAt.getTime() - 60_000))]).toContain(time);
+    // A placeholder avatar: boris has no photo.
+    expect(await boris.getByTestId('letter-avatar').count()).toBe(1);
+    await boris.screenshot({ path: `${ARTIFACTS}/home-tile-placeholder-avatar.png` });
+    await page.screenshot({ path: `${ARTIFACTS}/home-dark.png` });
+
+    // A new chat appears only after a reload: pull the list down from its top edge.
+    seedMessage('vera', 'anna', 'Ты тут?');
+    const before = stack.standin.control.requests().filter((r) => r.path === '/users').length;
+    await pullToRefresh(page);
+    await tile(page, 'vera').waitFor();
+    const after = stack.standin.control.requests().filter((r) => r.path === '/users').length;
+    expect(after).toBeGreaterThan(before);
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByTestId('drawer-name').getByText('anna').waitFor();
+    // Once the drawer has slid in.
+    await expect.poll(async () => (await page.getByTestId('home-drawer').boundingBox())?.x).toBe(0);
+    await page.screenshot({ path: `${ARTIFACTS}/home-drawer.png` });
+    await page.keyboard.press('Escape');
+    await signOut(page);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('draws the light theme from the server settings', async () => {
+    stack.standin.state.users.get('boris')!.settings['dark_theme'] = false;
+    seedMessage('anna', 'boris', 'Доброе утро');
+    const { page } = await openPhonePage(browser, stack.url);
+    await signIn(page, 'boris');
+    await tile(page, 'anna').waitFor();
+    await expect
+      .poll(() => page.getByTestId('home-screen').evaluate((el) => getComputedStyle(el).backgroundColor))
+      .toBe('rgb(237, 237, 242)');
+    expect(await page.getByTestId('home-wallpaper').count()).toBe(0);
+    await page.screenshot({ path: `${ARTIFACTS}/home-light.png` });
+    await signOut(page);
+    await page.context().close();
+  });
+
+  it('returns to the login screen with the expiry message when the chat list reload answers 401', async () => {
+    const { page } = await openPhonePage(browser, stack.url);
+    await signIn(page, 'vera');
+    await page.getByTestId('pull-to-refresh').waitFor();
+    stack.standin.control.failRoute({ method: 'GET', path: '/users', status: 401, times: 1 });
+    await pullToRefresh(page);
+    await page.getByText('Сессия истекла, войдите заново').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Войти' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Меню' }).count()).toBe(0);
+    await page.screenshot({ path: `${ARTIFACTS}/home-session-expired.png` });
+    await page.context().close();
+  });
+});
