@@ -1,7 +1,11 @@
 import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { createNodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../../src/platform';
 import { MediaCache, type MediaFetcher } from '../../src/ui/media_cache';
 import { MemoryFiles, platformWith } from './chat_controller_fakes';
@@ -149,5 +153,23 @@ describe('MediaCache', () => {
     const cache = new MediaCache(api);
     expect(text(await cache.get('/m/w'))).toBe('W');
     expect(cache.hasFailed('/m/w')).toBe(false);
+  });
+
+  it('keeps its files on the device disk, in media_cache under the cache folder, across a restart', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kivo-media-'));
+    const device = await createNodePlatform({ deviceDir: dir });
+    setPlatform(device);
+    try {
+      api.answers.set('/media/real.png?thumb=640', bytes('PNG'));
+      expect(text(await new MediaCache(api).get('/media/real.png?thumb=640'))).toBe('PNG');
+      const onDisk = join(device.dirs.roots.cache, 'media_cache', sha1hex('/media/real.png?thumb=640'));
+      expect((await readFile(onDisk)).toString()).toBe('PNG');
+      expect(text(await new MediaCache(api).get('/media/real.png?thumb=640'))).toBe('PNG');
+      expect(api.calls).toHaveLength(1);
+    } finally {
+      setPlatform(null);
+      await device.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
