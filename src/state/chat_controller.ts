@@ -18,8 +18,6 @@ import * as sends from './chat_controller_sends';
 
 export const RECONNECT_DELAY_MS = 5_000;
 
-export type { SendReply } from './chat_controller_sends';
-
 export class ChatController extends ChangeNotifier implements AppLifecycleObserver {
   private static _current: ChatController | null = null;
 

@@ -22,9 +22,6 @@ export interface MediaSendOptions extends ReplyFields {
   groupMediaId?: string | null;
 }
 
-/** The transport's answer for a private text. */
-export type SendReply = JsonObject;
-
 /**
  * "tmp_{epoch ms}_{hash}". The milliseconds move on past the last id made for the same hash, so
  * two sends of one text or one file in the same millisecond get different ids.
