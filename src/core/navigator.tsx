@@ -209,7 +209,7 @@ export const rootNavigator = new NavigatorState();
 
 /** The minimum of a window that the back binding needs (a fake in tests). */
 export interface BackTarget {
-  readonly history: { pushState(data: unknown, unused: string): void };
+  readonly history: { readonly state: unknown; pushState(data: unknown, unused: string): void };
   addEventListener(type: string, listener: (e: Event) => void): void;
   removeEventListener(type: string, listener: (e: Event) => void): void;
 }
@@ -222,16 +222,16 @@ function isGuard(state: unknown): boolean {
 
 /**
  * Lets the browser's back button and Escape pop the top route of `nav`, one route per press, never the last.
- * While `nav` can pop, one extra history entry stands above the page's own; going back from it pops a route
- * and puts it back while more routes remain. Returns the function that undoes the binding.
+ * One extra history entry stands above the page's own: going back from it pops a route (or nothing on the
+ * first route) and the entry is put back, so the page never leaves the app. Returns the undoing function.
  */
 export function bindBrowserBack(nav: NavigatorState, target: BackTarget): () => void {
-  let guarded = false;
-  const sync = () => {
-    if (nav.canPop() && !guarded) {
-      target.history.pushState(guardState, '');
-      guarded = true;
-    }
+  // After a reload the browser may already stand on our entry.
+  let guarded = isGuard(target.history.state);
+  const guard = () => {
+    if (guarded) return;
+    target.history.pushState(guardState, '');
+    guarded = true;
   };
   const onPopState = (e: Event) => {
     const state: unknown = 'state' in e ? e.state : null;
@@ -242,7 +242,7 @@ export function bindBrowserBack(nav: NavigatorState, target: BackTarget): () => 
     }
     guarded = false;
     nav.maybePop();
-    sync();
+    guard();
   };
   const onKeyDown = (e: Event) => {
     const k = e as KeyboardEvent;
@@ -250,12 +250,10 @@ export function bindBrowserBack(nav: NavigatorState, target: BackTarget): () => 
     if (k.key !== 'Escape' || k.repeat || k.isComposing || k.defaultPrevented) return;
     nav.maybePop();
   };
-  nav.addListener(sync);
   target.addEventListener('popstate', onPopState);
   target.addEventListener('keydown', onKeyDown);
-  sync();
+  guard();
   return () => {
-    nav.removeListener(sync);
     target.removeEventListener('popstate', onPopState);
     target.removeEventListener('keydown', onKeyDown);
   };

@@ -152,13 +152,16 @@ class FakeWindow implements BackTarget {
   entries: unknown[] = [null];
   index = 0;
   private listeners = new Map<string, Array<(e: Event) => void>>();
-  readonly history = {
-    pushState: (data: unknown) => {
-      this.entries.splice(this.index + 1);
-      this.entries.push(data);
-      this.index++;
+  readonly history = ((w: FakeWindow) => ({
+    pushState(data: unknown): void {
+      w.entries.splice(w.index + 1);
+      w.entries.push(data);
+      w.index++;
     },
-  };
+    get state(): unknown {
+      return w.entries[w.index];
+    },
+  }))(this);
   addEventListener(type: string, l: (e: Event) => void): void {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), l]);
   }
@@ -171,10 +174,12 @@ class FakeWindow implements BackTarget {
   private fire(type: string, e: object): void {
     for (const l of this.listeners.get(type) ?? []) l(e as Event);
   }
-  back(): void {
-    if (this.index === 0) return; // would leave the page
+  /** False when the press would leave the page. */
+  back(): boolean {
+    if (this.index === 0) return false;
     this.index--;
     this.fire('popstate', { state: this.entries[this.index] });
+    return true;
   }
   forward(): void {
     if (this.index >= this.entries.length - 1) return;
@@ -187,43 +192,43 @@ class FakeWindow implements BackTarget {
 }
 
 describe('browser back and Escape', () => {
-  it('back pops one route per press, never the last, and the page stays in the app', async () => {
+  it('back pops one route per press, never the last, and never leaves the page', async () => {
     const { nav, routes } = navWith('a');
     const win = new FakeWindow();
     const unbind = bindBrowserBack(nav, win);
-    expect(win.entries).toHaveLength(1); // nothing to pop: no extra entry
+    expect(win.entries).toHaveLength(2); // the page's own entry and ours
     const b = pageRoute(() => 'b');
     const dlg = dialogRoute(() => 'd');
     void nav.push(b);
     const dlgDone = track(nav.push<boolean>(dlg));
-    expect(win.entries).toHaveLength(2);
+    expect(win.entries).toHaveLength(2); // pushes add no entries
 
-    win.back();
+    expect(win.back()).toBe(true);
     await flush();
     expect(dlgDone).toEqual({ done: true, value: undefined });
     expect(nav.routes).toEqual([routes[0], b]);
     expect(win.index).toBe(1); // the entry is back for the next press
 
-    win.back();
+    expect(win.back()).toBe(true);
     expect(nav.routes).toEqual(routes);
-    expect(win.index).toBe(0);
-    win.back(); // at the page's own entry: leaves nothing to pop, the first route stays
+    // On the first route a press pops nothing, and the page still stays.
+    expect(win.back()).toBe(true);
     expect(nav.routes).toEqual(routes);
+    expect(win.index).toBe(1);
     unbind();
   });
 
-  it('a stale entry left after a programmatic pop costs one press and pops nothing', () => {
-    const { nav, routes } = navWith('a');
+  it('after a reload onto its own entry it adds none; forward onto it pops nothing', () => {
+    const { nav, routes } = navWith('a', 'b');
     const win = new FakeWindow();
+    win.history.pushState({ kivoBackGuard: true });
     bindBrowserBack(nav, win);
-    void nav.push(pageRoute(() => 'b'));
-    nav.pop();
+    expect(win.entries).toHaveLength(2);
     win.back();
-    expect(nav.routes).toEqual(routes);
-    // Forward onto the old entry and back again still pops nothing.
+    expect(nav.routes).toEqual(routes.slice(0, 1));
+    win.entries.push({ kivoBackGuard: true }); // an entry left ahead, as after an extra push
     win.forward();
-    win.back();
-    expect(nav.routes).toEqual(routes);
+    expect(nav.routes).toEqual(routes.slice(0, 1));
   });
 
   it.each([

@@ -1,0 +1,42 @@
+// Debian's Chromium, found on PATH or named by KIVO_CHROMIUM; Playwright never downloads a browser here.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export function findChromium(): string {
+  const named = process.env.KIVO_CHROMIUM;
+  const candidates = [
+    ...(named ? [named] : []),
+    '/usr/bin/chromium',
+    ...(process.env.PATH ?? '')
+      .split(delimiter)
+      .filter((d) => d !== '')
+      .flatMap((d) => [join(d, 'chromium'), join(d, 'chromium-browser')]),
+  ];
+  for (const c of candidates) {
+    try {
+      accessSync(c, constants.X_OK);
+      return c;
+    } catch {
+      // Not this one: try the next candidate.
+    }
+  }
+  throw new Error('Chromium not found: install it or set KIVO_CHROMIUM');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true });
+}
+
+/** A phone-sized page whose console errors are collected for the test to check. */
+export async function openPhonePage(
+  browser: Browser,
+  url: string,
+): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(url);
+  return { page, errors };
+}
