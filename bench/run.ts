@@ -8,9 +8,18 @@ export interface Benchmark {
   runs?: number;
 }
 
+export interface BenchFigure {
+  name: string;
+  mean: number;
+  median: number;
+  p95: number;
+}
+
 export interface BenchFile {
   title: string;
   benchmarks: Benchmark[];
+  /** Figures measured elsewhere (in a browser page, say), printed after `benchmarks`. */
+  run?: () => Promise<BenchFigure[]>;
 }
 
 /** One entry per benchmark file. */
@@ -18,6 +27,7 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./json_parse.bench'),
   () => import('./pow.bench'),
   () => import('./chat_controller.bench'),
+  () => import('./home_list.bench'),
 ];
 
 let sink: unknown;
@@ -41,12 +51,12 @@ async function main(): Promise<void> {
   for (const load of files) {
     const { default: file } = await load();
     console.log(`\n${file.title}`);
-    for (const b of file.benchmarks) {
-      const r = measure(b);
+    const print = (name: string, r: { mean: number; median: number; p95: number }) =>
       console.log(
-        `  ${b.name.padEnd(52)} mean ${r.mean.toFixed(3)} ms  median ${r.median.toFixed(3)} ms  p95 ${r.p95.toFixed(3)} ms`,
+        `  ${name.padEnd(52)} mean ${r.mean.toFixed(3)} ms  median ${r.median.toFixed(3)} ms  p95 ${r.p95.toFixed(3)} ms`,
       );
-    }
+    for (const b of file.benchmarks) print(b.name, measure(b));
+    if (file.run) for (const f of await file.run()) print(f.name, f);
   }
   if (sink === Symbol.for('never')) console.log('');
 }
