@@ -88,6 +88,7 @@ function session(ctrl: BenchController): HomeSessionOf {
     callScreenRoute: () => pageRoute(() => null),
     appearance: { setDark: () => {}, setAccent: () => {}, setPanelColor: () => {} },
     snack: () => {},
+    confirm: () => Promise.resolve(false),
     afterFrame: () => {},
     pickImage: () => Promise.resolve(null),
     tunnel: null,

@@ -20,6 +20,7 @@ import { AppLifecycle } from '../state/app_lifecycle';
 import { ChatController } from '../state/chat_controller';
 import { KivoIcon, KivoIcons } from '../ui/kivo_icons';
 import { KivoAvatar, type MediaSource } from '../ui/kivo_media';
+import { confirmDialog } from '../ui/confirm_dialog';
 import { KivoColors } from '../ui/kivo_theme';
 import { ChatScreen } from './chat_screen';
 import { pickImageFromGallery } from './chat_list/image_pick';
@@ -98,6 +99,7 @@ function makeSession(
       wallpaper: homeSeams.wallpaper,
     },
     snack: showSnack,
+    confirm: (q) => confirmDialog(q),
     afterFrame: afterNextFrame,
     pickImage: pickImageFromGallery,
     tunnel: homeSeams.tunnel,

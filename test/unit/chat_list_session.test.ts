@@ -192,6 +192,7 @@ function harness(
       setPanelColor: (v) => log.push(`setPanelColor(${v})`),
     },
     snack: (t) => snacks.push(t),
+    confirm: () => Promise.resolve(true),
     afterFrame: (cb) => frames.push(cb),
     pickImage: () => Promise.resolve({ path: { root: 'temp', path: 'pick.jpg' }, name: 'pick.jpg' }),
     tunnel,

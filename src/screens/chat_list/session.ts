@@ -54,6 +54,8 @@ export interface HomeSessionDeps<C extends HomeController> {
   appearance: AppearanceTargets;
   /** The app-wide transient message. */
   snack(text: string): void;
+  /** The yes/no dialog: true only for the confirming button. */
+  confirm(question: string): Promise<boolean>;
   /** Runs after the next frame is drawn. */
   afterFrame(cb: () => void): void;
   /** One image from the gallery, scaled to at most the given size; null when none was picked. */
@@ -325,6 +327,11 @@ export class HomeSession<C extends HomeController = HomeController>
 
   toast(text: string): void {
     if (this._mounted) this.deps.snack(text);
+  }
+
+  /** The confirm dialog of the home parts ("Отмена" / "OK"). */
+  confirm(question: string): Promise<boolean> {
+    return this.deps.confirm(question);
   }
 
   async changeMyAvatar(): Promise<void> {
