@@ -62,7 +62,8 @@ describe('app shell', () => {
     // Back on the first route pops nothing and the page stays in the app.
     await page.goBack();
     await loginField.waitFor();
-    expect(page.url()).toBe(stack.url);
+    // Compared as a flag: the address carries the host's secret, which must not reach the test output.
+    expect(page.url() === stack.url).toBe(true);
 
     await page.getByRole('button', { name: 'Забыли пароль?' }).click();
     await page.getByText('Сброс пароля').waitFor();
