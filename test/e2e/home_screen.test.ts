@@ -1,8 +1,10 @@
 // The home screen as a person sees it: the chat list with a message from another user, pull-to-refresh,
 // a refused session returning to the login screen, and the dark and light themes.
 import { mkdirSync } from 'node:fs';
+import { request } from 'node:https';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readDeploy } from '../../standin/server';
 import type { PrivateMessage } from '../../standin/state';
 import { launchBrowser, openPhonePage } from './support/browser';
 import { buildApp, startStack, type Stack } from './support/stack';
@@ -47,6 +49,38 @@ function seedMessage(from: string, to: string, text: string, minutesAgo = 0): vo
   s.messages.push(m);
 }
 
+/** `from` sends a text over the server's API from a device of its own; the server relays it on the socket. */
+function sendAs(from: string, to: string, text: string): Promise<void> {
+  const token = stack.standin.state.newSession(from);
+  const body = JSON.stringify({ username: from, to, text });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: stack.standin.port,
+        servername: readDeploy().mainHost,
+        ca: stack.standin.caPem,
+        method: 'POST',
+        path: '/messages/send',
+        headers: {
+          host: readDeploy().mainHost,
+          'content-type': 'application/json',
+          authorization: `Bearer ${token}`,
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve() : reject(new Error(`send: ${res.statusCode}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 async function signIn(page: Page, username: string): Promise<void> {
   await page.getByRole('button', { name: 'Войти' }).waitFor();
   await page.getByRole('textbox', { name: 'Логин' }).fill(username);
@@ -81,18 +115,23 @@ function localHhMm(d: Date): string {
 
 describe('home screen', () => {
   it('shows the other user’s chat with preview, time and unread badge; pull-to-refresh reloads', async () => {
-    for (let i = 1; i <= 3; i++) seedMessage('boris', 'anna', `Привет ${i}`, 3 - i);
-    const sentAt = new Date();
+    for (let i = 1; i <= 2; i++) seedMessage('boris', 'anna', `Привет ${i}`, 3 - i);
     const { page, errors } = await openPhonePage(browser, stack.url);
     await signIn(page, 'anna');
 
     const boris = tile(page, 'boris');
     await boris.waitFor();
+    await expect.poll(() => boris.getByTestId('tile-subtitle').textContent()).toBe('Привет 2');
+    expect(await boris.getByTestId('tile-badge').textContent()).toBe('2');
+
+    // Boris writes from his own device while the list is shown: the socket brings it in.
+    const sentAt = new Date();
+    await sendAs('boris', 'anna', 'Привет 3');
     await expect.poll(() => boris.getByTestId('tile-subtitle').textContent()).toBe('Привет 3');
     expect(await boris.getByTestId('tile-badge').textContent()).toBe('3');
     const time = await boris.getByTestId('tile-time').textContent();
     // The page runs in the same time zone as this test.
-    expect([localHhMm(sentAt), localHhMm(new Date(sentAt.getTime() - 60_000))]).toContain(time);
+    expect([localHhMm(sentAt), localHhMm(new Date(sentAt.getTime() + 60_000))]).toContain(time);
     // A placeholder avatar: boris has no photo.
     expect(await boris.getByTestId('letter-avatar').count()).toBe(1);
     await boris.screenshot({ path: `${ARTIFACTS}/home-tile-placeholder-avatar.png` });
