@@ -27,6 +27,7 @@ import {
   type ReactNode,
 } from 'react';
 
+import { useRoute } from '../core/navigator';
 import { unawaited } from '../platform/log';
 import { confirmDialog } from './confirm_dialog';
 import {
@@ -281,6 +282,23 @@ export function ImageEditor({ bytes, onDone, onCancel }: ImageEditorProps): Reac
     }
     onCancel();
   };
+
+  // Escape leaves through the same question; the navigator skips a key that was handled here.
+  const route = useRoute();
+  const cancelRef = useRef(cancel);
+  useEffect(() => {
+    cancelRef.current = cancel;
+  });
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.repeat || e.defaultPrevented) return;
+      if (route !== null && !route.isCurrent) return;
+      e.preventDefault();
+      unawaited(cancelRef.current(), 'editor: ');
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [route]);
 
   const done = async () => {
     if (!img || busy) return;
