@@ -14,7 +14,9 @@ let ok = true;
 ok = step('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']) && ok;
 ok = step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']) && ok;
 ok = step('format', 'npx', ['prettier', '--check', '.']) && ok;
-ok = step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']) && ok;
+const built = step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+ok = built && ok;
+if (built) process.env.KIVO_APP_BUILT = '1';
 const report = 'test-artifacts/vitest.json';
 const vitestOk = step('vitest', 'npx', [
   'vitest',

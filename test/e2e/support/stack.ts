@@ -7,6 +7,8 @@ import { startHost } from '../../../host/server';
 import { readDeploy, startStandin, type Standin } from '../../../standin/server';
 
 export function buildApp(): void {
+  // The test command builds once before every suite; a lone e2e run builds for itself.
+  if (process.env.KIVO_APP_BUILT === '1') return;
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (r.status !== 0) throw new Error(`vite build failed (exit ${r.status ?? r.signal})`);
 }
