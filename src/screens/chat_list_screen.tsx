@@ -82,7 +82,7 @@ function makeSession(
   nav: NavigatorState,
   route: ReturnType<typeof useRoute>,
 ): HomeSessionOf {
-  return new HomeSession<ChatController>({
+  const session: HomeSessionOf = new HomeSession<ChatController>({
     api,
     makeController: () => new ChatController(api),
     lifecycle: AppLifecycle.instance,
@@ -107,6 +107,38 @@ function makeSession(
     updater: homeSeams.updater,
     search: homeSeams.search,
   });
+  session.actions = homeActions(session, nav);
+  return session;
+}
+
+/** Opening a conversation, creating a group, opening a story: pushed on the home screen's navigator. */
+function homeActions(session: HomeSessionOf, nav: NavigatorState): ListAreaActions {
+  return {
+    openConv: (conv: Conv) => {
+      const ctrl = session.ctrl;
+      unawaited(nav.push(pageRoute(() => <ChatScreen ctrl={ctrl} conv={conv} />)), 'home: chat: ');
+    },
+    createGroup: () => {
+      const build = homeSeams.createGroupScreen;
+      if (!build) return;
+      const ctrl = session.ctrl;
+      unawaited(
+        nav.push(pageRoute(() => build(ctrl))).then(() => session.redraw()),
+        'home: create group: ',
+      );
+    },
+    openStory: (source: StorySource) => {
+      const open = homeSeams.openStory;
+      if (!open) return;
+      const ctrl = session.ctrl;
+      unawaited(
+        open(nav, ctrl.api, ctrl.mediaCache, source.isSelf, source.username).then(() => {
+          unawaited(ctrl.loadStories(), 'home: stories: ');
+        }),
+        'home: story: ',
+      );
+    },
+  };
 }
 
 export interface ChatListScreenProps {
@@ -131,29 +163,7 @@ export function ChatListScreen({ api }: ChatListScreenProps): ReactNode {
 function HomeScreenView({ session, nav }: { session: HomeSessionOf; nav: NavigatorState }): ReactElement {
   useListenable(session, KivoColors.mode, KivoColors.uiRev);
   const ctrl = session.ctrl;
-  const actions: ListAreaActions = {
-    openConv: (conv: Conv) => {
-      unawaited(nav.push(pageRoute(() => <ChatScreen ctrl={ctrl} conv={conv} />)), 'home: chat: ');
-    },
-    createGroup: () => {
-      const build = homeSeams.createGroupScreen;
-      if (!build) return;
-      unawaited(
-        nav.push(pageRoute(() => build(ctrl))).then(() => session.redraw()),
-        'home: create group: ',
-      );
-    },
-    openStory: (source: StorySource) => {
-      const open = homeSeams.openStory;
-      if (!open) return;
-      unawaited(
-        open(nav, ctrl.api, ctrl.mediaCache, source.isSelf, source.username).then(() => {
-          unawaited(ctrl.loadStories(), 'home: stories: ');
-        }),
-        'home: story: ',
-      );
-    },
-  };
+  const actions = session.actions ?? homeActions(session, nav);
   const openPet = () => homeSeams.openPet?.(nav, ctrl.api);
   // Not waited for; its logout closes it first and then signs out here.
   const openSettings = () => {

@@ -8,7 +8,6 @@ import { Virtuoso } from 'react-virtuoso';
 
 import { useListenable } from '../../core/use_listenable';
 import { Conv } from '../../models/chat_models';
-import type { StorySource } from '../../models/story_models';
 import type { ChatController } from '../../state/chat_controller';
 import { KivoIcon, KivoIcons } from '../../ui/kivo_icons';
 import { FoldersView } from './folder_chats';
@@ -23,17 +22,13 @@ import {
   type HomeTab,
 } from './rules';
 import { homeSeams } from './seams';
-import type { HomeSession } from './session';
+import type { HomeActions, HomeSession } from './session';
 import { ChatTile, TILE_DIVIDER_INSET } from './tile';
 
 export type HomeSessionOf = HomeSession<ChatController>;
 
 /** What the list area needs from the screen beyond the session. */
-export interface ListAreaActions {
-  openConv(conv: Conv): void;
-  createGroup(): void;
-  openStory(source: StorySource): void;
-}
+export type ListAreaActions = HomeActions;
 
 /** The conversations of a tab after ordering and filtering. */
 export function visibleConvs(

@@ -3,6 +3,7 @@
 import type { NavigatorState, Route } from '../../core/navigator';
 import { ChangeNotifier, ValueNotifier, type Listenable } from '../../core/notifier';
 import type { Conv } from '../../models/chat_models';
+import type { StorySource } from '../../models/story_models';
 import { textOf, type JsonObject } from '../../net/json';
 import type { DevicePath } from '../../platform/files';
 import { debugLog, unawaited } from '../../platform/log';
@@ -33,6 +34,13 @@ export interface HomeController extends Listenable {
   loadGroups(): Promise<void>;
   loadStories(): Promise<void>;
   dispose(): void;
+}
+
+/** The ways out of the list that the screen supplies (the search and folders parts reuse them). */
+export interface HomeActions {
+  openConv(conv: Conv): void;
+  createGroup(): void;
+  openStory(source: StorySource): void;
 }
 
 export interface PickedImage {
@@ -90,6 +98,8 @@ export class HomeSession<C extends HomeController = HomeController>
   userLoading = false;
   expiryHandled = false;
   callScreenShown = false;
+  /** Set by the screen once it is drawn. */
+  actions: HomeActions | null = null;
 
   /** The call screen route this screen pushed, removed by identity when the call ends. */
   private callRoute: Route | null = null;
