@@ -1,5 +1,7 @@
 // The home screen's hooks into services that live in their own modules. Each starts empty (the step is
 // skipped, as the session does when the service is absent) and is set by that service's module when it lands.
+// A `session` argument is the screen's `HomeSession<ChatController>` (./session.ts): its search fields, `redraw`,
+// `toast`, `confirm`, `refresh` and `actions` (openConv and the rest) are what the parts use.
 import type { ReactNode } from 'react';
 
 import type { NavigatorState } from '../../core/navigator';
