@@ -32,6 +32,11 @@ export class Route {
   private _navigator: NavigatorState | null = null;
   private _resolve: ((result: unknown) => void) | null = null;
   private _used = false;
+  /**
+   * Asked by `maybePop` (the back button, Escape) before this route is popped there; answering false keeps it
+   * (the route then leaves on its own terms, as an editor that first asks about unsaved changes).
+   */
+  onWillPop: (() => boolean) | null = null;
   /** Resolves with the result the route leaves with (undefined when removed without one). */
   readonly completed: Promise<unknown>;
 
@@ -147,9 +152,11 @@ export class NavigatorState extends ChangeNotifier {
     route?._complete(result);
   }
 
-  /** Pops the top route unless it is the last one; answers whether it popped. */
+  /** Pops the top route unless it is the last one or its `onWillPop` keeps it; answers whether it popped. */
   maybePop(result?: unknown): boolean {
     if (!this.canPop()) return false;
+    const willPop = this.top?.onWillPop;
+    if (willPop && !willPop()) return false;
     this.pop(result);
     return true;
   }

@@ -27,7 +27,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { useRoute } from '../core/navigator';
+import { useRoute, type Route } from '../core/navigator';
 import { unawaited } from '../platform/log';
 import { confirmDialog } from './confirm_dialog';
 import {
@@ -186,6 +186,21 @@ function ToolSlider(props: {
   );
 }
 
+/**
+ * While the editor is shown, a back press on its route leaves through `leave` (which asks about unsaved
+ * changes) instead of popping it at once. Returns the undoing function.
+ */
+export function holdRouteForLeave(route: Route, leave: () => Promise<void>): () => void {
+  const guard = () => {
+    unawaited(leave(), 'editor: ');
+    return false;
+  };
+  route.onWillPop = guard;
+  return () => {
+    if (route.onWillPop === guard) route.onWillPop = null;
+  };
+}
+
 export interface ImageEditorProps {
   bytes: Uint8Array;
   /** The edited picture; the editor shows its busy state until this settles. */
@@ -299,6 +314,11 @@ export function ImageEditor({ bytes, onDone, onCancel }: ImageEditorProps): Reac
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
   }, [route]);
+  // The system back asks the same question.
+  useEffect(
+    () => (route === null ? undefined : holdRouteForLeave(route, () => cancelRef.current())),
+    [route],
+  );
 
   const done = async () => {
     if (!img || busy) return;

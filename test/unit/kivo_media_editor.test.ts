@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
-import { EDITOR_TOOLS } from '../../src/ui/image_editor';
+import {
+  NavigatorState,
+  bindBrowserBack,
+  fullscreenDialogRoute,
+  pageRoute,
+  type BackTarget,
+} from '../../src/core/navigator';
+import { EDITOR_TOOLS, holdRouteForLeave } from '../../src/ui/image_editor';
 import {
   EditHistory,
   addOverlay,
@@ -105,5 +112,47 @@ describe('image editor', () => {
       blur: 0.01,
     };
     expect(cssFilter(s, 1000)).toBe('brightness(1.5) saturate(0) grayscale(1) blur(10px)');
+  });
+});
+
+describe('leaving the editor with the system back', () => {
+  /** A window that records its listeners, so a test can press back and Escape. */
+  function fakeWindow() {
+    const listeners = new Map<string, (e: Event) => void>();
+    const target: BackTarget = {
+      history: { state: null, pushState: () => {} },
+      addEventListener: (type, l) => listeners.set(type, l),
+      removeEventListener: (type) => listeners.delete(type),
+    };
+    const fire = (type: string, e: object) => listeners.get(type)?.(e as Event);
+    return {
+      target,
+      back: () => fire('popstate', { state: null }),
+      escape: () =>
+        fire('keydown', { key: 'Escape', repeat: false, isComposing: false, defaultPrevented: false }),
+    };
+  }
+
+  it('asks through the editor instead of popping it, until the editor is gone', () => {
+    const nav = new NavigatorState();
+    nav.setInitialRoute(pageRoute(() => null));
+    const editor = fullscreenDialogRoute(() => null);
+    void nav.push(editor);
+    const win = fakeWindow();
+    const unbind = bindBrowserBack(nav, win.target);
+    let asked = 0;
+    const release = holdRouteForLeave(editor, () => {
+      asked++;
+      return Promise.resolve();
+    });
+    win.back();
+    win.escape();
+    expect(asked).toBe(2);
+    expect(nav.top).toBe(editor);
+    release();
+    win.back();
+    expect(nav.top).not.toBe(editor);
+    expect(asked).toBe(2);
+    unbind();
   });
 });
