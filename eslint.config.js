@@ -1,35 +1,17 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const nodeBuiltins = [
-  'fs',
-  'path',
-  'os',
-  'net',
-  'tls',
-  'http',
-  'https',
-  'child_process',
-  'crypto',
-  'stream',
-  'url',
-  'events',
-  'zlib',
-  'dns',
-  'util',
-  'worker_threads',
-  'buffer',
-];
-const nodeOnly = [
-  ...nodeBuiltins.flatMap((m) => [m, `node:${m}`, `${m}/*`, `node:${m}/*`]),
-  'undici',
-  'ws',
-  'socks',
-  'node-forge',
-  'yaml',
-];
+// Every Node built-in, bare or with the node: prefix, with its subpaths (fs/promises, node:stream/web...).
+const nodeBuiltinRegex = `^(node:.*|(${builtinModules
+  .filter((m) => !m.startsWith('_'))
+  .map((m) => m.split('/')[0])
+  .filter((m, i, all) => all.indexOf(m) === i)
+  .join('|')})(/.*)?)$`;
+const hostPackages = ['undici', 'ws', 'socks', 'node-forge', 'yaml'];
+const pageOnly = ['react', 'react-dom', 'vaul', 'react-virtuoso', 'livekit-client', 'emojibase-data'];
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-artifacts', '.device', '.standin'] },
@@ -64,19 +46,45 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': ['error', { paths: nodeOnly, patterns: ['**/host/**', '**/standin/**'] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: nodeBuiltinRegex, message: 'App code reaches the device only through src/platform.' },
+            {
+              regex: `^(${hostPackages.join('|')})(/.*)?$`,
+              message: 'App code reaches the device only through src/platform.',
+            },
+            {
+              group: ['**/host/**', '**/standin/**'],
+              message: 'App code never imports the host or the stand-in.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': ['error', 'process', 'Buffer', 'global', 'require', '__dirname', '__filename'],
     },
   },
   {
-    files: ['host/**/*.ts', 'standin/**/*.ts'],
+    files: ['host/**/*.{ts,tsx}', 'standin/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: ['react', 'react-dom', '@mui/material'],
-          patterns: ['**/src/screens/**', '**/src/ui/**', 'react-dom/*', '@mui/*'],
+          patterns: [
+            {
+              regex: `^(${pageOnly.join('|')}|@mui/.*|@emotion/.*)(/.*)?$`,
+              message: 'Host and stand-in code never imports React or page libraries.',
+            },
+            {
+              // Of the app, only the platform layer's types and wire format are shared.
+              regex: '(^|/)src/(?!platform(/|$))',
+              message: 'Host and stand-in code imports nothing of the app but src/platform.',
+            },
+          ],
         },
       ],
+      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'sessionStorage', 'location'],
     },
   },
 );
