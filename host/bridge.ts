@@ -184,6 +184,7 @@ export class BridgeSession {
         const s = this.platform.sockets.connect(opts, {
           onOpen: () => this.socketEvent(sid, 'open'),
           onMessage: (text) => this.socketEvent(sid, 'message', { text }),
+          onNonTextFrame: () => this.socketEvent(sid, 'nontext'),
           onError: (f) => this.socketEvent(sid, 'error', { status: f.status, message: f.message }),
           onDone: () => {
             this.sockets.delete(sid);

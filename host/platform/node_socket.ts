@@ -2,7 +2,6 @@
 import type { Socket } from 'node:net';
 import WebSocket, { type ClientOptions } from 'ws';
 import type { PlatformSocket, SocketEvents, SocketOptions, SocketPlatform } from '../../src/platform/socket';
-import { hostLog } from '../log';
 import { dialUpstream, type DialContext, type DialRoute } from './dial';
 
 type CreateConnection = NonNullable<ClientOptions['createConnection']>;
@@ -97,7 +96,7 @@ export class NodeSockets implements SocketPlatform {
     ws.on('message', (data, isBinary) => {
       if (closedByPage || done) return;
       if (isBinary) {
-        hostLog('socket: binary frame dropped');
+        events.onNonTextFrame?.();
         return;
       }
       events.onMessage(Buffer.isBuffer(data) ? data.toString('utf8') : String(data));

@@ -133,6 +133,11 @@ export class KivoWsClient {
         onMessage: (text) => {
           if (sub.active) this.handleFrame(text);
         },
+        onNonTextFrame: () => {
+          if (!sub.active) return;
+          const err = new KivoWsFrameError('socket frame is not text', '');
+          this.call(() => this.onError?.(err));
+        },
         onError: (failure) => {
           if (sub.active) this.handleError(failure);
         },

@@ -20,6 +20,8 @@ export interface SocketFailure {
 export interface SocketEvents {
   onOpen?(): void;
   onMessage(text: string): void;
+  /** A frame that is not text arrived; it is not delivered and the stream stays open. */
+  onNonTextFrame?(): void;
   /** A failed handshake or a broken stream. `onDone` still follows once. */
   onError(failure: SocketFailure): void;
   /** The stream ended. Reported once; never after `close()` from this side. */

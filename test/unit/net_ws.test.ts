@@ -127,9 +127,12 @@ describe('KivoWsClient', () => {
     const ws = r.make();
     await ws.connect();
     const ev = fp.sockets.last.events;
-    for (const t of ['[1,2]', 'not json', '"text"', '{"type":"message","id":1}']) ev.onMessage(t);
-    expect(r.log).toEqual(['error', 'error', 'error', 'message']);
+    for (const t of ['[1,2]', 'not json', '"text"']) ev.onMessage(t);
+    ev.onNonTextFrame?.();
+    ev.onMessage('{"type":"message","id":1}');
+    expect(r.log).toEqual(['error', 'error', 'error', 'error', 'message']);
     expect(r.errors[0]).toBeInstanceOf(KivoWsFrameError);
+    expect(r.errors[3]).toMatchObject({ name: 'KivoWsFrameError', message: 'socket frame is not text' });
     expect(r.frames).toEqual([{ type: 'message', id: 1 }]);
     expect(ws.channel).not.toBeNull();
   });
@@ -171,6 +174,7 @@ describe('KivoWsClient', () => {
     await ws.disconnect();
     expect(s.closed).toBe(true);
     s.events.onMessage('{}');
+    s.events.onNonTextFrame?.();
     s.events.onError({ status: 401, message: 'x' });
     s.events.onDone();
     expect(r.log).toEqual([]);

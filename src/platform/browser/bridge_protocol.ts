@@ -18,7 +18,7 @@ export type WireError =
   | { type: 'file'; code: string; message: string }
   | { type: 'other'; message: string };
 
-export type SocketEventKind = 'open' | 'message' | 'error' | 'done';
+export type SocketEventKind = 'open' | 'message' | 'nontext' | 'error' | 'done';
 
 /** Host → page. */
 export type BridgeReply =

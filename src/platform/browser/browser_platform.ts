@@ -166,6 +166,9 @@ class BridgeSockets implements SocketPlatform {
         case 'message':
           events.onMessage(m.text ?? '');
           return;
+        case 'nontext':
+          events.onNonTextFrame?.();
+          return;
         case 'error':
           events.onError({
             status: typeof m.status === 'number' ? m.status : null,
