@@ -22,6 +22,8 @@ beforeAll(async () => {
     { username: 'anna', password: PASS },
     { username: 'boris', password: PASS },
     { username: 'vera', password: PASS },
+    { username: 'gleb', password: PASS },
+    { username: 'dmitri', password: PASS },
   ]);
   browser = await launchBrowser();
 });
@@ -167,6 +169,54 @@ describe('home screen', () => {
     expect(await page.getByTestId('home-wallpaper').count()).toBe(0);
     await page.screenshot({ path: `${ARTIFACTS}/home-light.png` });
     await signOut(page);
+    await page.context().close();
+  });
+
+  it('shows the three empty states, then keeps a long title and preview on one line each', async () => {
+    const { page, errors } = await openPhonePage(browser, stack.url);
+    await signIn(page, 'gleb');
+    const empty = page.getByTestId('empty-state');
+    await expect.poll(() => empty.textContent()).toBe('Пока нет диалогов');
+    await page.screenshot({ path: `${ARTIFACTS}/home-empty-chats.png` });
+    await page.getByRole('tab', { name: 'Группы' }).click();
+    await expect.poll(() => empty.textContent()).toBe('Групп пока нет');
+    expect(await page.getByText('Создать группу или канал').count()).toBe(1);
+    await page.screenshot({ path: `${ARTIFACTS}/home-empty-groups.png` });
+    await page.getByRole('tab', { name: 'Чаты' }).click();
+    // A single space already counts as a query.
+    await page.getByRole('textbox', { name: 'Поиск' }).fill(' ');
+    await expect.poll(() => empty.textContent()).toBe('Ничего не найдено');
+    await page.screenshot({ path: `${ARTIFACTS}/home-empty-search.png` });
+    await page.getByRole('button', { name: 'Очистить' }).click();
+    await expect.poll(() => empty.textContent()).toBe('Пока нет диалогов');
+
+    stack.standin.state.users.get('dmitri')!.displayName =
+      'Дмитрий Александрович Преображенский-Светлогорский';
+    for (let i = 0; i < 120; i++) {
+      seedMessage(
+        'dmitri',
+        'gleb',
+        `Сообщение ${i}: очень длинный текст, который не помещается в одну строку`,
+        120 - i,
+      );
+    }
+    await pullToRefresh(page);
+    const long = tile(page, 'dmitri');
+    await long.waitFor();
+    expect(await long.getByTestId('tile-badge').textContent()).toBe('99+');
+    for (const id of ['tile-title', 'tile-subtitle']) {
+      const cut = await long.getByTestId(id).evaluate((el) => ({
+        cut: el.scrollWidth > el.clientWidth,
+        height: el.getBoundingClientRect().height,
+      }));
+      expect(cut.cut).toBe(true);
+      expect(cut.height).toBeLessThan(30);
+    }
+    const box = await long.boundingBox();
+    expect(box?.width).toBeLessThanOrEqual(412);
+    await long.screenshot({ path: `${ARTIFACTS}/home-tile-long.png` });
+    await signOut(page);
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 
