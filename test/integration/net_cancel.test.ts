@@ -1,0 +1,65 @@
+// A request given up at its time limit is cancelled in the host, not left running.
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import deploy from '../../deploy/deploy.json';
+import { setPlatform } from '../../src/platform';
+import { createKivoHttpClient } from '../../src/net/http_client_factory';
+import { startHostAndPage, tempDir } from '../support/host_env';
+import { makeTestCa, type TestCa } from '../support/test_ca';
+import { startTlsServer, type TlsTestServer } from '../support/tls_server';
+import { openDevice, routes, until } from './net_env';
+
+let ca: TestCa;
+let server: TlsTestServer;
+/** Requests whose connection ended before they were answered. */
+const dropped: string[] = [];
+
+beforeAll(async () => {
+  ca = makeTestCa();
+  server = await startTlsServer(ca.issue([deploy.mainHost]), (req, res) => {
+    // never answers
+    res.on('close', () => dropped.push(req.url ?? ''));
+  });
+});
+afterAll(() => server.close());
+
+const closers: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of closers.splice(0).reverse()) await c();
+  dropped.length = 0;
+});
+
+async function onNode(): Promise<void> {
+  const device = await openDevice(routes({ hosts: server.port }), ca.caPem);
+  closers.push(() => device.close());
+}
+
+async function overBridge(): Promise<void> {
+  const dir = await tempDir();
+  const env = await startHostAndPage({
+    deviceDir: join(dir.path, 'dev'),
+    connectTo: routes({ hosts: server.port }),
+    extraCaPem: ca.caPem,
+  });
+  setPlatform(env.page);
+  closers.push(async () => {
+    setPlatform(null);
+    await env.close();
+    await dir.remove();
+  });
+}
+
+describe('a request past its time limit', () => {
+  it.each([
+    ['on the Node platform', onNode],
+    ['over the bridge', overBridge],
+  ])('%s ends with a time-out and its connection is closed', async (_n, setUp) => {
+    await setUp();
+    const client = createKivoHttpClient();
+    await expect(client.get(`https://${deploy.mainHost}/hang`, { timeoutMs: 200 })).rejects.toMatchObject({
+      kind: 'timeout',
+    });
+    await until(() => dropped.length > 0);
+    expect(dropped).toEqual(['/hang']);
+  });
+});
