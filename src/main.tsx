@@ -2,7 +2,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './core/app_root';
 import { pageRoute, rootNavigator } from './core/navigator';
@@ -59,20 +59,23 @@ export function applySystemBars(
   meta.content = cssColor(style.statusBar);
 }
 
-/** True for 200 ms after each change of `key` (not on the first render). */
+/**
+ * True for 200 ms after each change of `key` (not on the first render). Decided during the render that
+ * brings the new colours, so the transition rules land in the same commit as the colours they animate.
+ */
 function useThemeFade(key: string): boolean {
-  const [fading, setFading] = useState(false);
-  const first = useRef(true);
+  const [last, setLast] = useState(key);
+  const [fadeKey, setFadeKey] = useState<string | null>(null);
+  if (key !== last) {
+    setLast(key);
+    setFadeKey(key);
+  }
   useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    setFading(true);
-    const t = setTimeout(() => setFading(false), THEME_ANIMATION_MS);
+    if (fadeKey === null) return;
+    const t = setTimeout(() => setFadeKey(null), THEME_ANIMATION_MS);
     return () => clearTimeout(t);
-  }, [key]);
-  return fading;
+  }, [fadeKey]);
+  return fadeKey !== null;
 }
 
 const fadeStyles = {
