@@ -382,14 +382,20 @@ function Message({ text, info }: { text: string | null; info: boolean }): ReactN
   if (text === null) return null;
   const color = info ? signInPalette().hint : ERROR_RED;
   return (
-    <Box role="status" sx={{ color: cssColor(color), textAlign: 'center', fontSize: 14, mt: 1 }}>
+    <Box
+      role="status"
+      // Server texts and e-mail addresses may hold long runs without spaces: wrap them inside the column.
+      sx={{ color: cssColor(color), textAlign: 'center', fontSize: 14, mt: 1, overflowWrap: 'anywhere' }}
+    >
       {text}
     </Box>
   );
 }
 
 function secondaryLine(text: string): ReactNode {
-  return <Box sx={{ color: cssColor(signInPalette().hint), fontSize: 14 }}>{text}</Box>;
+  return (
+    <Box sx={{ color: cssColor(signInPalette().hint), fontSize: 14, overflowWrap: 'anywhere' }}>{text}</Box>
+  );
 }
 
 // ---- The screens ----

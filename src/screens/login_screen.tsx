@@ -383,7 +383,11 @@ export function LoginScreen({ api }: LoginScreenProps): ReactNode {
             <BigButton label={state.t('enter')} busy={state.busy} onPressed={submit} />
           </Box>
           {state.error !== null && (
-            <Box role="alert" sx={{ color: cssColor(ERROR_RED), textAlign: 'center', fontSize: 14 }}>
+            <Box
+              role="alert"
+              // A raw reply body may hold long runs without spaces: wrap them inside the column.
+              sx={{ color: cssColor(ERROR_RED), textAlign: 'center', fontSize: 14, overflowWrap: 'anywhere' }}
+            >
               {state.error}
             </Box>
           )}
