@@ -47,6 +47,10 @@ function bigChat(): ChatController {
   }
   return big;
 }
+// Fresh ids for every call (warm-up included): a frame whose id the chat holds is dropped as a repeat.
+const bigBatches: JsonObject[][] = [];
+for (let i = 0; i < 120; i++) bigBatches.push(frames(1_000, 300_000 + i * 1_000));
+let nextBatch = 0;
 
 function rows(n: number): JsonObject[] {
   const out: JsonObject[] = [];
@@ -89,12 +93,20 @@ const file: BenchFile = {
       },
     },
     {
-      name: '1,000 message frames into a chat holding 100,000',
+      name: '1,000 message frames into a chat holding 100,000+',
       runs: 100,
       fn: () => {
         const c = bigChat();
-        ingest(c, thousand);
-        c.history.get('ann')!.length = bigSize;
+        ingest(c, bigBatches[nextBatch++ % bigBatches.length]!);
+        return c;
+      },
+    },
+    {
+      name: '1,000 repeated message frames into that chat',
+      runs: 100,
+      fn: () => {
+        const c = bigChat();
+        ingest(c, bigBatches[0]!); // held since the run above
         return c;
       },
     },

@@ -61,6 +61,8 @@ export class ChatController extends ChangeNotifier implements AppLifecycleObserv
   readonly _sentOnSocket = new Map<string, KivoWsClient>();
   /** The last epoch ms used in a temp id, per hash, so that two sends never share a temp id. */
   readonly _lastTempMs = new Map<number, number>();
+  /** The server ids of each history list, counted once per list (see `idsOf`). */
+  readonly _historyIds = new WeakMap<readonly KivoMessage[], loads.HistoryIds>();
   private readonly lifecycle: AppLifecycle;
 
   constructor(api: KivoApiClient, lifecycle: AppLifecycle = AppLifecycle.instance) {

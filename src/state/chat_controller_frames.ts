@@ -4,6 +4,7 @@ import { intOf, textOf, type JsonObject } from '../net/json';
 import { unawaited } from '../platform/log';
 import { KivoNotifications } from '../services/notifications';
 import type { ChatController } from './chat_controller';
+import { appendGroupMessage, idsOf } from './chat_controller_loads';
 
 export const TYPING_MARK_MS = 5_000;
 export const TYPING_SWEEP_MS = 1_000;
@@ -187,6 +188,7 @@ function onPrivateMessage(c: ChatController, raw: JsonObject, sender: string | n
   if (!sender) return;
   const m = KivoMessage.fromWs(raw, me, sender);
   if (m.from === me) return; // the echo of an own message
+  if (holds(c, c.history.get(sender), m)) return; // repeated, or brought by a reload already
   c._appendMessage(sender, m);
   const open = c.openPeer === sender;
   const text = c._preview(m);
@@ -216,12 +218,8 @@ function onGroupMessage(
   }
   fields['from'] = sender;
   const m = KivoMessage.fromHistory(fields);
-  let list = c.groupHistory.get(groupId);
-  if (!list) {
-    list = [];
-    c.groupHistory.set(groupId, list);
-  }
-  list.push(m);
+  if (holds(c, c.groupHistory.get(groupId), m)) return; // repeated, or brought by a reload already
+  appendGroupMessage(c, groupId, m);
   const g = c.groupById(groupId);
   const text = c._preview(m);
   if (g) {
@@ -236,6 +234,11 @@ function onGroupMessage(
     );
   }
   c._safeNotify();
+}
+
+/** The history already holds a message with this server id. */
+function holds(c: ChatController, list: readonly KivoMessage[] | undefined, m: KivoMessage): boolean {
+  return list !== undefined && m.id !== null && idsOf(c, list).has(m.id);
 }
 
 export function markTyping(c: ChatController, key: string): void {

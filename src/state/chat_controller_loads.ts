@@ -260,7 +260,59 @@ export function appendMessage(c: ChatController, peer: string, m: KivoMessage): 
     list = [];
     c.history.set(peer, list);
   }
+  pushMessage(c, list, m);
+}
+
+/** Appends at the end of a group's history, made when absent. */
+export function appendGroupMessage(c: ChatController, groupId: number, m: KivoMessage): void {
+  let list = c.groupHistory.get(groupId);
+  if (!list) {
+    list = [];
+    c.groupHistory.set(groupId, list);
+  }
+  pushMessage(c, list, m);
+}
+
+/** The server ids one history list holds, with the length the list had when they were last counted. */
+export interface HistoryIds {
+  ids: Set<number>;
+  length: number;
+}
+
+/**
+ * The ids held by `list`, so that a repeated frame is found without a scan. Counted on first use
+ * after a reload replaced the list, and again when the list's length shows a change made elsewhere.
+ */
+export function idsOf(c: ChatController, list: readonly KivoMessage[]): Set<number> {
+  let entry = c._historyIds.get(list);
+  if (!entry || entry.length !== list.length) {
+    const ids = new Set<number>();
+    for (const m of list) if (m.id !== null) ids.add(m.id);
+    entry = { ids, length: list.length };
+    c._historyIds.set(list, entry);
+  }
+  return entry.ids;
+}
+
+/** Appends to a history list and to its ids when they are counted. */
+function pushMessage(c: ChatController, list: KivoMessage[], m: KivoMessage): void {
+  const entry = c._historyIds.get(list);
   list.push(m);
+  if (entry && entry.length === list.length - 1) {
+    entry.length = list.length;
+    if (m.id !== null) entry.ids.add(m.id);
+  }
+}
+
+/** Records a server id given to a message of `list` in place (an acknowledgement). */
+export function noteId(c: ChatController, list: readonly KivoMessage[], id: number): void {
+  c._historyIds.get(list)?.ids.add(id);
+}
+
+/** Removes messages from a history list in place; its ids are counted again on next use. */
+export function removeWhere(c: ChatController, list: KivoMessage[], drop: (m: KivoMessage) => boolean): void {
+  for (let i = list.length - 1; i >= 0; i--) if (drop(list[i]!)) list.splice(i, 1);
+  c._historyIds.delete(list);
 }
 
 export async function openConversation(c: ChatController, peer: string): Promise<void> {

@@ -8,6 +8,7 @@ import type { DevicePath } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { textHashCode } from '../services/notifications';
 import type { ChatController } from './chat_controller';
+import { appendGroupMessage, idsOf, noteId, removeWhere } from './chat_controller_loads';
 
 export interface ReplyFields {
   replyToId?: number | null;
@@ -127,15 +128,6 @@ function trackSocketSend(c: ChatController, tempId: string, ws: KivoWsClient, co
   c._sentOnSocket.set(tempId, ws);
 }
 
-function appendToGroup(c: ChatController, groupId: number, m: KivoMessage): void {
-  let list = c.groupHistory.get(groupId);
-  if (!list) {
-    list = [];
-    c.groupHistory.set(groupId, list);
-  }
-  list.push(m);
-}
-
 export async function sendGroupText(
   c: ChatController,
   groupId: number,
@@ -156,7 +148,7 @@ export async function sendGroupText(
     replyToFrom: reply.replyToFrom ?? null,
     replyToText: reply.replyToText ?? null,
   });
-  appendToGroup(c, groupId, copy);
+  appendGroupMessage(c, groupId, copy);
   const g = c.groupById(groupId);
   if (g) {
     g.lastText = t;
@@ -225,7 +217,7 @@ export async function sendMedia(
   });
   const label = c._preview(copy);
   if (groupId !== null) {
-    appendToGroup(c, groupId, copy);
+    appendGroupMessage(c, groupId, copy);
     const g = c.groupById(groupId);
     if (g) {
       g.lastText = label;
@@ -265,7 +257,7 @@ export async function retry(c: ChatController, peer: string, message: KivoMessag
   const at = list ? list.indexOf(message) : -1;
   // A message that is no longer shown was retried already: sending again would duplicate it.
   if (!list || at < 0) return;
-  list.splice(at, 1);
+  removeWhere(c, list, (m) => m === message);
   if (message.tempId !== null) c._sentOnSocket.delete(message.tempId);
   c._safeNotify();
   await sendText(c, peer, message.text ?? '', {});
@@ -280,11 +272,14 @@ export function reconcileAck(c: ChatController, tempId: string | null, id: numbe
     if (at < 0) continue;
     const m = list[at]!;
     // A reload may have brought the server's copy while this one waited: keep one bubble.
-    if (id !== null && list.some((x) => x !== m && x.id === id)) {
-      list.splice(at, 1);
+    if (id !== null && m.id !== id && idsOf(c, list).has(id)) {
+      removeWhere(c, list, (x) => x === m);
       return;
     }
-    if (id !== null) m.id = id;
+    if (id !== null) {
+      m.id = id;
+      noteId(c, list, id);
+    }
     m.pending = false;
     m.failed = false;
     return;
@@ -385,9 +380,7 @@ export async function deleteMessage(
   await c.api.deleteMessage(id, forEveryone, groupId !== null);
   const list =
     groupId !== null ? c.groupHistory.get(groupId) : peer !== null ? c.history.get(peer) : undefined;
-  if (list) {
-    for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === id) list.splice(i, 1);
-  }
+  if (list) removeWhere(c, list, (m) => m.id === id);
   c._safeNotify();
   await reloadAfterChange(c, groupId, peer);
 }

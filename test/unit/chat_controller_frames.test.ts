@@ -245,6 +245,65 @@ describe('inbound frames', () => {
   });
 });
 
+describe('repeated message frames keep one bubble', () => {
+  // Each row: how the id came to be held before the frame arrives again.
+  const cases: Array<[string, () => Promise<void>]> = [
+    ['the same frame twice', async () => frame({ type: 'message', from: 'ann', id: 7, text: 'hi' })],
+    [
+      'a reload that raced the frame',
+      async () => {
+        r.api.historyPages.set('ann', () => [msg({ id: 7, from: 'ann', to: 'me', text: 'hi' })]);
+        await r.ctrl.loadHistory('ann', true);
+      },
+    ],
+  ];
+
+  it.each(cases)('a private frame after %s is dropped: no bubble, unread or notice', async (_n, before) => {
+    r.lifecycle.setState('paused');
+    await before();
+    await settle();
+    const unread = r.ctrl.chats.find((c) => c.username === 'ann')?.unread;
+    r.notes.shown.clear();
+    frame({ type: 'message', from: 'ann', id: '7', text: 'hi' });
+    expect(r.ctrl.messagesFor('ann').map((m) => m.id)).toEqual([7]);
+    expect(r.ctrl.chats.find((c) => c.username === 'ann')?.unread).toBe(unread);
+    expect(shown()).toEqual([]);
+  });
+
+  it('drops a repeated group frame, also after a reload replaced the list', async () => {
+    const g = { type: 'group_message', group_id: 5, from: 'bob', text: 'x' };
+    frame({ ...g, id: 1 });
+    frame({ ...g, id: 1 });
+    expect(r.ctrl.groupMessagesFor(5).map((m) => m.id)).toEqual([1]);
+    expect(r.ctrl.groupById(5)?.unread).toBe(1);
+    r.api.groupPages.set(5, () => [msg({ id: 1, from: 'bob', text: 'x' }), msg({ id: 2, from: 'bob' })]);
+    await r.ctrl.loadGroupHistory(5, true);
+    frame({ ...g, id: 2 });
+    frame({ ...g, id: 3 });
+    expect(r.ctrl.groupMessagesFor(5).map((m) => m.id)).toEqual([1, 2, 3]);
+  });
+
+  it('keeps frames without an id, and an acknowledged own id counts as held', async () => {
+    frame({ type: 'message', from: 'ann', text: 'a' });
+    frame({ type: 'message', from: 'ann', text: 'a' });
+    expect(r.ctrl.messagesFor('ann')).toHaveLength(2);
+    await r.ctrl.sendGroupText(5, 'mine');
+    const temp = r.sockets.last.sent[0]?.['temp_id'] ?? null;
+    frame({ type: 'message_ack', temp_id: temp, id: 90 });
+    frame({ type: 'group_message', group_id: 5, from: 'bob', id: 90, text: 'mine' });
+    expect(r.ctrl.groupMessagesFor(5).map((m) => m.id)).toEqual([90]);
+  });
+
+  it('ignores an error frame naming a temp id: the copy stays pending', async () => {
+    await r.ctrl.sendText('ann', 'refused');
+    const temp = r.sockets.last.sent[0]?.['temp_id'] ?? null;
+    const n = r.notified();
+    frame({ type: 'error', status: 403, detail: 'no', temp_id: temp });
+    expect(r.ctrl.messagesFor('ann')[0]).toMatchObject({ pending: true, failed: false });
+    expect(r.notified()).toBe(n);
+  });
+});
+
 describe('typing marks', () => {
   it('marks a group whoever types, ignores my own private typing', () => {
     frame({ type: 'typing', group_id: 5, from: 'me' });
