@@ -73,7 +73,8 @@ function ordered(fronts: readonly KivoFront[]): KivoFront[] {
 
 export class KivoFronting {
   readonly probePath = '/auth/mail-status';
-  readonly probeTimeoutMs = 4_000;
+  /** Milliseconds. */
+  readonly probeTimeout = 4_000;
   fronts: KivoFront[] = [...builtInFronts];
   currentHost: string | null = null;
   currentFront: KivoFront | null = null;
@@ -114,8 +115,8 @@ export class KivoFronting {
     try {
       const url = `https://${host}${this.probePath}`;
       const reply = await withTimeout(
-        client.get(url, { timeoutMs: this.probeTimeoutMs }),
-        this.probeTimeoutMs,
+        client.get(url, { timeoutMs: this.probeTimeout }),
+        this.probeTimeout,
         'front probe',
       );
       return reply.status === 200;
@@ -130,8 +131,8 @@ export class KivoFronting {
     try {
       const host = this.currentHost ?? this.fronts[0]?.host ?? mainServerHost;
       const reply = await withTimeout(
-        this.baseClient.get(`https://${host}/fronts`, { timeoutMs: this.probeTimeoutMs }),
-        this.probeTimeoutMs,
+        this.baseClient.get(`https://${host}/fronts`, { timeoutMs: this.probeTimeout }),
+        this.probeTimeout,
         'front list',
       );
       if (reply.status !== 200) return;
