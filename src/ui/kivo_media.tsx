@@ -54,17 +54,20 @@ export type MediaState = { kind: 'bytes'; bytes: Uint8Array } | { kind: 'failed'
 
 /** Asks the cache on every redraw; a load that ends redraws the view. */
 export function useMediaBytes(cache: MediaSource, key: string | null, failedFirst: boolean): MediaState {
-  const [settled, setSettled] = useState<{ key: string; ok: boolean } | null>(null);
+  const [settled, setSettled] = useState<{ key: string; bytes: Uint8Array | null } | null>(null);
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const r: MediaResolution | null = key === null ? null : resolveMedia(cache, key, failedFirst);
   const needsLoad = r !== null && r.kind === 'load';
+  const mine = settled !== null && settled.key === key ? settled : null;
+  // A failure the cache no longer remembers (its 20 s memory ran out) is asked again on this redraw.
+  const retry = needsLoad && mine !== null && mine.bytes === null;
   useEffect(() => {
     if (!needsLoad || key === null) return;
     let alive = true;
     unawaited(
       cache.get(key).then((bytes) => {
         if (!alive) return;
-        setSettled({ key, ok: bytes !== null && bytes.length > 0 });
+        setSettled({ key, bytes: bytes !== null && bytes.length > 0 ? bytes : null });
         bump();
       }),
       'media: ',
@@ -72,15 +75,13 @@ export function useMediaBytes(cache: MediaSource, key: string | null, failedFirs
     return () => {
       alive = false;
     };
-  }, [cache, key, needsLoad]);
+  }, [cache, key, needsLoad, retry]);
   if (r === null) return { kind: 'failed' };
   if (r.kind === 'bytes') return r;
   if (r.kind === 'failed') return r;
-  if (settled && settled.key === key) {
-    // Settled but not in memory: nothing or empty bytes came back.
-    if (!settled.ok) return { kind: 'failed' };
-    const known = cache.peek(key);
-    if (known && known.length > 0) return { kind: 'bytes', bytes: known };
+  if (mine) {
+    // Settled but not in memory: nothing or empty bytes came back, or the entry was evicted since.
+    return mine.bytes === null ? { kind: 'failed' } : { kind: 'bytes', bytes: mine.bytes };
   }
   return { kind: 'loading' };
 }
