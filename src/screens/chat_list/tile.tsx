@@ -45,7 +45,10 @@ export function usePressHandlers(onTap: () => void, onLongPress: (() => void) | 
     onContextMenu: (e: ReactMouseEvent) => {
       if (!onLongPress) return;
       e.preventDefault();
+      // A touch browser sends this at the end of its own long press too: one press, one menu.
+      if (fired.current) return;
       clear();
+      fired.current = true;
       onLongPress();
     },
   };
