@@ -97,6 +97,7 @@ export function HomeDrawerContent({ session, close, openPet, openSettings }: Hom
               color: p.text,
               fontWeight: 600,
               fontSize: 17,
+              whiteSpace: 'nowrap',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
             }}

@@ -45,6 +45,7 @@ export async function pickImageFromGallery(max: number): Promise<PickedImage | n
   try {
     bitmap = await createImageBitmap(file);
   } catch {
+    // A file the browser cannot decode is no picture: the same as picking none.
     return null;
   }
   try {
