@@ -180,6 +180,18 @@ describe('HTTP transports against a test TLS server', () => {
     expect(await kindOf(env.page.http.request({ ...get('https://kivo.test/hang'), timeoutMs: 300 }))).toBe(
       'timeout',
     );
+    // The limit holds for the whole reply, not only for its head.
+    expect(await kindOf(env.page.http.request({ ...get('https://kivo.test/stall'), timeoutMs: 300 }))).toBe(
+      'timeout',
+    );
+    const to = { root: 'cache', path: 'dl/stalled.bin' } as const;
+    expect(
+      await kindOf(env.page.http.download({ ...get('https://kivo.test/stall'), timeoutMs: 300 }, to)),
+    ).toBe('timeout');
+    expect(await env.page.files.stat(to)).toBeNull();
+    expect(await env.page.files.list({ root: 'cache', path: 'dl' })).not.toContainEqual(
+      expect.stringContaining('stalled'),
+    );
     expect(
       await kindOf(env.page.http.download(get('https://kivo.test/big'), { root: 'cache', path: '../x' })),
     ).toBe('file');

@@ -22,7 +22,10 @@ export interface TlsTestServer {
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
-/** /bytes answers 0..255, /big answers `bigSize` bytes, /hang never answers, anything else "ok". */
+/**
+ * /bytes answers 0..255, /big answers `bigSize` bytes, /hang never answers, /stall sends its head and a first
+ * chunk and then nothing more, anything else "ok".
+ */
 export const defaultHandler =
   (bigSize = 300_000): Handler =>
   (req, res) => {
@@ -37,6 +40,9 @@ export const defaultHandler =
       res.end(b);
     } else if (path === '/hang') {
       // never answers
+    } else if (path === '/stall') {
+      res.writeHead(200, { 'content-length': '1000' });
+      res.write(Buffer.alloc(100));
     } else if (path === '/missing') {
       res.writeHead(404);
       res.end('no');
