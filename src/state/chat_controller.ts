@@ -145,6 +145,13 @@ export class ChatController extends ChangeNotifier implements AppLifecycleObserv
       unawaited(client.disconnect(), 'ChatController: disconnect: ');
       return;
     }
+    if (client.channel === null) {
+      // Its stream ended before it was held, so that end scheduled nothing: holding it would leave
+      // a dead socket that never reconnects.
+      this._safeNotify();
+      this._scheduleReconnect();
+      return;
+    }
     const previous = this.ws;
     this.ws = client;
     if (previous && previous !== client) this._dropSocket(previous);

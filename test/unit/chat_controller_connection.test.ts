@@ -224,6 +224,20 @@ describe('ChatController: foreground and tunnel', () => {
     expect(r.sockets.open).toHaveLength(1);
   });
 
+  it('does not hold a socket whose stream ended before it was taken, and dials again 5 s later', async () => {
+    r = await rig();
+    r.sockets.endAtOnce = true;
+    await r.ctrl.start();
+    expect(r.sockets.sockets).toHaveLength(1);
+    expect(r.ctrl.ws).toBeNull();
+    r.sockets.endAtOnce = false;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.sockets.sockets).toHaveLength(2);
+    expect(r.ctrl.wsConnected).toBe(true);
+    await r.ctrl.sendText('ann', 'through');
+    expect(r.sockets.last.sent.map((f) => f['text'])).toEqual(['through']);
+  });
+
   it('ignores the end of a socket it no longer holds', async () => {
     r = await rig();
     await r.ctrl.start();

@@ -92,6 +92,8 @@ export interface FakeSocket extends PlatformSocket {
 export class FakeSockets implements SocketPlatform {
   readonly sockets: FakeSocket[] = [];
   failConnect = false;
+  /** The next sockets end before their owner has taken them (a dial that fails at once). */
+  endAtOnce = false;
 
   connect(opts: SocketOptions, events: SocketEvents): PlatformSocket {
     if (this.failConnect) throw new Error('no route to host');
@@ -109,6 +111,12 @@ export class FakeSockets implements SocketPlatform {
       },
     };
     this.sockets.push(s);
+    if (this.endAtOnce) {
+      queueMicrotask(() => {
+        s.events.onError({ status: null, message: 'connection reset' });
+        this.end(s);
+      });
+    }
     return s;
   }
 
