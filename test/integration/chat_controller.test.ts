@@ -20,6 +20,7 @@ let standin: Standin;
 let device: NodePlatform;
 let dir: string;
 let notes: RecordingNotificationFacility;
+let pingMs: number | null = null;
 
 const hosts = [deploy.mainHost, deploy.mainWwwHost, deploy.secondHost, deploy.secondWwwHost];
 
@@ -60,7 +61,18 @@ beforeAll(async () => {
   connectTo[`${deploy.mainIp}:443`] = `127.0.0.1:${standin.port}`;
   connectTo[`${deploy.secondIp}:443`] = `127.0.0.1:${standin.port}`;
   device = await createNodePlatform({ deviceDir: dir, connectTo, extraCaPem: standin.caPem });
-  setPlatform(device);
+  const sockets = device.sockets;
+  setPlatform({
+    http: device.http,
+    files: device.files,
+    prefs: device.prefs,
+    channels: device.channels,
+    // A test may shorten the keep-alive ping so that a dead connection shows within a second.
+    sockets: {
+      connect: (opts, events) =>
+        sockets.connect(pingMs === null ? opts : { ...opts, pingIntervalMs: pingMs }, events),
+    },
+  });
 });
 
 afterAll(async () => {
@@ -84,6 +96,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  pingMs = null;
   a?.ctrl.dispose();
   b?.ctrl.dispose();
 });
@@ -149,6 +162,47 @@ describe('ChatController against the stand-in', () => {
     expect(again).toHaveLength(1);
     await until(() => !again[0]!.pending, 'ack of the retry');
     expect(serverTexts('alice', 'lost on the way')).toBe(1);
+  });
+
+  it('notices a connection whose pings go unanswered, dials again and receives on the new one', async () => {
+    pingMs = 100;
+    standin.control.endSockets('alice');
+    await until(() => a.ctrl.ws === null, 'socket gone');
+    await a.ctrl._connectWs();
+    await until(() => standin.control.pushFrame('alice', { type: 'noop' }) > 0, 'fast-ping socket held');
+    const dead = a.ctrl.ws;
+    standin.control.silencePings(true);
+    await until(() => a.ctrl.ws === null, 'dead connection noticed');
+    expect(a.ctrl.wsConnected).toBe(false);
+    expect(a.ctrl.reconnectTimer).not.toBeNull();
+    standin.control.silencePings(false);
+    await until(() => a.ctrl.wsConnected && a.ctrl.ws !== dead, 'reconnected', 10_000);
+    await until(() => standin.control.pushFrame('alice', { type: 'noop' }) > 0, 'server holds it');
+    await b.ctrl.sendText('alice', 'after the silence');
+    await until(() => a.ctrl.messagesFor('bob').length === 1, 'delivery on the new socket');
+  });
+
+  it('keeps one bubble when the server repeats a message or a reload brought it first', async () => {
+    await a.ctrl.sendText('bob', 'once');
+    await until(() => b.ctrl.messagesFor('alice').length === 1, 'delivery');
+    const [got] = b.ctrl.messagesFor('alice');
+    const row = () => b.ctrl.chats.find((c) => c.username === 'alice')!;
+    const unread = row().unread;
+    await b.ctrl.loadHistory('alice', true);
+    const repeat = {
+      type: 'message',
+      from: 'alice',
+      id: got!.id,
+      text: 'once',
+      time: got!.time.toISOString(),
+    };
+    standin.control.pushFrame('bob', repeat);
+    standin.control.pushFrame('bob', { ...repeat, id: 999_999, text: 'marker' });
+    const texts = () => b.ctrl.messagesFor('alice').map((m) => m.text);
+    await until(() => texts().includes('marker'), 'marker');
+    expect(texts().filter((t) => t === 'once')).toHaveLength(1);
+    expect(texts().at(-1)).toBe('marker');
+    expect(row().unread).toBe(unread + 1);
   });
 
   // Frames the server pushes to B, and what B's controller makes of them.
