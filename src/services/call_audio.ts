@@ -1,5 +1,5 @@
 // Ring sounds of a call over the `kivo/call_audio` channel; the page's own handler plays them with Web Audio.
-import { debugLog } from '../platform/log';
+import { debugLog, unawaited } from '../platform/log';
 
 export type CallAudioMethod = 'ringtone' | 'ringback' | 'stop';
 
@@ -40,15 +40,24 @@ export class WebAudioCallChannel implements CallAudioChannel {
     const gen = ++this.generation;
     this.stopTone();
     if (method === 'stop') return;
-    await this.start(TONES[method], gen);
-  }
-
-  private async start(tone: Tone, gen: number): Promise<void> {
+    const tone = TONES[method];
     this.ctx ??= this.makeContext();
     const ctx = this.ctx;
-    // A context made before any user gesture starts suspended.
-    if (ctx.state === 'suspended') await ctx.resume();
-    if (gen !== this.generation) return;
+    if (ctx.state === 'suspended') {
+      // A context made before any user gesture starts suspended, and its resume() settles only once a
+      // gesture allows sound: the ring starts then, and the caller is answered now, as a device does.
+      unawaited(
+        ctx.resume().then(() => {
+          if (gen === this.generation) this.play(ctx, tone);
+        }),
+        'call_audio: ',
+      );
+      return;
+    }
+    this.play(ctx, tone);
+  }
+
+  private play(ctx: AudioContext, tone: Tone): void {
     const gain = ctx.createGain();
     gain.gain.value = 0;
     gain.connect(ctx.destination);

@@ -233,4 +233,45 @@ describe('WebAudioCallChannel ordering', () => {
     await ring;
     expect(created).toBe(0);
   });
+
+  it('answers at once while the page has had no gesture yet; the ring starts once sound is allowed', async () => {
+    const { WebAudioCallChannel } = await import('../../src/services/call_audio');
+    let allow: () => void = () => {};
+    let created = 0;
+    const node = {
+      connect() {},
+      disconnect() {},
+      start() {},
+      stop() {},
+      frequency: {},
+      gain: { setValueAtTime() {} },
+    };
+    const ctx = {
+      state: 'suspended',
+      currentTime: 0,
+      destination: {},
+      // Settles only when a user gesture lets the page sound.
+      resume: () => new Promise<void>((r) => (allow = r)),
+      createGain: () => {
+        created++;
+        return node;
+      },
+      createOscillator: () => {
+        created++;
+        return node;
+      },
+    } as unknown as AudioContext;
+    vi.useFakeTimers();
+    try {
+      const ch = new WebAudioCallChannel(() => ctx);
+      await ch.invoke('ringtone');
+      expect(created).toBe(0);
+      allow();
+      await vi.waitFor(() => expect(created).toBe(3));
+      await ch.invoke('stop');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
