@@ -16,12 +16,15 @@ import { KivoColors, cssColor } from '../../ui/kivo_theme';
 import { HomeDrawerContent } from './drawer';
 import { ListArea, TabsRow, type HomeSessionOf, type ListAreaActions } from './list_area';
 import { HOME_PAGE_DARK, cssAlpha, homePalette } from './palette';
+import { homeSeams } from './seams';
 
 export const APP_BAR_HEIGHT = 56;
 
 /** The body around its wallpaper: in the dark theme the page colour behind it (the wallpaper view draws there). */
 export function wallpaperBackground(child: ReactNode): ReactNode {
   if (!KivoColors.dark) return child;
+  const view = homeSeams.wallpaperView;
+  if (view) return view(child);
   return (
     <div
       data-testid="home-wallpaper"
@@ -148,7 +151,7 @@ export function SearchBar({ session }: { session: HomeSessionOf }): ReactElement
 
 /** The body: redraws on the wallpaper store's revision; its list area follows the controller. */
 function HomeBody({ session, actions }: { session: HomeSessionOf; actions: ListAreaActions }): ReactNode {
-  useListenable(ChatWallpaperStore.rev);
+  useListenable(ChatWallpaperStore.rev, homeSeams.wallpaperChanges);
   const p = homePalette();
   const panel = (
     <div

@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 
 import type { NavigatorState } from '../../core/navigator';
-import type { Listenable } from '../../core/notifier';
+import type { ChangeNotifier, Listenable } from '../../core/notifier';
 import type { Conv } from '../../models/chat_models';
 import type { StorySource } from '../../models/story_models';
 import type { JsonObject } from '../../net/json';
@@ -63,6 +63,10 @@ export interface SearchSeam {
 export interface HomeSeams {
   /** The global wallpaper settings' server-value appliers. */
   wallpaper: AppearanceTargets['wallpaper'];
+  /** Notifies when the global wallpaper settings change (the home body redraws). */
+  wallpaperChanges: ChangeNotifier | null;
+  /** The dark theme's wallpaper drawn behind the home body; the plain page colour until it lands. */
+  wallpaperView: ((child: ReactNode) => ReactNode) | null;
   tunnel: TunnelSeam | null;
   push: PushSeam | null;
   updater: UpdaterSeam | null;
@@ -104,6 +108,8 @@ export interface HomeSeams {
 
 export const homeSeams: HomeSeams = {
   wallpaper: null,
+  wallpaperChanges: null,
+  wallpaperView: null,
   tunnel: null,
   push: null,
   updater: null,
