@@ -2,39 +2,25 @@
 import type { StandinCore } from './core.js';
 import { HttpError } from './router.js';
 import type { Group, GroupMessage, MessageFields, PrivateMessage } from './state.js';
-import { isAdmin, isMember, type Json } from './routes/util.js';
+import { isAdmin, isMember, optInt, optStr, str, type Json } from './routes/util.js';
 
-function optText(o: Json, key: string): string | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new HttpError(422, `"${key}" must be a string`);
-  return v;
-}
-
-/** Reads the message keys shared by socket frames and the HTTP send. */
+/** Reads the message keys shared by socket frames and the HTTP send: "text" always, the rest only when given. */
 export function readFields(o: Json): MessageFields {
-  const text = o.text ?? '';
-  if (typeof text !== 'string') throw new HttpError(422, '"text" must be a string');
-  const replyToId = o.reply_to_id;
-  if (
-    replyToId !== undefined &&
-    replyToId !== null &&
-    !(typeof replyToId === 'number' && Number.isSafeInteger(replyToId))
-  )
-    throw new HttpError(422, '"reply_to_id" must be an integer');
+  const text = str(o, 'text');
+  const replyToId = optInt(o, 'reply_to_id');
   const f: MessageFields = { text };
-  const media = optText(o, 'media');
+  const media = optStr(o, 'media');
   if (media !== undefined) f.media = media;
-  const mediaType = optText(o, 'media_type');
+  const mediaType = optStr(o, 'media_type');
   if (mediaType !== undefined) f.mediaType = mediaType;
-  const mediaName = optText(o, 'media_name');
+  const mediaName = optStr(o, 'media_name');
   if (mediaName !== undefined) f.mediaName = mediaName;
-  if (typeof replyToId === 'number') f.replyToId = replyToId;
-  const rf = optText(o, 'reply_to_from');
+  if (replyToId !== undefined) f.replyToId = replyToId;
+  const rf = optStr(o, 'reply_to_from');
   if (rf !== undefined) f.replyToFrom = rf;
-  const rt = optText(o, 'reply_to_text');
+  const rt = optStr(o, 'reply_to_text');
   if (rt !== undefined) f.replyToText = rt;
-  const gm = optText(o, 'group_media_id');
+  const gm = optStr(o, 'group_media_id');
   if (gm !== undefined) f.groupMediaId = gm;
   return f;
 }

@@ -6,7 +6,19 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { FrameSink, StandinCore } from './core.js';
 import { readFields, sendGroup, sendPrivate } from './messaging.js';
 import { HttpError } from './router.js';
-import { isMember, isObject, type Json } from './routes/util.js';
+import { isMember, isObject, onlyKeys, type Json } from './routes/util.js';
+
+const MESSAGE_KEYS = [
+  'text',
+  'media',
+  'media_type',
+  'media_name',
+  'temp_id',
+  'reply_to_id',
+  'reply_to_from',
+  'reply_to_text',
+  'group_media_id',
+];
 
 const CALL_SIGNALS = new Set([
   'call_busy',
@@ -159,8 +171,16 @@ export class SocketHub implements FrameSink {
   private onFrame(core: StandinCore, ws: WebSocket, me: string, frame: Json): void {
     const type = frame.type;
     const reply = (o: Json): void => ws.send(JSON.stringify(o));
-    const tempId = frame.temp_id ?? null;
+    const tempId = typeof frame.temp_id === 'string' ? frame.temp_id : null;
     try {
+      if (type === undefined || type === 'group_message') {
+        // A message frame always carries its temp id (JSON null when the client has none).
+        if (!Object.prototype.hasOwnProperty.call(frame, 'temp_id'))
+          throw new HttpError(422, '"temp_id" is missing');
+        if (frame.temp_id !== null && typeof frame.temp_id !== 'string')
+          throw new HttpError(422, '"temp_id" must be a string');
+        onlyKeys(frame, type === undefined ? ['to', ...MESSAGE_KEYS] : ['type', 'group_id', ...MESSAGE_KEYS]);
+      }
       if (type === undefined) {
         const to = frame.to;
         if (typeof to !== 'string') throw new HttpError(422, '"to" must be a string');
@@ -181,7 +201,7 @@ export class SocketHub implements FrameSink {
             if (u !== me) core.hub.send(u, { type: 'typing', from: me, group_id: gid });
         } else if (typeof frame.to === 'string') {
           if (!core.state.isBlocked(frame.to, me)) core.hub.send(frame.to, { type: 'typing', from: me });
-        }
+        } else throw new HttpError(422, 'typing names a "to" or a numeric "group_id"');
       } else if (typeof type === 'string' && CALL_SIGNALS.has(type)) {
         const to = frame.to;
         if (typeof to !== 'string' || !core.state.users.has(to))

@@ -7,10 +7,10 @@ import { actor, body, ok, str, userOr404 } from './util.js';
 
 /** The bearer form of POST /auth/verify-email: confirms the address being bound. */
 export function verifyBoundEmail(core: StandinCore, ctx: RequestCtx): Reply {
-  const b = body(ctx);
+  const b = body(ctx, ['username', 'code']);
   const me = actor(core, ctx, b.username);
   const user = userOr404(core, me);
-  const { email } = checkCode(user, 'bind', b.code);
+  const { email } = checkCode(user, 'bind', str(b, 'code'));
   user.email = email;
   user.emailVerified = true;
   return ok({ ok: true, email });
@@ -23,8 +23,8 @@ export function registerAccount(
 ): void {
   const { state } = core;
 
-  const withPassword = (ctx: RequestCtx, key: string) => {
-    const b = body(ctx);
+  const withPassword = (ctx: RequestCtx, key: string, keys: readonly string[]) => {
+    const b = body(ctx, keys);
     const me = actor(core, ctx, b.username);
     const user = userOr404(core, me);
     if (!state.checkPassword(user, str(b, key))) throw new HttpError(403, 'Неверный пароль');
@@ -42,7 +42,7 @@ export function registerAccount(
   });
 
   router.post('/auth/bind-email', (ctx) => {
-    const { b, user } = withPassword(ctx, 'password');
+    const { b, user } = withPassword(ctx, 'password', ['username', 'email', 'password']);
     const email = str(b, 'email').trim();
     if (!EMAIL.test(email)) throw new HttpError(400, 'Некорректный email');
     const owner = state.userByEmail(email);
@@ -52,7 +52,7 @@ export function registerAccount(
   });
 
   router.post('/auth/2fa/begin', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username']);
     const user = userOr404(core, actor(core, ctx, b.username));
     if (user.totpSecret !== null) throw new HttpError(409, '2FA уже включена');
     const secret = newTotpSecret();
@@ -64,7 +64,7 @@ export function registerAccount(
   });
 
   router.post('/auth/2fa/enable', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'code']);
     const user = userOr404(core, actor(core, ctx, b.username));
     const secret = user.totpPendingSecret;
     if (secret === null) throw new HttpError(400, 'Сначала начните настройку 2FA');
@@ -75,7 +75,7 @@ export function registerAccount(
   });
 
   router.post('/auth/2fa/disable', (ctx) => {
-    const { b, user } = withPassword(ctx, 'password');
+    const { b, user } = withPassword(ctx, 'password', ['username', 'password', 'code']);
     if (user.totpSecret === null) throw new HttpError(400, '2FA не включена');
     if (!totpValid(user.totpSecret, str(b, 'code'))) throw new HttpError(400, 'Неверный код');
     user.totpSecret = null;
@@ -83,7 +83,7 @@ export function registerAccount(
   });
 
   router.post('/change-password', (ctx) => {
-    const { b, me, user } = withPassword(ctx, 'old_password');
+    const { b, me, user } = withPassword(ctx, 'old_password', ['username', 'old_password', 'new_password']);
     const next = str(b, 'new_password');
     checkNewPassword(next);
     state.setPassword(user, next);
@@ -94,7 +94,7 @@ export function registerAccount(
   });
 
   router.post('/change-username', (ctx) => {
-    const { b, me } = withPassword(ctx, 'password');
+    const { b, me } = withPassword(ctx, 'password', ['username', 'new_username', 'password']);
     const next = str(b, 'new_username').trim();
     if (!USERNAME.test(next)) throw new HttpError(400, 'Логин: 3–32 латинских буквы, цифры, _ или .');
     if (next === me) return ok({ ok: true, username: me });

@@ -2,7 +2,7 @@
 import type { StandinCore } from '../core.js';
 import type { Router } from '../router.js';
 import { totpValid } from '../totp.js';
-import { body, ok, str } from './util.js';
+import { body, noBearer, ok, str } from './util.js';
 
 export function registerAuth(router: Router, core: StandinCore): void {
   const { state } = core;
@@ -12,7 +12,8 @@ export function registerAuth(router: Router, core: StandinCore): void {
   router.get('/fronts', () => ok(state.fronts));
 
   router.post('/login', (ctx) => {
-    const b = body(ctx);
+    noBearer(ctx);
+    const b = body(ctx, ['username', 'password', 'code']);
     const username = str(b, 'username');
     const password = str(b, 'password');
     const user = state.users.get(username);

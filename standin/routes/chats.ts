@@ -85,6 +85,22 @@ function applyEdit(
   m.edited = true;
 }
 
+const sendKeys = [
+  'username',
+  'text',
+  'to',
+  'group_id',
+  'media',
+  'media_type',
+  'media_name',
+  'temp_id',
+  'reply_to_id',
+  'reply_to_from',
+  'reply_to_text',
+  'group_media_id',
+] as const;
+const editKeys = ['username', 'text', 'media', 'media_type', 'media_name'] as const;
+
 export function registerChats(router: Router, core: StandinCore): void {
   const { state, hub } = core;
 
@@ -139,20 +155,21 @@ export function registerChats(router: Router, core: StandinCore): void {
   });
 
   router.post('/messages/send', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, sendKeys);
     const me = actor(core, ctx, b.username);
     const to = optStr(b, 'to');
     const groupId = optInt(b, 'group_id');
     if ((to === undefined) === (groupId === undefined))
       throw new HttpError(422, 'exactly one of "to" and "group_id"');
+    const tempId = optStr(b, 'temp_id');
     const fields = readFields(b);
     const m =
       to !== undefined ? sendPrivate(core, me, to, fields) : sendGroup(core, me, groupId as number, fields);
-    return ok({ ok: true, id: m.id, time: m.time, temp_id: b.temp_id ?? null });
+    return ok({ ok: true, id: m.id, time: m.time, temp_id: tempId ?? null });
   });
 
   router.post('/messages/:id/edit', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, editKeys);
     const me = actor(core, ctx, b.username);
     const m = privateOf(core, ctx, me);
     if (m.from !== me) throw new HttpError(403, 'Можно изменить только своё сообщение');
@@ -164,7 +181,7 @@ export function registerChats(router: Router, core: StandinCore): void {
   });
 
   router.post('/groups/messages/:id/edit', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, editKeys);
     const me = actor(core, ctx, b.username);
     const m = groupMessageOf(core, ctx, me);
     if (m.from !== me) throw new HttpError(403, 'Можно изменить только своё сообщение');
@@ -176,7 +193,7 @@ export function registerChats(router: Router, core: StandinCore): void {
   });
 
   router.post('/messages/:id/delete', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'for_everyone']);
     const me = actor(core, ctx, b.username);
     const forEveryone = bool(b, 'for_everyone');
     const m = privateOf(core, ctx, me);
@@ -191,7 +208,7 @@ export function registerChats(router: Router, core: StandinCore): void {
   });
 
   router.post('/groups/messages/:id/delete', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'for_everyone']);
     const me = actor(core, ctx, b.username);
     bool(b, 'for_everyone');
     const m = groupMessageOf(core, ctx, me);
@@ -204,7 +221,7 @@ export function registerChats(router: Router, core: StandinCore): void {
   });
 
   router.post('/messages/:id/react', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'emoji']);
     const me = actor(core, ctx, b.username);
     const emoji = str(b, 'emoji');
     if (emoji === '') throw new HttpError(422, '"emoji" is empty');
@@ -213,7 +230,7 @@ export function registerChats(router: Router, core: StandinCore): void {
   });
 
   router.post('/groups/messages/:id/react', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'emoji']);
     const me = actor(core, ctx, b.username);
     const emoji = str(b, 'emoji');
     const m = groupMessageOf(core, ctx, me);
@@ -229,14 +246,14 @@ export function registerChats(router: Router, core: StandinCore): void {
   });
 
   router.post('/messages/:id/sensitive', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'value']);
     const me = actor(core, ctx, b.username);
     privateOf(core, ctx, me).sensitive = bool(b, 'value');
     return ok();
   });
 
   router.post('/groups/messages/:id/sensitive', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'value']);
     const me = actor(core, ctx, b.username);
     const value = bool(b, 'value');
     const m = groupMessageOf(core, ctx, me);
@@ -247,7 +264,7 @@ export function registerChats(router: Router, core: StandinCore): void {
   });
 
   router.post('/messages/:id/pin', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username']);
     const me = actor(core, ctx, b.username);
     const m = privateOf(core, ctx, me);
     const p = state.pair(m.from, m.to);
@@ -270,14 +287,14 @@ export function registerChats(router: Router, core: StandinCore): void {
   });
 
   router.post('/messages/clear', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'other_user']);
     const me = actor(core, ctx, b.username);
     for (const m of conversation(core, me, str(b, 'other_user'))) m.hiddenFor.add(me);
     return ok();
   });
 
   router.post('/messages/auto-delete', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'other_user', 'seconds']);
     const me = actor(core, ctx, b.username);
     const seconds = int(b, 'seconds');
     if (seconds < 0) throw new HttpError(422, '"seconds" must not be negative');
@@ -291,7 +308,7 @@ export function registerChats(router: Router, core: StandinCore): void {
   });
 
   router.post('/messages/protect', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'other_user', 'enabled']);
     const me = actor(core, ctx, b.username);
     const p = state.pair(me, str(b, 'other_user'));
     p.noCopy = bool(b, 'enabled');

@@ -147,6 +147,23 @@ function requireTargetMember(g: Group, target: string): void {
   if (!isMember(g, target)) throw new HttpError(404, 'Участник не найден');
 }
 
+const settingsKeys = [
+  'username',
+  'name',
+  'description',
+  'hashtag',
+  'is_public',
+  'hide_history',
+  'permissions',
+  'reactions_mode',
+  'reactions_allowed',
+  'signatures',
+  'comments_enabled',
+  'join_approval',
+  'sensitive',
+  'discussion_group_id',
+] as const;
+
 export function registerGroups(router: Router, core: StandinCore): void {
   const { state, hub } = core;
   const notifyLists = (users: Iterable<string>): void => {
@@ -159,7 +176,8 @@ export function registerGroups(router: Router, core: StandinCore): void {
   });
 
   router.post('/groups/create', (ctx) => {
-    const b = body(ctx);
+    // The owner goes as "creator"; the body has no "username".
+    const b = body(ctx, ['name', 'creator', 'members', 'avatar', 'is_channel']);
     const me = actor(core, ctx, b.creator);
     const name = str(b, 'name').trim();
     if (name === '') throw new HttpError(422, 'Название не может быть пустым');
@@ -192,7 +210,7 @@ export function registerGroups(router: Router, core: StandinCore): void {
   });
 
   router.post('/groups/:groupId/settings', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, settingsKeys);
     const me = actor(core, ctx, b.username);
     const g = groupOr404(core, pathId(ctx, 'groupId'));
     requireAdmin(g, me);
@@ -202,10 +220,12 @@ export function registerGroups(router: Router, core: StandinCore): void {
     if (!['all', 'some', 'none'].includes(mode))
       throw new HttpError(422, '"reactions_mode" must be all, some or none');
     const allowed = strList(b, 'reactions_allowed');
+    if (mode !== 'some' && allowed.length > 0)
+      throw new HttpError(422, '"reactions_allowed" is empty unless the mode is some');
     const perms = b.permissions;
-    if (perms !== undefined && perms !== null) {
+    if (perms !== undefined) {
       if (!isObject(perms) || !Object.values(perms).every((v) => typeof v === 'boolean'))
-        throw new HttpError(422, '"permissions" must map keys to booleans');
+        throw new HttpError(422, '"permissions" must map keys to booleans, left out when not given');
     }
     const discussion = optInt(b, 'discussion_group_id');
     if (discussion !== undefined && discussion !== 0) {
@@ -231,7 +251,7 @@ export function registerGroups(router: Router, core: StandinCore): void {
   });
 
   router.post('/groups/:groupId/avatar', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'avatar']);
     const me = actor(core, ctx, b.username);
     const g = groupOr404(core, pathId(ctx, 'groupId'));
     requireAdmin(g, me);
@@ -240,7 +260,7 @@ export function registerGroups(router: Router, core: StandinCore): void {
   });
 
   router.post('/groups/:groupId/auto-delete', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'seconds']);
     const me = actor(core, ctx, b.username);
     const g = groupOr404(core, pathId(ctx, 'groupId'));
     requireAdmin(g, me);
@@ -251,7 +271,7 @@ export function registerGroups(router: Router, core: StandinCore): void {
   });
 
   router.post('/groups/:groupId/clear-history', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username']);
     const me = actor(core, ctx, b.username);
     const g = groupOr404(core, pathId(ctx, 'groupId'));
     requireAdmin(g, me);
@@ -261,7 +281,7 @@ export function registerGroups(router: Router, core: StandinCore): void {
   });
 
   router.post('/groups/:groupId/leave', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username']);
     const me = actor(core, ctx, b.username);
     const g = groupOr404(core, pathId(ctx, 'groupId'));
     requireMember(g, me);
@@ -272,7 +292,7 @@ export function registerGroups(router: Router, core: StandinCore): void {
   });
 
   router.post('/groups/:groupId/delete', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username']);
     const me = actor(core, ctx, b.username);
     const g = groupOr404(core, pathId(ctx, 'groupId'));
     requireOwner(g, me);
@@ -284,7 +304,7 @@ export function registerGroups(router: Router, core: StandinCore): void {
   });
 
   router.post('/groups/:groupId/add_members', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'members']);
     const me = actor(core, ctx, b.username);
     const g = groupOr404(core, pathId(ctx, 'groupId'));
     if (g.isChannel || g.permissions.add_members === false) requireAdmin(g, me);
@@ -307,7 +327,7 @@ export function registerGroups(router: Router, core: StandinCore): void {
   });
 
   router.post('/groups/:groupId/remove_member', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'target']);
     const me = actor(core, ctx, b.username);
     const target = str(b, 'target');
     const g = groupOr404(core, pathId(ctx, 'groupId'));
@@ -324,7 +344,7 @@ export function registerGroups(router: Router, core: StandinCore): void {
   });
 
   router.post('/groups/:groupId/transfer_ownership', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'target']);
     const me = actor(core, ctx, b.username);
     const target = str(b, 'target');
     const g = groupOr404(core, pathId(ctx, 'groupId'));
@@ -338,7 +358,7 @@ export function registerGroups(router: Router, core: StandinCore): void {
 
   for (const action of ['promote', 'promote_super', 'demote', 'demote_super'] as const) {
     router.post(`/groups/:groupId/${action}`, (ctx) => {
-      const b = body(ctx);
+      const b = body(ctx, ['username', 'target']);
       const me = actor(core, ctx, b.username);
       const target = str(b, 'target');
       const g = groupOr404(core, pathId(ctx, 'groupId'));
@@ -368,17 +388,18 @@ export function registerGroups(router: Router, core: StandinCore): void {
   });
 
   router.post('/groups/:groupId/invites', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'title']);
     const me = actor(core, ctx, b.username);
+    const title = str(b, 'title');
     const g = groupOr404(core, pathId(ctx, 'groupId'));
     requireAdmin(g, me);
-    const link = { token: newToken(12), title: optStr(b, 'title') ?? '', uses: 0, creator: me };
+    const link = { token: newToken(12), title, uses: 0, creator: me };
     g.invites.push(link);
     return ok(linkJson(core, link));
   });
 
   router.post('/groups/:groupId/invites/:token/revoke', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username']);
     const me = actor(core, ctx, b.username);
     const g = groupOr404(core, pathId(ctx, 'groupId'));
     requireAdmin(g, me);
@@ -396,7 +417,7 @@ export function registerGroups(router: Router, core: StandinCore): void {
   });
 
   router.post('/groups/:groupId/blacklist/unban', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'target']);
     const me = actor(core, ctx, b.username);
     const target = str(b, 'target');
     const g = groupOr404(core, pathId(ctx, 'groupId'));
@@ -406,7 +427,7 @@ export function registerGroups(router: Router, core: StandinCore): void {
   });
 
   router.post('/groups/:groupId/pin', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'message_id']);
     const me = actor(core, ctx, b.username);
     const g = groupOr404(core, pathId(ctx, 'groupId'));
     requireAdmin(g, me);
@@ -429,7 +450,7 @@ export function registerGroups(router: Router, core: StandinCore): void {
   });
 
   router.post('/join/:token', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username']);
     const me = actor(core, ctx, b.username);
     const g = byToken(ctx.params.token);
     if (g.blacklist.has(me)) throw new HttpError(403, 'Вы в чёрном списке');
@@ -445,7 +466,7 @@ export function registerGroups(router: Router, core: StandinCore): void {
   });
 
   router.post('/channels/:groupId/subscribe', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username']);
     const me = actor(core, ctx, b.username);
     const g = groupOr404(core, pathId(ctx, 'groupId'));
     if (g.blacklist.has(me)) throw new HttpError(403, 'Вы в чёрном списке');

@@ -1,7 +1,7 @@
 // Media: the multipart upload, media fetches (with the thumbnail query), static files and the update package.
 import type { StandinCore } from '../core.js';
 import { HttpError, type RequestCtx, type Router } from '../router.js';
-import { actor, ok, pathId, sessionUser } from './util.js';
+import { actor, noBearer, ok, pathId, sessionUser } from './util.js';
 
 interface Part {
   name: string;
@@ -87,6 +87,8 @@ export function registerMedia(router: Router, core: StandinCore): void {
     const me = actor(core, ctx, username);
     const file = parts.find((p) => p.name === 'file' && p.filename !== null);
     if (!file) throw new HttpError(422, 'no "file" part');
+    if (file.contentType !== 'application/octet-stream')
+      throw new HttpError(422, 'the "file" part is sent as application/octet-stream');
     const name = safeName(file.filename ?? '');
     const url = `/media/${state.id()}/${name}`;
     state.media.set(url, { bytes: Buffer.from(file.data), contentType: typeFor(name), name, owner: me });
@@ -118,7 +120,8 @@ export function registerMedia(router: Router, core: StandinCore): void {
   router.get('/static/:file', serveStatic);
   router.get('/static/:dir/:file', serveStatic);
 
-  router.get('/app/download', () => {
+  router.get('/app/download', (ctx) => {
+    noBearer(ctx);
     if (!state.appPackage) throw new HttpError(404, 'Нет обновления');
     return { status: 200, body: state.appPackage, contentType: 'application/vnd.android.package-archive' };
   });

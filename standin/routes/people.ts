@@ -3,6 +3,8 @@ import type { StandinCore } from '../core.js';
 import { HttpError, type Router } from '../router.js';
 import { actor, body, ok, optStr, queryMe, sessionUser, str, userOr404, type Json } from './util.js';
 
+const friendKeys = ['from_user', 'to_user'] as const;
+
 export function registerPeople(router: Router, core: StandinCore): void {
   const { state, hub } = core;
 
@@ -21,7 +23,7 @@ export function registerPeople(router: Router, core: StandinCore): void {
   });
 
   router.post('/bio', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'bio']);
     const me = actor(core, ctx, b.username);
     userOr404(core, me).bio = str(b, 'bio');
     return ok();
@@ -33,7 +35,7 @@ export function registerPeople(router: Router, core: StandinCore): void {
   });
 
   router.post('/avatar', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'avatar']);
     const me = actor(core, ctx, b.username);
     userOr404(core, me).avatar = str(b, 'avatar');
     return ok();
@@ -48,7 +50,15 @@ export function registerPeople(router: Router, core: StandinCore): void {
     const b = body(ctx);
     const me = actor(core, ctx, b.username);
     const user = userOr404(core, me);
-    for (const [k, v] of Object.entries(b)) if (k !== 'username') user.settings[k] = v;
+    // Own keys only, whatever their names ("__proto__" included).
+    for (const [k, v] of Object.entries(b))
+      if (k !== 'username')
+        Object.defineProperty(user.settings, k, {
+          value: v,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
     return ok();
   });
 
@@ -63,7 +73,7 @@ export function registerPeople(router: Router, core: StandinCore): void {
   });
 
   router.post('/friend/request', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, friendKeys);
     const me = actor(core, ctx, b.from_user);
     const to = str(b, 'to_user');
     const target = userOr404(core, to);
@@ -77,7 +87,7 @@ export function registerPeople(router: Router, core: StandinCore): void {
   });
 
   router.post('/friend/cancel', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, friendKeys);
     const me = actor(core, ctx, b.from_user);
     const to = str(b, 'to_user');
     if (!outgoing(me).delete(to)) throw new HttpError(404, 'Заявка не найдена');
@@ -86,7 +96,7 @@ export function registerPeople(router: Router, core: StandinCore): void {
   });
 
   router.post('/friend/remove', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, friendKeys);
     const me = actor(core, ctx, b.from_user);
     const to = str(b, 'to_user');
     const other = userOr404(core, to);
@@ -98,7 +108,7 @@ export function registerPeople(router: Router, core: StandinCore): void {
 
   const answer = (accept: boolean) =>
     router.post(accept ? '/friend/accept' : '/friend/reject', (ctx) => {
-      const b = body(ctx);
+      const b = body(ctx, friendKeys);
       const me = actor(core, ctx, b.to_user);
       const from = str(b, 'from_user');
       if (!state.friendRequests.get(from)?.delete(me)) throw new HttpError(404, 'Заявка не найдена');
@@ -116,7 +126,7 @@ export function registerPeople(router: Router, core: StandinCore): void {
 
   const block = (on: boolean) =>
     router.post(on ? '/block' : '/unblock', (ctx) => {
-      const b = body(ctx);
+      const b = body(ctx, ['username', 'target']);
       const me = actor(core, ctx, b.username);
       const target = str(b, 'target');
       userOr404(core, target);
@@ -135,7 +145,7 @@ export function registerPeople(router: Router, core: StandinCore): void {
   });
 
   router.post('/contacts/local', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'target', 'first_name', 'last_name', 'note']);
     const me = actor(core, ctx, b.username);
     const target = str(b, 'target');
     userOr404(core, target);
@@ -148,9 +158,10 @@ export function registerPeople(router: Router, core: StandinCore): void {
   });
 
   router.post('/report', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['me', 'target_type', 'reason', 'target_id', 'target_user']);
     const me = actor(core, ctx, b.me);
     const targetType = str(b, 'target_type');
+    if (targetType !== 'message') throw new HttpError(422, '"target_type" must be message');
     const reason = str(b, 'reason');
     const targetUser = str(b, 'target_user');
     userOr404(core, targetUser);
@@ -181,7 +192,7 @@ export function registerPeople(router: Router, core: StandinCore): void {
 
   router.post('/pet/ask', (ctx) => {
     sessionUser(core, ctx);
-    const prompt = str(body(ctx), 'prompt').trim();
+    const prompt = str(body(ctx, ['prompt']), 'prompt').trim();
     if (prompt === '') return ok({ text: 'Хм, повтори?' });
     return ok({ text: `Мур! Я подумал над «${prompt.slice(0, 200)}».` });
   });

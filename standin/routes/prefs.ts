@@ -2,13 +2,15 @@
 import type { StandinCore } from '../core.js';
 import { HttpError, type Router } from '../router.js';
 import type { ChatPref, Folder } from '../state.js';
-import { actor, body, bool, int, ok, optInt, str, type Json } from './util.js';
+import { actor, body, bool, int, intOrNull, ok, str, type Json } from './util.js';
 
 const COLOR = /^#[0-9A-Fa-f]{6}$/;
 
 function folderJson(f: Folder): Json {
   return { id: f.id, name: f.name, color: f.color, parent_id: f.parentId };
 }
+
+const chatKeys = ['username', 'chat_type', 'chat_key'] as const;
 
 export function registerPrefs(router: Router, core: StandinCore): void {
   const { state } = core;
@@ -71,9 +73,10 @@ export function registerPrefs(router: Router, core: StandinCore): void {
   });
 
   router.post('/chat-prefs/folder', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, [...chatKeys, 'folder_id']);
     const me = actor(core, ctx, b.username);
-    const folderId = optInt(b, 'folder_id') ?? null;
+    // Always sent: JSON null takes the chat out of every folder.
+    const folderId = intOrNull(b, 'folder_id');
     if (folderId !== null && !foldersOf(me).some((f) => f.id === folderId))
       throw new HttpError(404, 'Папка не найдена');
     prefFor(me, b).folderId = folderId;
@@ -81,14 +84,14 @@ export function registerPrefs(router: Router, core: StandinCore): void {
   });
 
   router.post('/chat-prefs/mark-unread', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, [...chatKeys, 'value']);
     const me = actor(core, ctx, b.username);
     prefFor(me, b).markUnread = bool(b, 'value');
     return ok();
   });
 
   router.post('/chat-prefs/mute-mode', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, [...chatKeys, 'mode']);
     const me = actor(core, ctx, b.username);
     const mode = str(b, 'mode');
     if (mode !== 'muted' && mode !== 'default') throw new HttpError(422, '"mode" must be muted or default');
@@ -97,14 +100,14 @@ export function registerPrefs(router: Router, core: StandinCore): void {
   });
 
   router.post('/chat-prefs/pin', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, [...chatKeys, 'value']);
     const me = actor(core, ctx, b.username);
     prefFor(me, b).pinned = bool(b, 'value');
     return ok();
   });
 
   router.post('/chat-prefs/wallpaper', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, [...chatKeys, 'wallpaper']);
     const me = actor(core, ctx, b.username);
     prefFor(me, b).wallpaper = str(b, 'wallpaper');
     return ok();
@@ -116,11 +119,11 @@ export function registerPrefs(router: Router, core: StandinCore): void {
   });
 
   router.post('/folders/create', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'name', 'color', 'parent_id']);
     const me = actor(core, ctx, b.username);
     const name = str(b, 'name').trim();
     const color = str(b, 'color');
-    const parentId = optInt(b, 'parent_id') ?? null;
+    const parentId = intOrNull(b, 'parent_id');
     if (name === '') throw new HttpError(422, 'Название не может быть пустым');
     if (!COLOR.test(color)) throw new HttpError(422, '"color" must be # and six hex digits');
     const list = foldersOf(me);
@@ -132,7 +135,7 @@ export function registerPrefs(router: Router, core: StandinCore): void {
   });
 
   router.post('/folders/rename', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'folder_id', 'name', 'color']);
     const me = actor(core, ctx, b.username);
     const id = int(b, 'folder_id');
     const name = str(b, 'name').trim();
@@ -147,7 +150,7 @@ export function registerPrefs(router: Router, core: StandinCore): void {
   });
 
   router.post('/folders/delete', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'folder_id']);
     const me = actor(core, ctx, b.username);
     const id = int(b, 'folder_id');
     const list = foldersOf(me);

@@ -3,15 +3,19 @@ import type { StandinCore } from '../core.js';
 import { HttpError, type Router } from '../router.js';
 import { verifyBoundEmail } from './account.js';
 import { checkCode, checkNewPassword, EMAIL, mailCode, RESEND_GAP_MS, USERNAME } from './mailcodes.js';
-import { body, ok, str } from './util.js';
+import { body, noBearer, ok, str } from './util.js';
 
 export function registerRegistration(router: Router, core: StandinCore): void {
   const { state } = core;
 
-  router.get('/captcha/challenge', () => ok(state.captcha.issue()));
+  router.get('/captcha/challenge', (ctx) => {
+    noBearer(ctx);
+    return ok(state.captcha.issue());
+  });
 
   router.post('/auth/register', (ctx) => {
-    const b = body(ctx);
+    noBearer(ctx);
+    const b = body(ctx, ['username', 'email', 'password', 'consent_agreed', 'accept_terms', 'altcha']);
     const username = str(b, 'username').trim();
     const email = str(b, 'email').trim();
     const password = str(b, 'password');
@@ -36,18 +40,20 @@ export function registerRegistration(router: Router, core: StandinCore): void {
   router.post('/auth/verify-email', (ctx) => {
     // With a bearer token this confirms an address being bound to a signed-in account.
     if (ctx.headers.authorization !== undefined) return verifyBoundEmail(core, ctx);
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'code']);
     const username = str(b, 'username').trim();
+    const code = str(b, 'code');
     const user = state.users.get(username);
     if (!user || !user.pendingVerification) throw new HttpError(400, 'Неверный код');
-    checkCode(user, 'register', b.code);
+    checkCode(user, 'register', code);
     user.pendingVerification = false;
     user.emailVerified = true;
     return ok({ token: state.newSession(username), username, avatar: user.avatar });
   });
 
   router.post('/auth/resend-code', (ctx) => {
-    const username = str(body(ctx), 'username').trim();
+    noBearer(ctx);
+    const username = str(body(ctx, ['username']), 'username').trim();
     const user = state.users.get(username);
     const c = user?.codes.get('register');
     if (user && user.pendingVerification && user.email !== null) {
@@ -60,7 +66,8 @@ export function registerRegistration(router: Router, core: StandinCore): void {
   });
 
   router.post('/auth/forgot-password', (ctx) => {
-    const b = body(ctx);
+    noBearer(ctx);
+    const b = body(ctx, ['email', 'altcha']);
     const email = str(b, 'email').trim();
     if (!state.captcha.verify(b.altcha)) throw new HttpError(400, 'Проверка не пройдена, попробуйте снова');
     const user = state.userByEmail(email);
@@ -70,13 +77,15 @@ export function registerRegistration(router: Router, core: StandinCore): void {
   });
 
   router.post('/auth/reset-password', (ctx) => {
-    const b = body(ctx);
+    noBearer(ctx);
+    const b = body(ctx, ['email', 'code', 'new_password']);
     const email = str(b, 'email').trim();
+    const code = str(b, 'code');
     const next = str(b, 'new_password');
     const user = state.userByEmail(email);
     if (!user || !user.emailVerified) throw new HttpError(400, 'Неверный код');
     checkNewPassword(next);
-    checkCode(user, 'reset', b.code);
+    checkCode(user, 'reset', code);
     state.setPassword(user, next);
     // Every session of the old password ends.
     for (const [t, u] of state.sessions) if (u === user.username) state.sessions.delete(t);

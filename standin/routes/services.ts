@@ -7,7 +7,9 @@ import {
   body,
   bool,
   isObject,
+  noBearer,
   ok,
+  onlyKeys,
   optStr,
   pathId,
   sessionUser,
@@ -84,7 +86,7 @@ export function registerServices(router: Router, core: StandinCore): void {
   });
 
   router.post('/calls/token', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'start', 'with_video', 'peer', 'room_id']);
     const me = actor(core, ctx, b.username);
     const start = bool(b, 'start');
     const withVideo = bool(b, 'with_video');
@@ -107,7 +109,7 @@ export function registerServices(router: Router, core: StandinCore): void {
   });
 
   router.post('/calls/end', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'room_id']);
     const me = actor(core, ctx, b.username);
     const roomId = str(b, 'room_id');
     const room = rooms.get(roomId);
@@ -117,10 +119,13 @@ export function registerServices(router: Router, core: StandinCore): void {
     return ok();
   });
 
-  router.get('/push/status', () => ok({ enabled: state.pushEnabled }));
+  router.get('/push/status', (ctx) => {
+    noBearer(ctx);
+    return ok({ enabled: state.pushEnabled });
+  });
 
   router.post('/push/register', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'token', 'push_key', 'platform', 'provider']);
     const me = actor(core, ctx, b.username);
     const reg = {
       token: str(b, 'token'),
@@ -136,7 +141,7 @@ export function registerServices(router: Router, core: StandinCore): void {
   });
 
   router.post('/push/unregister', (ctx) => {
-    const b = body(ctx);
+    const b = body(ctx, ['username', 'token']);
     const me = actor(core, ctx, b.username);
     const token = str(b, 'token');
     state.push.set(
@@ -161,11 +166,12 @@ export function registerServices(router: Router, core: StandinCore): void {
 
   router.post('/secret/key', (ctx) => {
     const me = sessionUser(core, ctx);
-    const b = body(ctx);
+    // The server knows the user by the token: the body names no one.
+    const b = body(ctx, ['public_key', 'device_id', 'caps']);
     const key = {
       publicKey: str(b, 'public_key'),
       deviceId: str(b, 'device_id'),
-      caps: optStr(b, 'caps') ?? '',
+      caps: str(b, 'caps'),
     };
     if (key.publicKey === '' || key.deviceId === '') throw new HttpError(422, 'key and device required');
     const list = (state.secretKeys.get(me) ?? []).filter((k) => k.deviceId !== key.deviceId);
@@ -176,12 +182,13 @@ export function registerServices(router: Router, core: StandinCore): void {
 
   router.post('/secret/send', (ctx) => {
     const me = sessionUser(core, ctx);
-    const b = body(ctx);
+    const b = body(ctx, ['envelopes']);
     const list = b.envelopes;
     if (!Array.isArray(list) || list.length === 0)
       throw new HttpError(422, '"envelopes" must be a non-empty list');
     const items = list.map((e: unknown) => {
       if (!isObject(e)) throw new HttpError(422, 'an envelope entry is no object');
+      onlyKeys(e, ['to', 'to_device', 'envelope']);
       const to = str(e, 'to');
       userOr404(core, to);
       if (to !== me && state.isBlocked(to, me)) throw new HttpError(403, 'Пользователь ограничил сообщения');
@@ -201,9 +208,11 @@ export function registerServices(router: Router, core: StandinCore): void {
 
   router.get('/secret/inbox', (ctx) => {
     const me = sessionUser(core, ctx);
-    const peer = ctx.query.get('peer') ?? '';
-    const device = ctx.query.get('device') ?? '';
-    const afterText = ctx.query.get('after') ?? '0';
+    const peer = ctx.query.get('peer');
+    const device = ctx.query.get('device');
+    const afterText = ctx.query.get('after');
+    if (peer === null || device === null || afterText === null)
+      throw new HttpError(422, '"peer", "after" and "device" are required');
     if (!/^\d{1,15}$/.test(afterText)) throw new HttpError(422, '"after" must be an integer');
     const after = Number(afterText);
     return ok({
@@ -215,7 +224,7 @@ export function registerServices(router: Router, core: StandinCore): void {
 
   router.post('/secret/clear', (ctx) => {
     const me = sessionUser(core, ctx);
-    const peer = str(body(ctx), 'peer');
+    const peer = str(body(ctx, ['peer']), 'peer');
     for (let i = state.secretMailbox.length - 1; i >= 0; i--) {
       const e = state.secretMailbox[i];
       if (e && ((e.from === me && e.to === peer) || (e.from === peer && e.to === me)))
@@ -224,5 +233,8 @@ export function registerServices(router: Router, core: StandinCore): void {
     return ok();
   });
 
-  router.get('/app/latest', () => ok(state.appLatest ?? { available: false }));
+  router.get('/app/latest', (ctx) => {
+    noBearer(ctx);
+    return ok(state.appLatest ?? { available: false });
+  });
 }

@@ -13,8 +13,13 @@ export function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The JSON body as an object; 422 otherwise. */
-export function body(ctx: RequestCtx): Json {
+/**
+ * The JSON body as an object: 415 without the JSON content type, 422 for anything but an object.
+ * With `keys`, a key outside them is refused too: a misspelt optional key is a client fault.
+ */
+export function body(ctx: RequestCtx, keys?: readonly string[]): Json {
+  const type = (ctx.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json') throw new HttpError(415, 'JSON body expected');
   let v: unknown;
   try {
     v = JSON.parse(ctx.body.toString('utf8'));
@@ -22,7 +27,25 @@ export function body(ctx: RequestCtx): Json {
     throw new HttpError(422, 'body is not JSON');
   }
   if (!isObject(v)) throw new HttpError(422, 'body is not a JSON object');
+  if (keys) onlyKeys(v, keys);
   return v;
+}
+
+/** 422 for a key outside `keys`. */
+export function onlyKeys(o: Json, keys: readonly string[]): void {
+  for (const k of Object.keys(o)) if (!keys.includes(k)) throw new HttpError(422, `unexpected key "${k}"`);
+}
+
+/** 400 when a bearer token comes with a request that must carry none. */
+export function noBearer(ctx: RequestCtx): void {
+  if (ctx.headers.authorization !== undefined) throw new HttpError(400, 'no Authorization expected here');
+}
+
+/** A key sent only when given is left out, never null. */
+function leftOutOrSet(o: Json, key: string): boolean {
+  if (!Object.prototype.hasOwnProperty.call(o, key)) return false;
+  if (o[key] === null) throw new HttpError(422, `"${key}" is left out when not given, never null`);
+  return true;
 }
 
 export function str(o: Json, key: string): string {
@@ -32,8 +55,8 @@ export function str(o: Json, key: string): string {
 }
 
 export function optStr(o: Json, key: string): string | undefined {
+  if (!leftOutOrSet(o, key)) return undefined;
   const v = o[key];
-  if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw new HttpError(422, `"${key}" must be a string`);
   return v;
 }
@@ -45,8 +68,8 @@ export function bool(o: Json, key: string): boolean {
 }
 
 export function optBool(o: Json, key: string): boolean | undefined {
+  if (!leftOutOrSet(o, key)) return undefined;
   const v = o[key];
-  if (v === undefined || v === null) return undefined;
   if (typeof v !== 'boolean') throw new HttpError(422, `"${key}" must be a boolean`);
   return v;
 }
@@ -58,9 +81,14 @@ export function int(o: Json, key: string): number {
 }
 
 export function optInt(o: Json, key: string): number | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
+  if (!leftOutOrSet(o, key)) return undefined;
   return int(o, key);
+}
+
+/** A key always sent, an integer or JSON null. */
+export function intOrNull(o: Json, key: string): number | null {
+  if (!Object.prototype.hasOwnProperty.call(o, key)) throw new HttpError(422, `"${key}" is missing`);
+  return o[key] === null ? null : int(o, key);
 }
 
 export function strList(o: Json, key: string): string[] {
