@@ -58,9 +58,11 @@ export function mapAddress(ctx: DialContext, host: string, port: number): { host
   return (hit && splitHostPort(hit)) || { host, port };
 }
 
-function tcp(host: string, port: number): Promise<Socket> {
+/** `onSocket` receives the socket at once, so a time limit can end a connect that never completes. */
+function tcp(host: string, port: number, onSocket: (s: Socket) => void): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const s = netConnect({ host, port });
+    onSocket(s);
     s.once('connect', () => {
       s.removeListener('error', reject);
       resolve(s);
@@ -119,12 +121,12 @@ export async function dialUpstream(
     switch (route.via) {
       case 'direct': {
         const a = mapAddress(ctx, target.host, target.port);
-        raw = await tcp(a.host, a.port);
+        raw = await tcp(a.host, a.port, (s) => (raw = s));
         break;
       }
       case 'ip': {
         const a = mapAddress(ctx, route.ip, target.port);
-        raw = await tcp(a.host, a.port);
+        raw = await tcp(a.host, a.port, (s) => (raw = s));
         break;
       }
       case 'socks':
