@@ -9,6 +9,7 @@ import { inviteLink } from '../../src/net/api/groups_api';
 import { safeFileBaseName, uploadTimeoutMs } from '../../src/net/api/media_api';
 import { KivoPathError } from '../../src/net/kivo_api_core';
 import type { KivoApiClient } from '../../src/net/kivo_api';
+import type { JsonObject } from '../../src/models/json_read';
 import { apiRig, transportError, type Answer, type ApiRig } from './api_fakes';
 
 let rig: ApiRig;
@@ -121,6 +122,15 @@ describe('reply shapes', () => {
     await answering(ok('[]'));
     await rig.api.fetchHistory('bob', 1);
     expect(new URL(rig.http.api[0]!.url).searchParams.get('limit')).toBe('1');
+  });
+
+  it('updateSettings keeps a change named "__proto__" as a key of the body', async () => {
+    await answering(ok('{}'));
+    await rig.api.updateSettings(JSON.parse('{"__proto__":{"x":1},"dark_theme":true}') as JsonObject);
+    expect(rig.http.api[0]!.body).toEqual({
+      type: 'text',
+      text: '{"username":"mia","__proto__":{"x":1},"dark_theme":true}',
+    });
   });
 
   it.each([

@@ -46,7 +46,9 @@ export class KivoPeopleApi extends KivoServicesApi {
   async updateSettings(changes: JsonObject): Promise<void> {
     if (this.username === null) return;
     const body: Record<string, JsonValue> = { username: this.username };
-    for (const [k, v] of Object.entries(changes)) body[k] = v;
+    // Defined, not assigned: a key named "__proto__" stays a key of the body.
+    for (const [k, v] of Object.entries(changes))
+      Object.defineProperty(body, k, { value: v, enumerable: true, writable: true, configurable: true });
     await this._post('/settings/update', body);
   }
 
