@@ -206,6 +206,7 @@ describe('ChatController against the stand-in', () => {
   });
 
   // Frames the server pushes to B, and what B's controller makes of them.
+  const calls: string[] = [];
   const table: Array<[string, JsonObject, (s: Session) => boolean]> = [
     ['typing', { type: 'typing', from: 'alice' }, (s) => s.ctrl.isTyping('alice')],
     ['group typing', { type: 'typing', from: 'alice', group_id: 9 }, (s) => s.ctrl.isTyping('g9')],
@@ -234,11 +235,24 @@ describe('ChatController against the stand-in', () => {
       { type: 'friend_accepted' },
       () => standin.control.requests({ path: '/users' }).length === 1,
     ],
-    ['call_end', { type: 'call_end' }, () => notes.log.includes('cancel 424242')],
+    ['call_end', { type: 'call_end' }, () => notes.log.includes('cancel 424242') && calls.includes('end')],
+    [
+      'call_invite',
+      { type: 'call_invite', from: 'alice', room_id: 'r1', with_video: true },
+      () => notes.log.includes('cancel 424242') && calls.includes('invite alice r1 true'),
+    ],
+    ['call_invite_reject', { type: 'call_invite_reject' }, () => calls.includes('reject')],
+    ['call_busy', { type: 'call_busy' }, () => calls.includes('busy')],
     ['unknown', { type: 'presence', from: 'alice' }, (s) => s.ctrl.history.size === 0],
   ];
 
   it.each(table)('handles a pushed %s frame', async (_name, frame, done) => {
+    calls.length = 0;
+    const call = b.ctrl.call;
+    call.onIncomingInvite = (from, room, video) => calls.push(`invite ${from} ${room} ${video}`);
+    call.onRemoteReject = () => calls.push('reject');
+    call.onRemoteEnd = () => calls.push('end');
+    call.onRemoteBusy = () => calls.push('busy');
     b.lifecycle.setState('paused');
     standin.control.clearRequests();
     expect(standin.control.pushFrame('bob', frame)).toBe(1);

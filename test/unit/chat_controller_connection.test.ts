@@ -33,10 +33,12 @@ describe('ChatController: start, socket and reconnect', () => {
   });
 
   it.each([
-    ['no token', { token: null }],
-    ['no username', { username: null }],
-  ])('opens no socket and schedules no reconnect with %s', async (_name, opts) => {
+    ['no token', { token: null }, false],
+    ['no username', { username: null }, false],
+    ['no current host', {}, true],
+  ])('opens no socket and schedules no reconnect with %s', async (_name, opts, noHost) => {
     r = await rig(opts);
+    if (noHost) r.api.fronting.currentHost = null;
     const before = r.notified();
     await r.ctrl.start();
     expect(r.notified()).toBeGreaterThan(before);
