@@ -450,12 +450,14 @@ export function KivoImageViewer({ urls, cache, index, onEdit }: KivoImageViewerP
   const count = urls.length;
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
+      // The keys belong to whatever covers the viewer (the editor's text field, say).
+      if (viewerRoute !== null && !viewerRoute.isCurrent) return;
       if (e.key === 'ArrowRight') setPage((p) => clampPage(p + 1, count));
       else if (e.key === 'ArrowLeft') setPage((p) => clampPage(p - 1, count));
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [count]);
+  }, [count, viewerRoute]);
 
   const editCurrent = async () => {
     if (!onEdit) return;
