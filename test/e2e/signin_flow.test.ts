@@ -65,7 +65,11 @@ describe('sign-in', () => {
     await page.waitForFunction(
       () => document.querySelector('meta[name="theme-color"]')?.getAttribute('content') === '#ffffff',
     );
-    expect(await pageBackground(page)).toBe('rgb(237, 237, 242)');
+    // The restored choice is a theme change like any other: it fades in over 200 ms.
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-screen="login"]');
+      return el !== null && getComputedStyle(el).backgroundColor === 'rgb(237, 237, 242)';
+    });
 
     // English labels for the form; errors and everything else stay Russian.
     await page.getByRole('button', { name: 'EN' }).click();
