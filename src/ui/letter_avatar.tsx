@@ -1,5 +1,5 @@
 // The generated avatar for a user, group or channel without a photo: a violet circle with a white rabbit head.
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 
 export const LETTER_AVATAR_PALETTE: readonly number[] = [
   0xffb026ff, 0xff9c27f0, 0xffc44bff, 0xff7c3aed, 0xffd16bff, 0xff8b2fd6, 0xffa855f7, 0xff6d28d9,
@@ -106,8 +106,12 @@ function round(n: number): number {
   return Math.round(n * 1000) / 1000;
 }
 
-/** The rabbit painter: redraws only when the avatar colour changes (React's memo on `color` does that here). */
-export function RabbitPainter(props: { color: number; width: number; height: number }): ReactElement {
+/** The rabbit painter: redrawn only when the avatar colour (or the paint area) changes. */
+export const RabbitPainter = memo(function RabbitPainter(props: {
+  color: number;
+  width: number;
+  height: number;
+}): ReactElement {
   const fillOf = (f: 'white' | 'avatar') => (f === 'white' ? '#ffffff' : argbCss(props.color));
   return (
     <g>
@@ -132,7 +136,7 @@ export function RabbitPainter(props: { color: number; width: number; height: num
       )}
     </g>
   );
-}
+});
 
 /** The green online dot: 0.28 of the avatar across, white 2 px border, flush with the bottom-right corner. */
 export function OnlineDot(props: { size: number }): ReactElement {
