@@ -87,13 +87,19 @@ export function useMediaBytes(cache: MediaSource, key: string | null, failedFirs
 }
 
 const objectUrls = new WeakMap<Uint8Array, string>();
+// An object URL keeps its blob alive until revoked: it goes when its byte array does (a session's cache ended).
+const urlReleaser =
+  typeof FinalizationRegistry === 'function'
+    ? new FinalizationRegistry<string>((url) => URL.revokeObjectURL(url))
+    : null;
 
-/** One object URL per byte array; the arrays live as long as the session's cache, and so do their URLs. */
+/** One object URL per byte array, kept while the array lives. */
 export function bytesUrl(bytes: Uint8Array): string {
   let url = objectUrls.get(bytes);
   if (!url) {
     url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     objectUrls.set(bytes, url);
+    urlReleaser?.register(bytes, url);
   }
   return url;
 }
