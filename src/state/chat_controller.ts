@@ -43,9 +43,12 @@ export class ChatController extends ChangeNotifier implements AppLifecycleObserv
   readonly history = new Map<string, KivoMessage[]>();
   readonly historyLoading = new Set<string>();
   readonly historyLoaded = new Set<string>();
+  /** Forced reloads asked for while a load of that history ran: one more load follows it. */
+  readonly historyReloadAfter = new Set<string>();
   readonly groupHistory = new Map<number, KivoMessage[]>();
   readonly groupHistoryLoading = new Set<number>();
   readonly groupHistoryLoaded = new Set<number>();
+  readonly groupHistoryReloadAfter = new Set<number>();
   openPeer: string | null = null;
   openGroupId: number | null = null;
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;

@@ -169,7 +169,11 @@ export async function loadChatWallpapers(c: ChatController): Promise<void> {
 
 export async function loadHistory(c: ChatController, peer: string, force: boolean): Promise<void> {
   if (!force && c.historyLoaded.has(peer)) return;
-  if (c.historyLoading.has(peer)) return;
+  if (c.historyLoading.has(peer)) {
+    // The running load may predate the change that asked for this one (an edit, a frame).
+    if (force) c.historyReloadAfter.add(peer);
+    return;
+  }
   c.historyLoading.add(peer);
   c._safeNotify();
   try {
@@ -185,12 +189,18 @@ export async function loadHistory(c: ChatController, peer: string, force: boolea
   } finally {
     c.historyLoading.delete(peer);
     c._safeNotify();
+    if (c.historyReloadAfter.delete(peer) && !c.isDisposed) {
+      unawaited(loadHistory(c, peer, true), 'ChatController: history reload: ');
+    }
   }
 }
 
 export async function loadGroupHistory(c: ChatController, groupId: number, force: boolean): Promise<void> {
   if (!force && c.groupHistoryLoaded.has(groupId)) return;
-  if (c.groupHistoryLoading.has(groupId)) return;
+  if (c.groupHistoryLoading.has(groupId)) {
+    if (force) c.groupHistoryReloadAfter.add(groupId);
+    return;
+  }
   c.groupHistoryLoading.add(groupId);
   c._safeNotify();
   try {
@@ -204,6 +214,9 @@ export async function loadGroupHistory(c: ChatController, groupId: number, force
   } finally {
     c.groupHistoryLoading.delete(groupId);
     c._safeNotify();
+    if (c.groupHistoryReloadAfter.delete(groupId) && !c.isDisposed) {
+      unawaited(loadGroupHistory(c, groupId, true), 'ChatController: group history reload: ');
+    }
   }
 }
 

@@ -113,20 +113,29 @@ describe('histories', () => {
     expect(r.ctrl.historyLoaded.has('ann')).toBe(true);
   });
 
-  it('runs one load per history at a time and shows it loading', async () => {
+  it('runs one load per history at a time; a forced reload asked meanwhile follows it once', async () => {
     let release!: () => void;
     const gate = new Promise<void>((res) => (release = res));
     const orig = r.api.fetchHistory.bind(r.api);
+    let running = 0;
+    let most = 0;
     r.api.fetchHistory = async (p, l) => {
+      running++;
+      most = Math.max(most, running);
       await gate;
+      running--;
       return orig(p, l);
     };
     const a = r.ctrl.loadHistory('ann', true);
     const b = r.ctrl.loadHistory('ann', true);
+    const c = r.ctrl.loadHistory('ann', true);
     expect(r.ctrl.isHistoryLoading('ann')).toBe(true);
     release();
-    await Promise.all([a, b]);
-    expect(r.api.count('fetchHistory')).toBe(1);
+    await Promise.all([a, b, c]);
+    await settle();
+    // The page may predate what asked for the reload (an edit), so one more load runs after it.
+    expect(r.api.count('fetchHistory')).toBe(2);
+    expect(most).toBe(1);
     expect(r.ctrl.isHistoryLoading('ann')).toBe(false);
   });
 
