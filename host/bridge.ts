@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { DeviceFileError } from '../src/platform/files';
 import { HttpTransportError } from '../src/platform/http';
 import type { PlatformSocket } from '../src/platform/socket';
+import { TUNNEL_KINDS, TunnelStartError, type TunnelKind, type TunnelProgram } from '../src/platform/tunnel';
 import {
   base64ToBytes,
   bytesToBase64,
@@ -10,6 +11,7 @@ import {
   encodePrefValue,
   type BridgeReply,
   type SocketEventKind,
+  type TunnelEventKind,
   type WireError,
 } from '../src/platform/browser/bridge_protocol';
 import { devicePath, httpRequest, int, obj, socketOptions, str, WireFormatError } from './bridge_wire';
@@ -22,6 +24,8 @@ const PROGRESS_STEP = 64 * 1024;
 function wireError(e: unknown): WireError {
   if (e instanceof HttpTransportError) return { type: 'http', kind: e.kind, message: e.message };
   if (e instanceof DeviceFileError) return { type: 'file', code: e.code, message: e.message };
+  if (e instanceof TunnelStartError)
+    return { type: 'tunnel', code: e.code, message: e.message, programPath: e.programPath };
   if (e instanceof WireFormatError) return { type: 'other', message: e.message };
   const code = (e as { code?: unknown }).code;
   return { type: 'other', message: typeof code === 'string' ? `host error: ${code}` : 'host error' };
@@ -29,6 +33,7 @@ function wireError(e: unknown): WireError {
 
 export class BridgeSession {
   private readonly sockets = new Map<number, PlatformSocket>();
+  private readonly tunnels = new Map<number, TunnelProgram>();
   private readonly inflight = new Map<number, AbortController>();
   private closed = false;
 
@@ -151,6 +156,27 @@ export class BridgeSession {
       }
       case 'channels.nativeLibDir':
         return await p.channels.nativeLibDir();
+      case 'tunnel.start': {
+        const o = a();
+        const tid = int(o, 'tid');
+        const kind = o.kind;
+        if (!TUNNEL_KINDS.includes(kind as TunnelKind)) throw new WireFormatError('kind');
+        if (this.tunnels.has(tid)) throw new WireFormatError('tid in use');
+        const prog = await p.tunnel.start(kind as TunnelKind, str(o, 'auth'), {
+          onLine: (text) => this.tunnelEvent(tid, 'line', { text }),
+          onExit: (code) => {
+            this.tunnels.delete(tid);
+            this.tunnelEvent(tid, 'exit', { code });
+          },
+        });
+        // The page went away, or gave up waiting, while the program was starting.
+        if (this.closed || signal.aborted) {
+          prog.kill();
+          throw new TunnelStartError('spawn', 'start abandoned');
+        }
+        this.tunnels.set(tid, prog);
+        return { programPath: prog.programPath };
+      }
       default:
         throw new WireFormatError(`op ${op}`);
     }
@@ -162,6 +188,10 @@ export class BridgeSession {
     extra: { text?: string; status?: number | null; message?: string } = {},
   ) {
     this.send({ ev: 'socket', sid, kind, ...extra });
+  }
+
+  private tunnelEvent(tid: number, kind: TunnelEventKind, extra: { text?: string; code?: number | null }) {
+    this.send({ ev: 'tunnel', tid, kind, ...extra });
   }
 
   private notify(op: string, args: unknown): void {
@@ -203,6 +233,9 @@ export class BridgeSession {
         this.sockets.delete(sid);
         return;
       }
+      case 'tunnel.kill':
+        this.tunnels.get(int(o, 'tid'))?.kill();
+        return;
       default:
         throw new WireFormatError(`op ${op}`);
     }
@@ -216,5 +249,7 @@ export class BridgeSession {
     this.inflight.clear();
     for (const s of this.sockets.values()) s.close();
     this.sockets.clear();
+    for (const t of this.tunnels.values()) t.kill();
+    this.tunnels.clear();
   }
 }

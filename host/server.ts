@@ -12,6 +12,7 @@ import { forgetSecret, hostLog, registerSecret } from './log';
 import { isDeviceRoot } from './platform/device_dirs';
 import type { ConnectToMap } from './platform/dial';
 import { createNodePlatform, type NodePlatform } from './platform/node_platform';
+import type { TunnelRelaySettings } from './platform/node_tunnel';
 
 export interface HostOptions {
   port?: number;
@@ -22,6 +23,8 @@ export interface HostOptions {
   extraCaPem?: string;
   /** A fresh random one when absent. */
   secret?: string;
+  /** The tunnel relay's values; without them a tunnel start fails. */
+  tunnelRelay?: TunnelRelaySettings;
 }
 
 export interface RunningHost {
@@ -187,6 +190,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     deviceDir: opts.deviceDir,
     connectTo: opts.connectTo,
     extraCaPem: opts.extraCaPem,
+    tunnelRelay: opts.tunnelRelay,
   });
   const appDir = opts.appDir ? resolve(opts.appDir) : null;
   let port = 0;

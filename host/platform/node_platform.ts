@@ -9,6 +9,7 @@ import { NodeFiles } from './node_files';
 import { NodeHttp } from './node_http';
 import { FilePrefsBackend, PREFS_FILE_NAME } from './node_prefs';
 import { NodeSockets } from './node_socket';
+import { NodeTunnelPrograms, type TunnelRelaySettings } from './node_tunnel';
 
 export interface NodePlatformOptions {
   deviceDir: string;
@@ -16,6 +17,8 @@ export interface NodePlatformOptions {
   connectTo?: ConnectToMap;
   /** A CA trusted besides the system's (tests and local trial). */
   extraCaPem?: string;
+  /** The tunnel relay's values; without them a tunnel start fails. */
+  tunnelRelay?: TunnelRelaySettings;
 }
 
 export interface NodePlatform extends Platform {
@@ -23,9 +26,10 @@ export interface NodePlatform extends Platform {
   sockets: NodeSockets;
   files: NodeFiles;
   channels: NodeChannels;
+  tunnel: NodeTunnelPrograms;
   prefsBackend: FilePrefsBackend;
   dirs: DeviceDirs;
-  /** Closes sockets and pooled connections. */
+  /** Closes sockets and pooled connections and ends the tunnel programs. */
   close(): Promise<void>;
 }
 
@@ -38,16 +42,19 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const prefsBackend = new FilePrefsBackend(join(dirs.roots.support, PREFS_FILE_NAME));
   const prefs = await Preferences.open(prefsBackend);
   const channels = new NodeChannels(dirs, files);
+  const tunnel = new NodeTunnelPrograms(dirs, opts.tunnelRelay);
   return {
     http,
     sockets,
     files,
     prefs,
     channels,
+    tunnel,
     prefsBackend,
     dirs,
     async close() {
       sockets.closeAll();
+      tunnel.killAll();
       await http.close();
     },
   };

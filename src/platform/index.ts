@@ -5,6 +5,7 @@ import type { FilesPlatform } from './files';
 import type { HttpPlatform } from './http';
 import type { Preferences } from './prefs';
 import type { SocketPlatform } from './socket';
+import type { TunnelPrograms } from './tunnel';
 
 export interface Platform {
   http: HttpPlatform;
@@ -12,6 +13,8 @@ export interface Platform {
   files: FilesPlatform;
   prefs: Preferences;
   channels: DeviceChannels;
+  /** The tunnel's transport programs; absent only in fakes of tests that start no tunnel. */
+  tunnel?: TunnelPrograms;
 }
 
 let current: Platform | null = null;

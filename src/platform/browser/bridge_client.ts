@@ -1,5 +1,5 @@
 // The page's end of the bridge: one WebSocket to the host, calls with time limits, socket event routing.
-import type { BridgeCall, BridgeReply, SocketEventKind, WireError } from './bridge_protocol';
+import type { BridgeCall, BridgeReply, SocketEventKind, TunnelEventKind, WireError } from './bridge_protocol';
 
 /** The part of the WebSocket API the bridge uses (the browser's, or a compatible one in Node tests). */
 export interface BridgeWebSocket {
@@ -32,6 +32,12 @@ export interface SocketEventMessage {
   message?: string;
 }
 
+export interface TunnelEventMessage {
+  kind: TunnelEventKind;
+  text?: string;
+  code?: number | null;
+}
+
 export interface CallOptions {
   timeoutMs: number;
   /** Progress events of this call; each one also restarts its time limit. */
@@ -52,6 +58,7 @@ export class BridgeConnection {
   private readonly queue: string[] = [];
   readonly pending = new Map<number, Pending>();
   readonly sockets = new Set<number>();
+  readonly tunnels = new Set<number>();
 
   constructor(
     readonly ws: BridgeWebSocket,
@@ -100,6 +107,7 @@ export class BridgeClient {
   private conn: BridgeConnection | null = null;
   private nextId = 1;
   private readonly socketHandlers = new Map<number, (m: SocketEventMessage) => void>();
+  private readonly tunnelHandlers = new Map<number, (m: TunnelEventMessage) => void>();
 
   constructor(
     private readonly wsUrl: string,
@@ -132,6 +140,13 @@ export class BridgeClient {
       h?.({ kind: 'done' });
     }
     c.sockets.clear();
+    // The host ends the programs of a page that went away.
+    for (const tid of c.tunnels) {
+      const h = this.tunnelHandlers.get(tid);
+      this.tunnelHandlers.delete(tid);
+      h?.({ kind: 'exit', code: null });
+    }
+    c.tunnels.clear();
   }
 
   private onReply(c: BridgeConnection, r: BridgeReply): void {
@@ -141,6 +156,14 @@ export class BridgeClient {
         if (!p) return;
         this.arm(c, r.id, p);
         p.opts.onProgress?.(r.received, r.total);
+      } else if (r.ev === 'tunnel') {
+        const h = this.tunnelHandlers.get(r.tid);
+        if (!h) return;
+        if (r.kind === 'exit') {
+          this.tunnelHandlers.delete(r.tid);
+          c.tunnels.delete(r.tid);
+        }
+        h(r);
       } else if (r.ev === 'socket') {
         const h = this.socketHandlers.get(r.sid);
         if (!h) return;
@@ -200,6 +223,30 @@ export class BridgeClient {
   closeSocket(conn: BridgeConnection, sid: number): void {
     this.socketHandlers.delete(sid);
     if (conn.sockets.delete(sid)) conn.post({ op: 'socket.close', args: { sid } });
+  }
+
+  /** Starts a tunnel program on the host; its events reach `handler` from the start until its exit. */
+  async startTunnel(
+    args: { kind: string; auth: string },
+    handler: (m: TunnelEventMessage) => void,
+    timeoutMs: number,
+  ): Promise<{ tid: number; conn: BridgeConnection; result: unknown }> {
+    const c = this.connection();
+    const tid = this.nextId++;
+    this.tunnelHandlers.set(tid, handler);
+    c.tunnels.add(tid);
+    try {
+      const result = await this.call('tunnel.start', { ...args, tid }, { timeoutMs });
+      return { tid, conn: c, result };
+    } catch (e) {
+      this.tunnelHandlers.delete(tid);
+      c.tunnels.delete(tid);
+      throw e;
+    }
+  }
+
+  killTunnel(conn: BridgeConnection, tid: number): void {
+    if (!conn.dead && conn.tunnels.has(tid)) conn.post({ op: 'tunnel.kill', args: { tid } });
   }
 
   /** Closes the connection; calls in flight fail. */

@@ -16,9 +16,12 @@ export interface BridgeCall {
 export type WireError =
   | { type: 'http'; kind: string; message: string }
   | { type: 'file'; code: string; message: string }
+  | { type: 'tunnel'; code: string; message: string; programPath: string | null }
   | { type: 'other'; message: string };
 
 export type SocketEventKind = 'open' | 'message' | 'nontext' | 'error' | 'done';
+
+export type TunnelEventKind = 'line' | 'exit';
 
 /** Host → page. */
 export type BridgeReply =
@@ -32,7 +35,8 @@ export type BridgeReply =
       text?: string;
       status?: number | null;
       message?: string;
-    };
+    }
+  | { ev: 'tunnel'; tid: number; kind: TunnelEventKind; text?: string; code?: number | null };
 
 /** JSON has no NaN or infinities: those doubles travel as text. */
 export type WirePrefValue = { t: PrefValue['t']; v: unknown };

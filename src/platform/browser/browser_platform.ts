@@ -14,6 +14,14 @@ import {
 import type { Platform } from '../index';
 import { Preferences, type PrefValue, type PrefsBackend } from '../prefs';
 import type { PlatformSocket, SocketEvents, SocketOptions, SocketPlatform } from '../socket';
+import {
+  TunnelStartError,
+  type TunnelKind,
+  type TunnelProgram,
+  type TunnelProgramEvents,
+  type TunnelPrograms,
+  type TunnelStartErrorCode,
+} from '../tunnel';
 import { BridgeCallError, BridgeClient, type BridgeWebSocketCtor } from './bridge_client';
 import {
   BRIDGE_FILE_PATH,
@@ -285,6 +293,46 @@ class BridgeChannels implements DeviceChannels {
   }
 }
 
+const TUNNEL_START_CODES: readonly TunnelStartErrorCode[] = ['no_program', 'config', 'spawn'];
+
+class BridgeTunnels implements TunnelPrograms {
+  constructor(private readonly b: BridgeClient) {}
+
+  async start(kind: TunnelKind, auth: string, events: TunnelProgramEvents): Promise<TunnelProgram> {
+    let exited = false;
+    let started: Awaited<ReturnType<BridgeClient['startTunnel']>>;
+    try {
+      started = await this.b.startTunnel(
+        { kind, auth },
+        (m) => {
+          if (exited) return;
+          if (m.kind === 'line') events.onLine(m.text ?? '');
+          else {
+            exited = true;
+            events.onExit(typeof m.code === 'number' ? m.code : null);
+          }
+        },
+        CALL_LIMIT_MS,
+      );
+    } catch (e) {
+      if (e instanceof BridgeCallError && e.wire?.type === 'tunnel') {
+        const w = e.wire;
+        const code = (TUNNEL_START_CODES as readonly string[]).includes(w.code)
+          ? (w.code as TunnelStartErrorCode)
+          : 'spawn';
+        throw new TunnelStartError(code, w.message, w.programPath);
+      }
+      throw new TunnelStartError('spawn', e instanceof Error ? e.message : String(e));
+    }
+    const { tid, conn, result } = started;
+    const path = rec(result).programPath;
+    return {
+      programPath: typeof path === 'string' ? path : '',
+      kill: () => this.b.killTunnel(conn, tid),
+    };
+  }
+}
+
 function sessionStore(): Storage | null {
   try {
     return typeof sessionStorage === 'undefined' ? null : sessionStorage;
@@ -307,6 +355,7 @@ export function readBridgeSecret(pageUrl: string): string | null {
 }
 
 export interface BrowserPlatform extends Platform {
+  tunnel: TunnelPrograms;
   /** Drops the bridge connection (calls in flight fail). */
   closeBridge(): void;
 }
@@ -330,6 +379,7 @@ export async function createBrowserPlatform(env: BrowserBridgeEnv = {}): Promise
     files: new BridgeFiles(bridge, u.origin, secret),
     prefs,
     channels: new BridgeChannels(bridge),
+    tunnel: new BridgeTunnels(bridge),
     closeBridge: () => bridge.close(),
   };
 }
