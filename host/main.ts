@@ -1,7 +1,9 @@
 // The device host from the command line:
 //   tsx host/main.ts --device DIR [--port N] [--app DIR] [--connect-to name:port=127.0.0.1:port]... [--ca FILE]
+//     [--tunnel-relay FILE]
 import { readFileSync } from 'node:fs';
 import { hostLog } from './log';
+import { readTunnelRelay } from './platform/node_tunnel';
 import { startHost } from './server';
 
 interface HostCli {
@@ -10,6 +12,7 @@ interface HostCli {
   appDir?: string;
   connectTo: Record<string, string>;
   caFile?: string;
+  tunnelRelayFile?: string;
 }
 
 const LOOPBACK_TARGET = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost):\d{1,5}$/;
@@ -40,6 +43,9 @@ function parseHostArgs(argv: string[]): HostCli {
       case '--ca':
         out.caFile = value();
         break;
+      case '--tunnel-relay':
+        out.tunnelRelayFile = value();
+        break;
       case '--connect-to': {
         const v = value();
         const eq = v.indexOf('=');
@@ -65,7 +71,8 @@ async function main(): Promise<void> {
     cli = parseHostArgs(process.argv.slice(2));
   } catch (e) {
     console.error(`${(e as Error).message}
-usage: host/main.ts --device DIR [--port N] [--app DIR] [--connect-to name:port=127.0.0.1:port]... [--ca FILE]`);
+usage: host/main.ts --device DIR [--port N] [--app DIR] [--connect-to name:port=127.0.0.1:port]... [--ca FILE]
+  [--tunnel-relay FILE]`);
     process.exit(2);
   }
   const host = await startHost({
@@ -74,6 +81,7 @@ usage: host/main.ts --device DIR [--port N] [--app DIR] [--connect-to name:port=
     appDir: cli.appDir,
     connectTo: cli.connectTo,
     extraCaPem: cli.caFile ? readFileSync(cli.caFile, 'utf8') : undefined,
+    tunnelRelay: cli.tunnelRelayFile ? readTunnelRelay(readFileSync(cli.tunnelRelayFile, 'utf8')) : undefined,
   });
   // The one place the secret is shown: to the person who started the host, so they can open the page.
   process.stdout.write(`Open ${host.url}\n`);

@@ -2,10 +2,11 @@
 //   npm start -- [--two] [--fresh]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { build } from 'vite';
+import { readTunnelRelay } from '../host/platform/node_tunnel';
 import { startHost, type RunningHost } from '../host/server';
 import { readDeploy, startStandin } from '../standin/server';
 
@@ -22,6 +23,8 @@ const root = resolve(import.meta.dirname, '..');
 
 /** The local-trial password of the seeded users (a setting; the README names its default). */
 const demoPassword = process.env.KIVO_DEMO_PASSWORD ?? 'kivo-demo';
+/** A JSON file of the tunnel relay's values, kept outside the repository; without it no tunnel starts. */
+const tunnelRelayFile = process.env.KIVO_TUNNEL_RELAY;
 
 function findChromium(): string | null {
   const set = process.env.KIVO_CHROMIUM;
@@ -66,13 +69,20 @@ async function main(): Promise<void> {
   ])
     connectTo[`${h}:443`] = target;
 
+  const tunnelRelay = tunnelRelayFile ? readTunnelRelay(await readFile(tunnelRelayFile, 'utf8')) : undefined;
   const devices = two ? ['a', 'b'] : ['a'];
   const hosts: RunningHost[] = [];
   for (const d of devices) {
     const deviceDir = join(root, '.device', d);
     if (fresh) await rm(deviceDir, { recursive: true, force: true });
     hosts.push(
-      await startHost({ deviceDir, appDir: join(root, 'dist'), connectTo, extraCaPem: standin.caPem }),
+      await startHost({
+        deviceDir,
+        appDir: join(root, 'dist'),
+        connectTo,
+        extraCaPem: standin.caPem,
+        tunnelRelay,
+      }),
     );
   }
 

@@ -32,6 +32,32 @@ export interface TunnelRelaySettings {
   realityShortId: string;
 }
 
+const RELAY_KEYS: ReadonlyArray<keyof TunnelRelaySettings> = [
+  'address',
+  'alchemyServerName',
+  'alchemyCertSha256',
+  'alchemyObfsPassword',
+  'realityServerName',
+  'realityUserId',
+  'realityPublicKey',
+  'realityShortId',
+];
+
+/** Reads relay settings from JSON text (a file kept beside the deployment, never in the page bundle). */
+export function readTunnelRelay(text: string): TunnelRelaySettings {
+  const v: unknown = JSON.parse(text);
+  if (typeof v !== 'object' || v === null || Array.isArray(v))
+    throw new Error('relay settings: not an object');
+  const o = v as Record<string, unknown>;
+  const out = {} as TunnelRelaySettings;
+  for (const k of RELAY_KEYS) {
+    const x = o[k];
+    if (typeof x !== 'string' || x === '') throw new Error(`relay settings: "${k}" missing`);
+    out[k] = x;
+  }
+  return out;
+}
+
 const SOCKS_LISTEN = { host: '127.0.0.1', port: 1093 };
 
 /** A YAML scalar in double quotes: whatever the text holds, it stays one value. */

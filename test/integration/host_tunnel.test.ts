@@ -2,7 +2,12 @@ import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
-import { alchemyConfig, realityConfig, type TunnelRelaySettings } from '../../host/platform/node_tunnel';
+import {
+  alchemyConfig,
+  readTunnelRelay,
+  realityConfig,
+  type TunnelRelaySettings,
+} from '../../host/platform/node_tunnel';
 import { TunnelStartError, type TunnelKind } from '../../src/platform/tunnel';
 import { startHostAndPage, tempDir, type HostAndPage } from '../support/host_env';
 
@@ -157,6 +162,13 @@ describe('tunnel configurations', () => {
       fastOpen: true,
       lazy: true,
     });
+  });
+
+  it('reads relay settings key by key and refuses a file that lacks one', () => {
+    expect(readTunnelRelay(JSON.stringify({ ...relay, extra: 1 }))).toEqual(relay);
+    const { realityShortId: _gone, ...partial } = relay;
+    expect(() => readTunnelRelay(JSON.stringify(partial))).toThrow(/realityShortId/);
+    expect(() => readTunnelRelay('[]')).toThrow(/not an object/);
   });
 
   it('writes the reality members in their order', () => {
