@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { createContext, memo, useContext, useEffect, useMemo, type ReactNode } from 'react';
-import { debugLog } from '../platform/log';
+import { debugLog, unawaited } from '../platform/log';
 import { ChangeNotifier } from './notifier';
 import { useListenable } from './use_listenable';
 
@@ -127,8 +127,8 @@ export class NavigatorState extends ChangeNotifier {
   /** Sets the first route when the navigator holds none; otherwise does nothing. */
   setInitialRoute(route: Route): void {
     if (this._routes.length > 0) return;
-    // The first route's completion is of no interest to anyone; it never rejects.
-    void route._attach(this);
+    // The first route's completion is of no interest to anyone.
+    unawaited(route._attach(this), 'navigator: ');
     this._routes.push(route);
     this.notifyListeners();
   }
