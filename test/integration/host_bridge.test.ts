@@ -150,6 +150,13 @@ describe('device files and preferences over the bridge', () => {
       }),
     ).toBe(403);
     expect(await readFile(join(outside.path, 'secret.txt'), 'utf8')).toBe('secret');
+    // A link to a file that does not exist yet: writing through it must not create that file.
+    await symlink(join(outside.path, 'planted.txt'), join(env.host.platform.dirs.roots.cache, 'dangling'));
+    await f.writeBytes({ root: 'cache', path: 'dangling' }, new Uint8Array([7])).catch(() => undefined);
+    await f
+      .copy({ root: 'cache', path: 'in/ok.bin' }, { root: 'cache', path: 'dangling' })
+      .catch(() => undefined);
+    expect(await stat(join(outside.path, 'planted.txt')).catch(() => null)).toBeNull();
     await env.close();
     await dir.remove();
     await outside.remove();
