@@ -276,7 +276,8 @@ export class NodeHttp implements HttpPlatform {
     }
     return this.exchange(req, ctl, async (res) => {
       const headers = joinHeaders(res.headers);
-      if (res.statusCode < 200 || res.statusCode > 299) {
+      // Only a whole 200 body replaces the file: a 201/206 or an error page never overwrites it.
+      if (res.statusCode !== 200) {
         await res.body.dump();
         return { status: res.statusCode, headers, bytesWritten: 0 };
       }

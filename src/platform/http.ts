@@ -50,7 +50,7 @@ export interface HttpResponse {
 export interface DownloadResult {
   status: number;
   headers: Record<string, string>;
-  /** Bytes written to the file (0 and no file kept when the status is not 2xx). */
+  /** Bytes written to the file (0, and the file untouched, when the status is not 200). */
   bytesWritten: number;
 }
 
@@ -76,6 +76,6 @@ export class HttpTransportError extends Error {
 export interface HttpPlatform {
   /** Throws `HttpTransportError` when no status arrives. Any status resolves. */
   request(req: HttpRequest): Promise<HttpResponse>;
-  /** Streams a 2xx body into `to` (replacing it), reporting progress as bytes arrive. */
+  /** Streams a 200 body into `to` (replacing it), reporting progress as bytes arrive. */
   download(req: HttpRequest, to: DevicePath, onProgress?: ProgressListener): Promise<DownloadResult>;
 }

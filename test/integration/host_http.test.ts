@@ -110,6 +110,13 @@ describe('HTTP transports against a test TLS server', () => {
     });
     expect(missing).toMatchObject({ status: 404, bytesWritten: 0 });
     expect(await env.page.files.stat({ root: 'cache', path: 'dl/m.bin' })).toBeNull();
+    // Anything but a whole 200 body leaves the file as it was.
+    const partial = await env.page.http.download(get('https://kivo.test/partial'), {
+      root: 'cache',
+      path: 'dl/big.bin',
+    });
+    expect(partial).toMatchObject({ status: 206, bytesWritten: 0 });
+    expect((await readFile(join(env.host.platform.dirs.roots.cache, 'dl', 'big.bin'))).length).toBe(300_000);
   });
 
   it('dials the fixed address while SNI, certificate and Host stay the URL host', async () => {

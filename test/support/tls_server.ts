@@ -43,6 +43,9 @@ export const defaultHandler =
     } else if (path === '/stall') {
       res.writeHead(200, { 'content-length': '1000' });
       res.write(Buffer.alloc(100));
+    } else if (path === '/partial') {
+      res.writeHead(206, { 'content-length': '3' });
+      res.end('abc');
     } else if (path === '/missing') {
       res.writeHead(404);
       res.end('no');
