@@ -7,6 +7,7 @@ import { openDeviceDirs, type DeviceDirs } from './device_dirs';
 import { NodeChannels } from './node_channels';
 import { NodeFiles } from './node_files';
 import { NodeHttp } from './node_http';
+import { DeviceKeystore } from './keystore';
 import { FilePrefsBackend, PREFS_FILE_NAME } from './node_prefs';
 import { NodeSockets } from './node_socket';
 import { NodeTunnelPrograms, type TunnelRelaySettings } from './node_tunnel';
@@ -39,7 +40,8 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const files = new NodeFiles(dirs);
   const http = new NodeHttp(ctx, files);
   const sockets = new NodeSockets(ctx);
-  const prefsBackend = new FilePrefsBackend(join(dirs.roots.support, PREFS_FILE_NAME));
+  const keystore = await DeviceKeystore.open(dirs.base);
+  const prefsBackend = new FilePrefsBackend(join(dirs.roots.support, PREFS_FILE_NAME), keystore);
   const prefs = await Preferences.open(prefsBackend);
   const channels = new NodeChannels(dirs, files);
   const tunnel = new NodeTunnelPrograms(dirs, opts.tunnelRelay);

@@ -1,8 +1,10 @@
 // Preferences in one JSON file in the support folder, replaced atomically on every change, mode 0600.
+// Secret values are sealed under the device key store, so the file never holds them in the clear.
 import { chmod, readFile, rename } from 'node:fs/promises';
 import { decodePrefValue, encodePrefValue } from '../../src/platform/browser/bridge_protocol';
 import type { PrefValue, PrefsBackend } from '../../src/platform/prefs';
 import { hostLog } from '../log';
+import { isSecretPrefKey, type DeviceKeystore } from './keystore';
 import { writeFileAtomic } from './node_files';
 
 export const PREFS_FILE_NAME = 'preferences.json';
@@ -11,7 +13,31 @@ export class FilePrefsBackend implements PrefsBackend {
   private values: Map<string, PrefValue> | null = null;
   private chain: Promise<void> = Promise.resolve();
 
-  constructor(readonly file: string) {}
+  constructor(
+    readonly file: string,
+    private readonly keystore: DeviceKeystore | null = null,
+  ) {}
+
+  private decodeStored(raw: unknown): PrefValue | null {
+    const sealed = (raw as { sealed?: unknown } | null)?.sealed;
+    if (typeof sealed !== 'string') {
+      // A secret written in the clear (before sealing existed) is taken once and sealed at the next write.
+      return decodePrefValue(raw);
+    }
+    const plain = this.keystore?.open(sealed) ?? null;
+    if (plain === null) return null;
+    try {
+      return decodePrefValue(JSON.parse(plain));
+    } catch {
+      return null;
+    }
+  }
+
+  private encodeStored(key: string, v: PrefValue): unknown {
+    const wire = encodePrefValue(v);
+    if (this.keystore && isSecretPrefKey(key)) return { sealed: this.keystore.seal(JSON.stringify(wire)) };
+    return wire;
+  }
 
   private async load(): Promise<Map<string, PrefValue>> {
     if (this.values) return this.values;
@@ -31,7 +57,7 @@ export class FilePrefsBackend implements PrefsBackend {
       }
       if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) {
         for (const [k, v] of Object.entries(raw)) {
-          const pv = decodePrefValue(v);
+          const pv = this.decodeStored(v);
           if (pv) values.set(k, pv);
           else hostLog(`prefs: dropped a malformed value`);
         }
@@ -72,7 +98,7 @@ export class FilePrefsBackend implements PrefsBackend {
     const next = this.chain.then(async () => {
       const m = await this.load();
       f(m);
-      const obj = Object.fromEntries([...m].map(([k, v]) => [k, encodePrefValue(v)]));
+      const obj = Object.fromEntries([...m].map(([k, v]) => [k, this.encodeStored(k, v)]));
       await writeFileAtomic(this.file, JSON.stringify(obj), 0o600);
       await chmod(this.file, 0o600);
     });

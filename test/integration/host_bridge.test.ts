@@ -95,6 +95,7 @@ describe('device files and preferences over the bridge', () => {
     await a.page.prefs.setString('__proto__', 'key');
     await a.page.prefs.setString('gone', 'x');
     await a.page.prefs.remove('gone');
+    await a.page.prefs.setString('kivo_token', 'tok-7f3a9c');
     await a.close();
 
     const b = await startHostAndPage({ deviceDir: dir.path });
@@ -112,6 +113,9 @@ describe('device files and preferences over the bridge', () => {
     ]);
     const file = join(b.host.platform.dirs.roots.support, 'preferences.json');
     expect((await stat(file)).mode & 0o777).toBe(0o600);
+    // The session token reads back but is sealed at rest.
+    expect(p.getString('kivo_token')).toBe('tok-7f3a9c');
+    expect(await readFile(file, 'utf8')).not.toContain('tok-7f3a9c');
     await b.close();
     await dir.remove();
   });

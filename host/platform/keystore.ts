@@ -1,0 +1,60 @@
+// The device key store: one AES-256-GCM key kept outside every folder the page can reach, under
+// which the preferences keep their secret values (session token, push key, secret-chat keys).
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeFileAtomic } from './node_files';
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+export class DeviceKeystore {
+  private constructor(private readonly key: Buffer) {}
+
+  /** Opens the key in `<deviceBase>/keystore`, making it on first use. */
+  static async open(deviceBase: string): Promise<DeviceKeystore> {
+    const dir = join(deviceBase, 'keystore');
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const file = join(dir, 'prefs.key');
+    let key: Buffer;
+    try {
+      key = await readFile(file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      key = randomBytes(KEY_BYTES);
+      await writeFileAtomic(file, key, 0o600);
+      await chmod(file, 0o600);
+    }
+    if (key.length !== KEY_BYTES) throw new Error('keystore: key file has the wrong size');
+    return new DeviceKeystore(key);
+  }
+
+  /** base64 of iv | ciphertext | tag. */
+  seal(plain: string): string {
+    const iv = randomBytes(IV_BYTES);
+    const c = createCipheriv('aes-256-gcm', this.key, iv);
+    const body = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
+    return Buffer.concat([iv, body, c.getAuthTag()]).toString('base64');
+  }
+
+  /** Null when the text was not sealed under this key or was altered. */
+  open(sealed: string): string | null {
+    const all = Buffer.from(sealed, 'base64');
+    if (all.length < IV_BYTES + TAG_BYTES) return null;
+    try {
+      const d = createDecipheriv('aes-256-gcm', this.key, all.subarray(0, IV_BYTES));
+      d.setAuthTag(all.subarray(all.length - TAG_BYTES));
+      return Buffer.concat([d.update(all.subarray(IV_BYTES, all.length - TAG_BYTES)), d.final()]).toString(
+        'utf8',
+      );
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** Preference keys whose values are secrets and are kept sealed at rest. */
+export function isSecretPrefKey(key: string): boolean {
+  return key === 'kivo_token' || key === 'push_key_b64' || key === 'secret_dev_d' || key.startsWith('rs:');
+}
