@@ -2,9 +2,10 @@
 //   npm start -- [--two] [--fresh]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { readTunnelRelay } from '../host/platform/node_tunnel';
 import { startHost, type RunningHost } from '../host/server';
@@ -125,8 +126,14 @@ async function main(): Promise<void> {
   for (const [i, h] of hosts.entries()) {
     const profile = await mkdtemp(join(tmpdir(), 'kivo-chromium-'));
     profiles.push(profile);
+    // The URL carries the bridge secret: hand it over in a file only this user can read, not on the
+    // command line, where every local user sees it.
+    const launch = join(profile, 'open.html');
+    await writeFile(launch, `<!doctype html><script>location.replace(${JSON.stringify(h.url)})</script>`, {
+      mode: 0o600,
+    });
     const flags = [
-      `--app=${h.url}`,
+      `--app=${pathToFileURL(launch).href}`,
       '--window-size=412,860',
       `--window-position=${20 + i * 440},20`,
       `--user-data-dir=${profile}`,
