@@ -6,6 +6,9 @@ import { dialUpstream, type DialContext, type DialRoute } from './dial';
 
 type CreateConnection = NonNullable<ClientOptions['createConnection']>;
 
+/** Text the page may have waiting for one socket (before the handshake, or unsent on the wire). */
+export const MAX_PENDING_SEND_BYTES = 16 * 1024 * 1024;
+
 export class NodeSockets implements SocketPlatform {
   private readonly open = new Set<PlatformSocket>();
 
@@ -40,6 +43,8 @@ export class NodeSockets implements SocketPlatform {
     let awaitingPong = false;
     let pingTimer: NodeJS.Timeout | undefined;
     const queue: string[] = [];
+    let queuedBytes = 0;
+    let overflowed = false;
 
     const finish = () => {
       clearInterval(pingTimer);
@@ -79,6 +84,7 @@ export class NodeSockets implements SocketPlatform {
       if (closedByPage) return;
       events.onOpen?.();
       for (const t of queue.splice(0)) ws.send(t);
+      queuedBytes = 0;
       if (opts.pingIntervalMs <= 0) return;
       pingTimer = setInterval(() => {
         if (awaitingPong) {
@@ -105,7 +111,11 @@ export class NodeSockets implements SocketPlatform {
       if (closedByPage || done || errorReported) return;
       errorReported = true;
       queue.length = 0;
-      const message = refusedStatus !== null ? `Unexpected server response: ${refusedStatus}` : e.message;
+      const message = overflowed
+        ? 'send queue full'
+        : refusedStatus !== null
+          ? `Unexpected server response: ${refusedStatus}`
+          : e.message;
       events.onError({ status: refusedStatus, message });
     });
     ws.on('close', () => {
@@ -115,9 +125,26 @@ export class NodeSockets implements SocketPlatform {
 
     const handle: PlatformSocket = {
       send: (text: string) => {
-        if (closedByPage || done) return;
-        if (ws.readyState === WebSocket.CONNECTING) queue.push(text);
-        else if (ws.readyState === WebSocket.OPEN) ws.send(text);
+        if (closedByPage || done || overflowed) return;
+        const pending = ws.readyState === WebSocket.CONNECTING ? queuedBytes : ws.bufferedAmount;
+        if (pending + Buffer.byteLength(text) > MAX_PENDING_SEND_BYTES) {
+          // A connection that cannot take this much text is failing: end it rather than hold more.
+          overflowed = true;
+          queue.length = 0;
+          if (ws.readyState === WebSocket.OPEN) {
+            // An open socket's terminate reports no error of its own; report it before the end, not from inside send.
+            errorReported = true;
+            queueMicrotask(() => {
+              if (!closedByPage && !done) events.onError({ status: null, message: 'send queue full' });
+            });
+          }
+          ws.terminate();
+          return;
+        }
+        if (ws.readyState === WebSocket.CONNECTING) {
+          queue.push(text);
+          queuedBytes += Buffer.byteLength(text);
+        } else if (ws.readyState === WebSocket.OPEN) ws.send(text);
         // Closing or closed: lost without a report, as a write into a failing connection is.
       },
       close: () => {
