@@ -42,6 +42,7 @@ export class NodeSockets implements SocketPlatform {
     let errorReported = false;
     let awaitingPong = false;
     let pingTimer: NodeJS.Timeout | undefined;
+    let closeTimer: NodeJS.Timeout | undefined;
     const queue: string[] = [];
     let queuedBytes = 0;
     let overflowed = false;
@@ -119,6 +120,7 @@ export class NodeSockets implements SocketPlatform {
       events.onError({ status: refusedStatus, message });
     });
     ws.on('close', () => {
+      clearTimeout(closeTimer);
       queue.length = 0;
       finish();
     });
@@ -156,7 +158,7 @@ export class NodeSockets implements SocketPlatform {
         if (ws.readyState === WebSocket.OPEN) {
           ws.close(1000);
           // Do not wait for a peer that never answers the close.
-          setTimeout(() => ws.terminate(), 5_000).unref();
+          closeTimer = setTimeout(() => ws.terminate(), 5_000).unref();
         } else ws.terminate();
       },
     };
