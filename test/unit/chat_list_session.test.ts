@@ -294,6 +294,21 @@ describe('home session start', () => {
     expect(h.log).toContain('keepAlive.start');
   });
 
+  it('applies no settings and starts no keep-alive when they answer after the screen closed', async () => {
+    const h = harness();
+    let settingsArrive: (s: JsonObject) => void = () => {};
+    let pushReady: () => void = () => {};
+    h.api.getSettings = () => new Promise((resolve) => (settingsArrive = resolve));
+    h.push.init = () => new Promise<void>((resolve) => (pushReady = resolve));
+    h.session.start();
+    h.session.dispose();
+    settingsArrive({ dark_theme: 0, accent_color: '#7c4dff' });
+    pushReady();
+    await flush();
+    expect(h.log.filter((l) => l.startsWith('set'))).toEqual([]);
+    expect(h.log).not.toContain('keepAlive.start');
+  });
+
   it('checks for an update on each resume while none is known, and drops an answer after disposal', async () => {
     const h = harness();
     h.session.start();

@@ -197,6 +197,8 @@ export class HomeSession<C extends HomeController = HomeController>
 
   private async applySettings(): Promise<void> {
     const settings = await this.deps.api.getSettings();
+    // Settings that answer after the screen closed would restyle the login screen with the last user's theme.
+    if (!this._mounted) return;
     for (const p of applyAppearance(settings, this.deps.appearance)) unawaited(p, 'home: wallpaper: ');
   }
 
@@ -221,6 +223,8 @@ export class HomeSession<C extends HomeController = HomeController>
       // The keep-alive decision reads the status as the set-up left it.
       debugLog(`home: push init failed: ${String(e)}`);
     }
+    // A set-up that ends after the screen closed (a logout meanwhile) must not start a service for nobody.
+    if (!this._mounted) return;
     if (push.serverPushEnabled !== true) await push.keepAliveStart();
   }
 
