@@ -21,6 +21,8 @@ import type { NodeFiles } from './node_files';
 
 export const BASE_USER_AGENT = 'Kivo/0.1 (Android; Cronet)';
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+/** A reply held in memory (not streamed to a file) may not grow past this: above the largest media file. */
+export const MAX_REPLY_BYTES = 128 * 1024 * 1024;
 
 /** Headers the transport owns; a page-given value would break framing or the Host rule. */
 const DROPPED_HEADERS = new Set([
@@ -104,6 +106,7 @@ export class NodeHttp implements HttpPlatform {
   constructor(
     private readonly ctx: DialContext,
     private readonly files: NodeFiles,
+    private readonly maxReplyBytes = MAX_REPLY_BYTES,
   ) {}
 
   private agentFor(route: DialRoute, connectTimeoutMs: number): Agent {
@@ -257,7 +260,20 @@ export class NodeHttp implements HttpPlatform {
 
   request(req: HttpRequest, ctl?: RequestControl): Promise<HttpResponse> {
     return this.exchange(req, ctl, async (res) => {
-      const data = new Uint8Array(await res.body.arrayBuffer());
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of res.body) {
+        const b = chunk as Buffer;
+        size += b.length;
+        if (size > this.maxReplyBytes) throw new HttpTransportError('other', 'reply too large');
+        chunks.push(b);
+      }
+      const data = new Uint8Array(size);
+      let at = 0;
+      for (const b of chunks) {
+        data.set(b, at);
+        at += b.length;
+      }
       return { status: res.statusCode, headers: joinHeaders(res.headers), body: data };
     });
   }

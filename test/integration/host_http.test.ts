@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeDialContext } from '../../host/platform/dial';
+import { NodeHttp } from '../../host/platform/node_http';
 import { startStandin, type Standin } from '../../standin/server';
 import { HttpTransportError, type HttpRequest } from '../../src/platform/http';
 import { makeTestCa, type TestCa } from '../support/test_ca';
@@ -202,5 +204,17 @@ describe('HTTP transports against a test TLS server', () => {
     expect(
       await kindOf(env.page.http.download(get('https://kivo.test/big'), { root: 'cache', path: '../x' })),
     ).toBe('file');
+  });
+
+  it('refuses a reply held in memory that grows past its bound', async () => {
+    const ctx = makeDialContext({ 'kivo.test:443': `127.0.0.1:${server.port}` }, ca.caPem);
+    const http = new NodeHttp(ctx, env.host.platform.files, 1000);
+    try {
+      // 256 bytes fit; the 300 000 of /big do not.
+      expect((await http.request(get('https://kivo.test/bytes'))).body.length).toBe(256);
+      expect(await kindOf(http.request(get('https://kivo.test/big')))).toBe('other');
+    } finally {
+      await http.close();
+    }
   });
 });
