@@ -9,6 +9,7 @@ import {
   emptySearchState,
   emptyStateText,
   formatShortTime,
+  hitKeys,
   isSearchMode,
   listAreaHeader,
   parseColorSetting,
@@ -191,6 +192,29 @@ describe('list area decisions', () => {
     [1, 'x', 'Ничего не найдено'],
   ] as const)('empty text of tab %i with query %j', (tab, q, want) => {
     expect(emptyStateText(tab, q)).toBe(want);
+  });
+});
+
+describe('search hit keys', () => {
+  it('follow the hit, not its place, when a hit is taken out', () => {
+    const a = { id: 7, name: 'A' };
+    const b = { id: '9', name: 'B' };
+    const before = hitKeys([a, b], 'id');
+    const after = hitKeys([b], 'id');
+    expect(after[0]).toBe(before[1]);
+  });
+
+  it('stay unique for repeated and missing values', () => {
+    const keys = hitKeys(
+      [{ username: 'ann' }, { username: 'ann' }, {}, { username: null }, { username: '' }],
+      'username',
+    );
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(hitKeys([{ username: '1:ann' }, { username: 'ann' }, { username: 'ann' }], 'username')).toEqual([
+      '0:1:ann',
+      '0:ann',
+      '1:ann',
+    ]);
   });
 });
 

@@ -16,6 +16,7 @@ import { PullToRefresh } from './pull_to_refresh';
 import {
   decideListPart,
   emptyStateText,
+  hitKeys,
   listAreaHeader,
   sortAndFilter,
   typingKeyOf,
@@ -166,6 +167,9 @@ export function ListArea({
   switch (part) {
     case 'search': {
       const rows = homeSeams.searchRows;
+      // A joined channel leaves the list: rows are keyed by the hit, so the next one keeps none of its state.
+      const userKeys = hitKeys(session.userHits, 'username');
+      const channelKeys = hitKeys(session.channelHits, 'id');
       listPart = (
         <div style={{ height: '100%', overflow: 'auto' }} data-testid="search-sections">
           {visible.length > 0 ? (
@@ -186,14 +190,18 @@ export function ListArea({
           {session.userHits.length > 0 ? (
             <>
               <SearchSectionTitle title="Люди" />
-              {rows ? session.userHits.map((h, i) => <div key={i}>{rows.userHit(h, session)}</div>) : null}
+              {rows
+                ? session.userHits.map((h, i) => <div key={userKeys[i]}>{rows.userHit(h, session)}</div>)
+                : null}
             </>
           ) : null}
           {session.channelHits.length > 0 ? (
             <>
               <SearchSectionTitle title="Каналы" />
               {rows
-                ? session.channelHits.map((h, i) => <div key={i}>{rows.channelHit(h, session)}</div>)
+                ? session.channelHits.map((h, i) => (
+                    <div key={channelKeys[i]}>{rows.channelHit(h, session)}</div>
+                  ))
                 : null}
             </>
           ) : null}
@@ -203,6 +211,7 @@ export function ListArea({
               <CircularProgress size={20} />
             </div>
           ) : rows ? (
+            // Message hits carry no id and are only ever replaced as a whole: their place is their key.
             session.messageHits.map((h, i) => <div key={i}>{rows.messageHit(h, query.trim(), session)}</div>)
           ) : null}
         </div>

@@ -121,6 +121,21 @@ export function isSearchMode(query: string, s: SearchState): boolean {
   );
 }
 
+/**
+ * List keys for server hits by one of their fields, so a hit taken out of the list takes its row's state with
+ * it. A value seen again gets its count in front; a hit without the field is keyed by its position.
+ */
+export function hitKeys(hits: ReadonlyArray<Readonly<Record<string, unknown>>>, field: string): string[] {
+  const seen = new Map<string, number>();
+  return hits.map((h, i) => {
+    const id = textOf(h[field]);
+    if (id === null || id === '') return `#${i}`;
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return `${n}:${id}`;
+  });
+}
+
 export type ListPart = 'folders' | 'search' | 'spinner' | 'list' | 'empty';
 
 /** What fills the list part, decided in the list area's order. */
