@@ -24,6 +24,9 @@ export interface RecordedRequest {
 
 export const BODY_RECORD_LIMIT = 1 << 20;
 
+/** What the recording keeps at most (a long local trial must not grow without end); the oldest go first. */
+export const RECORD_LIMITS = { count: 10_000, bodyBytes: 64 << 20 };
+
 interface Rule<T> {
   method: string | null;
   path: string;
@@ -89,6 +92,7 @@ export class StandinControl {
   private readonly chunked: Array<Rule<true>> = [];
   private readonly refusals: Array<Rule<number>> = [];
   private readonly recorded: RecordedRequest[] = [];
+  private recordedBodyBytes = 0;
   private pingsSilenced = false;
 
   constructor(
@@ -163,6 +167,7 @@ export class StandinControl {
 
   clearRequests(): void {
     this.recorded.length = 0;
+    this.recordedBodyBytes = 0;
   }
 
   /** Forget every rule and recorded request; state (users, messages) stays. */
@@ -172,12 +177,22 @@ export class StandinControl {
     this.drops.length = 0;
     this.chunked.length = 0;
     this.refusals.length = 0;
-    this.recorded.length = 0;
+    this.clearRequests();
     this.pingsSilenced = false;
   }
 
   record(r: RecordedRequest): void {
     this.recorded.push(r);
+    this.recordedBodyBytes += r.body.length;
+    let drop = 0;
+    while (
+      this.recorded.length - drop > RECORD_LIMITS.count ||
+      (this.recordedBodyBytes > RECORD_LIMITS.bodyBytes && this.recorded.length - drop > 1)
+    ) {
+      this.recordedBodyBytes -= (this.recorded[drop] as RecordedRequest).body.length;
+      drop++;
+    }
+    if (drop > 0) this.recorded.splice(0, drop);
   }
 
   injection(method: string, path: string): Injection {
