@@ -112,7 +112,7 @@ function makeSession(
 }
 
 /** Opening a conversation, creating a group, opening a story: pushed on the home screen's navigator. */
-function homeActions(session: HomeSessionOf, nav: NavigatorState): ListAreaActions {
+export function homeActions(session: HomeSessionOf, nav: NavigatorState): ListAreaActions {
   return {
     openConv: (conv: Conv) => {
       const ctrl = session.ctrl;
@@ -133,7 +133,8 @@ function homeActions(session: HomeSessionOf, nav: NavigatorState): ListAreaActio
       const ctrl = session.ctrl;
       unawaited(
         open(nav, ctrl.api, ctrl.mediaCache, source.isSelf, source.username).then(() => {
-          unawaited(ctrl.loadStories(), 'home: stories: ');
+          // A session's expiry closes the viewer with every other route: nothing is loaded for a closed screen.
+          if (session.mounted) unawaited(ctrl.loadStories(), 'home: stories: ');
         }),
         'home: story: ',
       );
