@@ -21,6 +21,11 @@ import type { NodePlatform } from './platform/node_platform';
 /** Progress is forwarded at most once per this many bytes (the last one always). */
 const PROGRESS_STEP = 64 * 1024;
 
+/** The page's op name as it may appear in a log line or an error: short and plain, whatever was sent. */
+function opLabel(op: string): string {
+  return /^[A-Za-z.]{1,40}$/.test(op) ? op : 'unknown op';
+}
+
 function wireError(e: unknown): WireError {
   if (e instanceof HttpTransportError) return { type: 'http', kind: e.kind, message: e.message };
   if (e instanceof DeviceFileError) return { type: 'file', code: e.code, message: e.message };
@@ -68,7 +73,7 @@ export class BridgeSession {
       try {
         this.notify(op, msg.args);
       } catch (e) {
-        hostLog(`bridge: ${op || 'message'} refused: ${wireError(e).message}`);
+        hostLog(`bridge: ${op ? opLabel(op) : 'message'} refused: ${wireError(e).message}`);
       }
       return;
     }
@@ -178,7 +183,7 @@ export class BridgeSession {
         return { programPath: prog.programPath };
       }
       default:
-        throw new WireFormatError(`op ${op}`);
+        throw new WireFormatError(`op ${opLabel(op)}`);
     }
   }
 
@@ -237,7 +242,7 @@ export class BridgeSession {
         this.tunnels.get(int(o, 'tid'))?.kill();
         return;
       default:
-        throw new WireFormatError(`op ${op}`);
+        throw new WireFormatError(`op ${opLabel(op)}`);
     }
   }
 
