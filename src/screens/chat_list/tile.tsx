@@ -1,5 +1,11 @@
 // One conversation row of the home list: avatar, title, preview or typing mark, time and unread pill.
-import { useRef, type MouseEvent as ReactMouseEvent, type ReactElement, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  type MouseEvent as ReactMouseEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 
 import type { Conv } from '../../models/chat_models';
 import { KivoIcon, KivoIcons } from '../../ui/kivo_icons';
@@ -20,6 +26,14 @@ export function usePressHandlers(onTap: () => void, onLongPress: (() => void) | 
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
   };
+  // A row that leaves the list while pressed opens no menu afterwards.
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+    },
+    [],
+  );
   return {
     onPointerDown: () => {
       fired.current = false;
