@@ -1,6 +1,6 @@
 // Pull-to-refresh: a drag that starts at the list's top edge and is released far enough reloads.
 import CircularProgress from '@mui/material/CircularProgress';
-import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 
 import { unawaited } from '../../platform/log';
 
@@ -20,6 +20,14 @@ export function PullToRefresh({ onRefresh, scroller, color, children }: PullToRe
   const [refreshing, setRefreshing] = useState(false);
   const [dragging, setDragging] = useState(false);
   const start = useRef<{ y: number; pointer: number | null } | null>(null);
+  // The list part is swapped (the empty state for the list) while a reload runs: its end finds no view.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const atTop = () => {
     const el = scroller();
@@ -50,7 +58,9 @@ export function PullToRefresh({ onRefresh, scroller, color, children }: PullToRe
     if (!far) return;
     setRefreshing(true);
     unawaited(
-      onRefresh().finally(() => setRefreshing(false)),
+      onRefresh().finally(() => {
+        if (mounted.current) setRefreshing(false);
+      }),
       'home: refresh: ',
     );
   };
