@@ -40,7 +40,13 @@ async function main(): Promise<void> {
   }
   console.log(`stand-in ready on port ${s.port} (${users.length} seeded user(s))`);
   const stop = (): void => {
-    void s.close().then(() => process.exit(0));
+    s.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(`stand-in: close failed: ${e instanceof Error ? e.message : String(e)}`);
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
