@@ -223,19 +223,30 @@ export function ImageEditor({ bytes, onDone, onCancel }: ImageEditorProps): Reac
   const stage = useRef<HTMLDivElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const [box, setBox] = useState({ w: 0, h: 0 });
+  // The hand-over of the picture may end after the editor left (its route removed on success).
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     let alive = true;
     let bitmap: ImageBitmap | null = null;
-    createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])).then(
-      (b) => {
-        bitmap = b;
-        if (alive) setImg(b);
-        else b.close();
-      },
-      () => {
-        if (alive) setLoadFailed(true);
-      },
+    unawaited(
+      createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])).then(
+        (b) => {
+          bitmap = b;
+          if (alive) setImg(b);
+          else b.close();
+        },
+        () => {
+          if (alive) setLoadFailed(true);
+        },
+      ),
+      'editor: ',
     );
     return () => {
       alive = false;
@@ -327,7 +338,7 @@ export function ImageEditor({ bytes, onDone, onCancel }: ImageEditorProps): Reac
       const out = await renderOutput(img, hist.current);
       await onDone(out);
     } finally {
-      setBusy(false);
+      if (mounted.current) setBusy(false);
     }
   };
 
