@@ -75,6 +75,7 @@ export class BridgeConnection {
       try {
         r = JSON.parse(ev.data);
       } catch {
+        // Not JSON: no call or socket can be named by it, so there is no one to tell.
         return;
       }
       if (typeof r === 'object' && r !== null) this.onReply(this, r as BridgeReply);
