@@ -473,6 +473,8 @@ export function KivoImageViewer({ urls, cache, index, onEdit }: KivoImageViewerP
     if (path === undefined) return;
     const bytes = cache.peek(path) ?? (await cache.get(path));
     if (!bytes || bytes.length === 0 || !mounted.current) return;
+    // A load that ends under another screen (a call, say) opens nothing over it.
+    if (viewerRoute !== null && !viewerRoute.isCurrent) return;
     const editorRoute = fullscreenDialogRoute(() => (
       <ImageEditor
         bytes={bytes}
