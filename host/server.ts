@@ -104,6 +104,7 @@ async function sendFile(
   try {
     st = await stat(abs);
   } catch {
+    // Missing or unreadable: the caller answers 404.
     return false;
   }
   if (!st.isFile()) return false;
@@ -175,6 +176,7 @@ function decodeSegments(pathname: string): string[] | null {
     try {
       s = decodeURIComponent(raw);
     } catch {
+      // A malformed escape: the caller answers 400.
       return null;
     }
     if (s === '.' || s === '..' || s.includes('/') || s.includes('\\') || s.includes('\0')) return null;

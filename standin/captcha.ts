@@ -43,6 +43,7 @@ export class Captcha {
     try {
       v = JSON.parse(Buffer.from(altcha, 'base64').toString('utf8'));
     } catch {
+      // Not a solution at all: refused like a wrong one.
       return false;
     }
     if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;

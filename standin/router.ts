@@ -73,6 +73,7 @@ export class Router {
     try {
       decoded = raw.map((s) => decodeURIComponent(s));
     } catch {
+      // A malformed escape names no route: 404.
       return { kind: 'none' };
     }
     let best: { route: Route; params: Record<string, string> } | null = null;

@@ -113,6 +113,7 @@ function record(req: IncomingMessage, path: string, query: URLSearchParams, body
     try {
       json = JSON.parse(text);
     } catch {
+      // Not JSON: recorded as text only.
       json = undefined;
     }
   }

@@ -111,6 +111,7 @@ export class SocketHub implements FrameSink {
     try {
       username = m ? decodeURIComponent(m[1] as string) : null;
     } catch {
+      // A malformed escape names no user: 404 below.
       username = null;
     }
     if (username === null) {

@@ -49,6 +49,7 @@ export class DeviceKeystore {
         'utf8',
       );
     } catch {
+      // A wrong key or an altered text fails the tag check: the value is unreadable, as documented.
       return null;
     }
   }

@@ -29,6 +29,7 @@ export class FilePrefsBackend implements PrefsBackend {
     try {
       return decodePrefValue(JSON.parse(plain));
     } catch {
+      // Sealed text that is not a value: dropped like any other malformed entry (the caller logs it).
       return null;
     }
   }
@@ -53,6 +54,7 @@ export class FilePrefsBackend implements PrefsBackend {
       try {
         raw = JSON.parse(text);
       } catch {
+        // Not JSON: handled below as an unreadable file, kept aside.
         raw = null;
       }
       if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) {

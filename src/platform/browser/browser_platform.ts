@@ -337,6 +337,7 @@ function sessionStore(): Storage | null {
   try {
     return typeof sessionStorage === 'undefined' ? null : sessionStorage;
   } catch {
+    // Storage refused by the browser: the secret then comes only from the URL.
     return null;
   }
 }
