@@ -94,6 +94,7 @@ export class MediaCache {
       this.failedAt.set(key, Date.now());
       return bytes;
     } catch {
+      // A failed load is remembered, not raised: the views show their broken image and ask again later.
       this.failedAt.set(key, Date.now());
       return null;
     }
@@ -121,6 +122,7 @@ export class MediaCache {
       this.diskDir = dir;
       return dir;
     } catch {
+      // No disk copies this time: the cache works from memory and the next load asks again.
       return null;
     }
   }
