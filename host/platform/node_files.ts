@@ -102,8 +102,14 @@ export class NodeFiles implements FilesPlatform {
       if ((await lstat(src)).isDirectory()) throw new DeviceFileError('io', 'cannot copy a folder');
       await mkdir(dirname(dst), { recursive: true, mode: 0o700 });
       const tmp = join(dirname(dst), `.${basename(dst)}.${randomBytes(6).toString('hex')}.tmp`);
-      await copyFile(src, tmp);
-      await rename(tmp, dst);
+      try {
+        await copyFile(src, tmp);
+        await rename(tmp, dst);
+      } catch (e) {
+        // A copy that did not land leaves no half of itself behind.
+        await rm(tmp, { force: true });
+        throw e;
+      }
     } catch (e) {
       throw ioError(e);
     }

@@ -48,3 +48,23 @@ describe('bridge session: what the page sends', () => {
     ws.close();
   });
 });
+
+describe('host files: a failed copy', () => {
+  it('leaves no temporary file beside its target', async () => {
+    const dir = await tempDir();
+    const host = await startHost({ deviceDir: dir.path });
+    try {
+      const files = host.platform.files;
+      await files.writeBytes({ root: 'cache', path: 'src.bin' }, new Uint8Array([1, 2, 3]));
+      // A folder with something in it cannot be replaced by a file.
+      await files.writeBytes({ root: 'cache', path: 'busy/inner.bin' }, new Uint8Array([9]));
+      await expect(
+        files.copy({ root: 'cache', path: 'src.bin' }, { root: 'cache', path: 'busy' }),
+      ).rejects.toMatchObject({ name: 'DeviceFileError' });
+      expect(await files.list({ root: 'cache', path: '' })).toEqual(['busy', 'src.bin']);
+    } finally {
+      await host.close();
+      await dir.remove();
+    }
+  });
+});
