@@ -24,14 +24,15 @@ export async function writeFileAtomic(abs: string, data: Uint8Array | string, mo
   const tmp = join(dirname(abs), `.${basename(abs)}.${randomBytes(6).toString('hex')}.tmp`);
   const fh = await open(tmp, 'wx', mode);
   try {
-    await fh.writeFile(data);
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  try {
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
     await rename(tmp, abs);
   } catch (e) {
+    // A write that did not land (a full disk, say) leaves no half of itself behind.
     await rm(tmp, { force: true });
     throw e;
   }
