@@ -185,6 +185,17 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   const router = new Router();
   registerRoutes(router, core, (from, to) => hub.rename(from, to));
 
+  // Injected delays still running; ended with the server, so none outlives it.
+  const delays = new Set<NodeJS.Timeout>();
+  const delay = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const t = setTimeout(() => {
+        delays.delete(t);
+        resolve();
+      }, ms);
+      delays.add(t);
+    });
+
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'https://standin.invalid');
     const path = url.pathname;
@@ -204,7 +215,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     }
     control.record(record(req, path, url.searchParams, body));
     const inj = control.injection(method, path);
-    if (inj.delayMs > 0) await new Promise((r) => setTimeout(r, inj.delayMs));
+    if (inj.delayMs > 0) await delay(inj.delayMs);
     if (inj.drop) {
       log(`${method} ${path.split('/')[1] ?? ''} dropped by control`);
       req.socket.destroy();
@@ -286,6 +297,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     state,
     control,
     close: async () => {
+      for (const t of delays) clearTimeout(t);
+      delays.clear();
       hub.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
