@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve } from 'node:path';
+import { pipeline } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_FILE_PATH, BRIDGE_PATH, SECRET_PARAM } from '../src/platform/browser/bridge_protocol';
 import { BridgeSession } from './bridge';
@@ -141,9 +142,9 @@ async function sendFile(
     res.end();
     return true;
   }
-  const stream = createReadStream(abs, { start, end });
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  // A reader that goes away (a media element seeking) ends the file stream too, so no file stays open.
+  // Either end failing destroys both; the reply is then cut short and there is no one left to tell.
+  pipeline(createReadStream(abs, { start, end }), res, () => undefined);
   return true;
 }
 

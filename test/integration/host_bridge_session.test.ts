@@ -1,3 +1,6 @@
+import { readdir, readlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { setHostLogSink } from '../../host/log';
@@ -62,6 +65,48 @@ describe('host files: a failed copy', () => {
         files.copy({ root: 'cache', path: 'src.bin' }, { root: 'cache', path: 'busy' }),
       ).rejects.toMatchObject({ name: 'DeviceFileError' });
       expect(await files.list({ root: 'cache', path: '' })).toEqual(['busy', 'src.bin']);
+    } finally {
+      await host.close();
+      await dir.remove();
+    }
+  });
+});
+
+describe('host file serving: a reader that goes away', () => {
+  it('closes the file of every reply cut short', async () => {
+    const dir = await tempDir();
+    const host = await startHost({ deviceDir: dir.path });
+    const abs = join(host.platform.dirs.roots.cache, 'big.bin');
+    await writeFile(abs, Buffer.alloc(8 * 1024 * 1024, 7));
+    const openOnFile = async (): Promise<number> => {
+      let n = 0;
+      for (const fd of await readdir('/proc/self/fd')) {
+        const target = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
+        if (target === abs) n++;
+      }
+      return n;
+    };
+    try {
+      for (let i = 0; i < 5; i++) {
+        await new Promise<void>((resolve, reject) => {
+          const req = request({
+            host: '127.0.0.1',
+            port: host.port,
+            path: `/__bridge/file/cache/big.bin?k=${encodeURIComponent(host.secret)}`,
+            headers: { Host: `127.0.0.1:${host.port}` },
+          });
+          req.on('response', (res) => {
+            res.once('data', () => {
+              req.destroy();
+              resolve();
+            });
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      }
+      for (let i = 0; i < 100 && (await openOnFile()) > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(await openOnFile()).toBe(0);
     } finally {
       await host.close();
       await dir.remove();
