@@ -21,6 +21,12 @@ import type { NodePlatform } from './platform/node_platform';
 /** Progress is forwarded at most once per this many bytes (the last one always). */
 const PROGRESS_STEP = 64 * 1024;
 
+/**
+ * What may wait unread by the page (above the largest single reply) before a relayed socket stops queuing
+ * server frames for it: that socket is ended instead, and the page reconnects when it reads again.
+ */
+export const MAX_PAGE_BACKLOG = 256 * 1024 * 1024;
+
 /** The page's op name as it may appear in a log line or an error: short and plain, whatever was sent. */
 function opLabel(op: string): string {
   return /^[A-Za-z.]{1,40}$/.test(op) ? op : 'unknown op';
@@ -45,6 +51,7 @@ export class BridgeSession {
   constructor(
     private readonly ws: WebSocket,
     private readonly platform: NodePlatform,
+    private readonly maxBacklog = MAX_PAGE_BACKLOG,
   ) {
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -218,7 +225,18 @@ export class BridgeSession {
         }
         const s = this.platform.sockets.connect(opts, {
           onOpen: () => this.socketEvent(sid, 'open'),
-          onMessage: (text) => this.socketEvent(sid, 'message', { text }),
+          onMessage: (text) => {
+            if (this.ws.bufferedAmount <= this.maxBacklog) {
+              this.socketEvent(sid, 'message', { text });
+              return;
+            }
+            const relayed = this.sockets.get(sid);
+            if (!relayed) return;
+            this.sockets.delete(sid);
+            relayed.close();
+            this.socketEvent(sid, 'error', { status: null, message: 'page not reading' });
+            this.socketEvent(sid, 'done');
+          },
           onNonTextFrame: () => this.socketEvent(sid, 'nontext'),
           onError: (f) => this.socketEvent(sid, 'error', { status: f.status, message: f.message }),
           onDone: () => {
