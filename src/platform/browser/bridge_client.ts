@@ -109,6 +109,8 @@ export class BridgeClient {
   private nextId = 1;
   private readonly socketHandlers = new Map<number, (m: SocketEventMessage) => void>();
   private readonly tunnelHandlers = new Map<number, (m: TunnelEventMessage) => void>();
+  /** Tunnels whose start call is still out: a failed start is told by its rejection, never by an exit. */
+  private readonly startingTunnels = new Set<number>();
 
   constructor(
     private readonly wsUrl: string,
@@ -145,7 +147,7 @@ export class BridgeClient {
     for (const tid of c.tunnels) {
       const h = this.tunnelHandlers.get(tid);
       this.tunnelHandlers.delete(tid);
-      h?.({ kind: 'exit', code: null });
+      if (!this.startingTunnels.has(tid)) h?.({ kind: 'exit', code: null });
     }
     c.tunnels.clear();
   }
@@ -236,6 +238,7 @@ export class BridgeClient {
     const tid = this.nextId++;
     this.tunnelHandlers.set(tid, handler);
     c.tunnels.add(tid);
+    this.startingTunnels.add(tid);
     try {
       const result = await this.call('tunnel.start', { ...args, tid }, { timeoutMs });
       return { tid, conn: c, result };
@@ -243,6 +246,8 @@ export class BridgeClient {
       this.tunnelHandlers.delete(tid);
       c.tunnels.delete(tid);
       throw e;
+    } finally {
+      this.startingTunnels.delete(tid);
     }
   }
 
