@@ -84,6 +84,11 @@ export class BridgeSession {
       }
       return;
     }
+    if (this.inflight.has(id)) {
+      // Two calls under one id could not both be cancelled or ended with the page.
+      this.send({ id, ok: false, error: wireError(new WireFormatError('id in use')) });
+      return;
+    }
     const ac = new AbortController();
     this.inflight.set(id, ac);
     this.call(id, op, msg.args, ac.signal).then(

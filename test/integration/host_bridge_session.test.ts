@@ -1,11 +1,15 @@
 import { readdir, readlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { setHostLogSink } from '../../host/log';
 import { startHost, type RunningHost } from '../../host/server';
 import { tempDir } from '../support/host_env';
+
+const pause = () => new Promise((r) => setTimeout(r, 5));
+const connections = (s: Server) => new Promise<number>((resolve) => s.getConnections((_e, n) => resolve(n)));
 
 describe('bridge session: what the page sends', () => {
   let host: RunningHost;
@@ -49,6 +53,28 @@ describe('bridge session: what the page sends', () => {
     });
     expect(lines).toEqual(['bridge: unknown op refused: bad bridge argument: op unknown op']);
     ws.close();
+  });
+
+  it('refuses a call under the id of one still running, and ends the running one with the page', async () => {
+    const silent = createServer((s) => s.resume());
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const port = (silent.address() as AddressInfo).port;
+    let upstreamClosed = false;
+    silent.on('connection', (s) => s.on('close', () => (upstreamClosed = true)));
+    const ws = await pageSocket();
+    const replies: unknown[] = [];
+    ws.on('message', (d) => replies.push(JSON.parse(String(d))));
+    const req = { client: { kind: 'plain' }, method: 'GET', url: `http://127.0.0.1:${port}/`, headers: [] };
+    ws.send(JSON.stringify({ id: 7, op: 'http.request', args: { req } }));
+    while ((await connections(silent)) === 0) await pause();
+    ws.send(JSON.stringify({ id: 7, op: 'files.list', args: { p: { root: 'temp', path: '' } } }));
+    while (replies.length === 0) await pause();
+    expect(replies).toEqual([
+      { id: 7, ok: false, error: { type: 'other', message: 'bad bridge argument: id in use' } },
+    ]);
+    ws.close();
+    while (!upstreamClosed) await pause();
+    await new Promise<void>((r) => silent.close(() => r()));
   });
 });
 
