@@ -46,6 +46,8 @@ export class BridgeSession {
   private readonly sockets = new Map<number, PlatformSocket>();
   private readonly tunnels = new Map<number, TunnelProgram>();
   private readonly inflight = new Map<number, AbortController>();
+  /** Tunnel ids whose program is being started: held, so a second start under one cannot orphan it. */
+  private readonly startingTunnels = new Set<number>();
   private closed = false;
 
   constructor(
@@ -178,14 +180,21 @@ export class BridgeSession {
         const tid = int(o, 'tid');
         const kind = o.kind;
         if (!TUNNEL_KINDS.includes(kind as TunnelKind)) throw new WireFormatError('kind');
-        if (this.tunnels.has(tid)) throw new WireFormatError('tid in use');
-        const prog = await p.tunnel.start(kind as TunnelKind, str(o, 'auth'), {
-          onLine: (text) => this.tunnelEvent(tid, 'line', { text }),
-          onExit: (code) => {
-            this.tunnels.delete(tid);
-            this.tunnelEvent(tid, 'exit', { code });
-          },
-        });
+        if (this.tunnels.has(tid) || this.startingTunnels.has(tid)) throw new WireFormatError('tid in use');
+        const auth = str(o, 'auth');
+        this.startingTunnels.add(tid);
+        let prog: TunnelProgram;
+        try {
+          prog = await p.tunnel.start(kind as TunnelKind, auth, {
+            onLine: (text) => this.tunnelEvent(tid, 'line', { text }),
+            onExit: (code) => {
+              this.tunnels.delete(tid);
+              this.tunnelEvent(tid, 'exit', { code });
+            },
+          });
+        } finally {
+          this.startingTunnels.delete(tid);
+        }
         // The page went away, or gave up waiting, while the program was starting.
         if (this.closed || signal.aborted) {
           prog.kill();

@@ -1,4 +1,4 @@
-import { readdir, readlink, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -133,6 +133,51 @@ describe('host file serving: a reader that goes away', () => {
       }
       for (let i = 0; i < 100 && (await openOnFile()) > 0; i++) await new Promise((r) => setTimeout(r, 20));
       expect(await openOnFile()).toBe(0);
+    } finally {
+      await host.close();
+      await dir.remove();
+    }
+  });
+});
+
+describe('bridge session: tunnel ids', () => {
+  it('refuses a second start under an id whose program is still starting', async () => {
+    const dir = await tempDir();
+    const host = await startHost({
+      deviceDir: dir.path,
+      tunnelRelay: {
+        address: '127.0.0.9',
+        alchemyServerName: 'cdn.example.test',
+        alchemyCertSha256: 'ab'.repeat(32),
+        alchemyObfsPassword: '0123456789abcdef0123456789abcdef',
+        realityServerName: 'www.example.test',
+        realityUserId: '00000000-0000-4000-8000-000000000000',
+        realityPublicKey: 'A'.repeat(43),
+        realityShortId: '0123456789abcdef',
+      },
+    });
+    const program = join(host.platform.dirs.nativeLibDir, 'libxray.so');
+    await writeFile(program, `#!${process.execPath}\nsetInterval(() => undefined, 1000);\n`);
+    await chmod(program, 0o755);
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/__bridge?k=${encodeURIComponent(host.secret)}`, {
+        origin: `http://127.0.0.1:${host.port}`,
+      });
+      await new Promise<void>((resolve) => ws.once('open', () => resolve()));
+      const replies: Array<{ id: number; ok: boolean }> = [];
+      ws.on('message', (d) => {
+        const m = JSON.parse(String(d)) as { id?: number; ok?: boolean };
+        if (typeof m.id === 'number' && typeof m.ok === 'boolean') replies.push({ id: m.id, ok: m.ok });
+      });
+      const args = { kind: 'reality', auth: '', tid: 5 };
+      ws.send(JSON.stringify({ id: 1, op: 'tunnel.start', args }));
+      ws.send(JSON.stringify({ id: 2, op: 'tunnel.start', args }));
+      while (replies.length < 2) await pause();
+      expect(replies.sort((a, b) => a.id - b.id)).toEqual([
+        { id: 1, ok: true },
+        { id: 2, ok: false },
+      ]);
+      ws.close();
     } finally {
       await host.close();
       await dir.remove();
