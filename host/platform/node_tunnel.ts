@@ -156,6 +156,7 @@ const KINDS: Record<TunnelKind, KindEntry> = {
 
 export class NodeTunnelPrograms implements TunnelPrograms {
   private readonly running = new Set<ChildProcess>();
+  private closed = false;
 
   constructor(
     private readonly dirs: DeviceDirs,
@@ -163,6 +164,7 @@ export class NodeTunnelPrograms implements TunnelPrograms {
   ) {}
 
   async start(kind: TunnelKind, auth: string, events: TunnelProgramEvents): Promise<TunnelProgram> {
+    if (this.closed) throw new TunnelStartError('spawn', 'device closed');
     if (!TUNNEL_KINDS.includes(kind)) throw new TunnelStartError('spawn', 'unknown tunnel kind');
     const entry = KINDS[kind];
     const programPath = join(this.dirs.nativeLibDir, entry.program);
@@ -190,6 +192,11 @@ export class NodeTunnelPrograms implements TunnelPrograms {
       });
       child.once('error', (e) => reject(new TunnelStartError('spawn', `program not started: ${e.message}`)));
     });
+    if (this.closed) {
+      // The device went away while the program was starting: it must not outlive it either.
+      child.kill();
+      throw new TunnelStartError('spawn', 'device closed');
+    }
     this.running.add(child);
     for (const stream of [child.stdout, child.stderr]) {
       if (stream) createInterface({ input: stream, crlfDelay: Infinity }).on('line', (l) => events.onLine(l));
@@ -211,6 +218,7 @@ export class NodeTunnelPrograms implements TunnelPrograms {
 
   /** The device goes away: no program outlives it. */
   killAll(): void {
+    this.closed = true;
     for (const c of this.running) c.kill();
     this.running.clear();
   }

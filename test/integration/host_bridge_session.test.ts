@@ -1,14 +1,37 @@
-import { chmod, readdir, readlink, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, readlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { setHostLogSink } from '../../host/log';
+import { openDeviceDirs } from '../../host/platform/device_dirs';
+import { NodeTunnelPrograms, type TunnelRelaySettings } from '../../host/platform/node_tunnel';
 import { startHost, type RunningHost } from '../../host/server';
 import { tempDir } from '../support/host_env';
 
 const pause = () => new Promise((r) => setTimeout(r, 5));
+
+const RELAY: TunnelRelaySettings = {
+  address: '127.0.0.9',
+  alchemyServerName: 'cdn.example.test',
+  alchemyCertSha256: 'ab'.repeat(32),
+  alchemyObfsPassword: '0123456789abcdef0123456789abcdef',
+  realityServerName: 'www.example.test',
+  realityUserId: '00000000-0000-4000-8000-000000000000',
+  realityPublicKey: 'A'.repeat(43),
+  realityShortId: '0123456789abcdef',
+};
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    // No such process.
+    return false;
+  }
+}
 const connections = (s: Server) => new Promise<number>((resolve) => s.getConnections((_e, n) => resolve(n)));
 
 describe('bridge session: what the page sends', () => {
@@ -145,16 +168,7 @@ describe('bridge session: tunnel ids', () => {
     const dir = await tempDir();
     const host = await startHost({
       deviceDir: dir.path,
-      tunnelRelay: {
-        address: '127.0.0.9',
-        alchemyServerName: 'cdn.example.test',
-        alchemyCertSha256: 'ab'.repeat(32),
-        alchemyObfsPassword: '0123456789abcdef0123456789abcdef',
-        realityServerName: 'www.example.test',
-        realityUserId: '00000000-0000-4000-8000-000000000000',
-        realityPublicKey: 'A'.repeat(43),
-        realityShortId: '0123456789abcdef',
-      },
+      tunnelRelay: RELAY,
     });
     const program = join(host.platform.dirs.nativeLibDir, 'libxray.so');
     await writeFile(program, `#!${process.execPath}\nsetInterval(() => undefined, 1000);\n`);
@@ -180,6 +194,36 @@ describe('bridge session: tunnel ids', () => {
       ws.close();
     } finally {
       await host.close();
+      await dir.remove();
+    }
+  });
+});
+
+describe('tunnel programs: a device closed during a start', () => {
+  it('ends the program that was starting and refuses later starts', async () => {
+    const dir = await tempDir();
+    const dirs = await openDeviceDirs(dir.path);
+    const program = join(dirs.nativeLibDir, 'libxray.so');
+    const pidFile = join(dir.path, 'pid');
+    await writeFile(
+      program,
+      `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));\nsetInterval(() => undefined, 1000);\n`,
+    );
+    await chmod(program, 0o755);
+    const programs = new NodeTunnelPrograms(dirs, RELAY);
+    const events = { onLine: () => undefined, onExit: () => undefined };
+    try {
+      // The start is past its first check and on its way to the program when the device goes away.
+      const starting = programs.start('reality', '', events).catch((e: unknown) => e);
+      programs.killAll();
+      expect(await starting).toMatchObject({ name: 'TunnelStartError', message: 'device closed' });
+      // Whatever the program managed before its end, it does not run on.
+      const pid = Number(await readFile(pidFile, 'utf8').catch(() => '0'));
+      for (let i = 0; i < 200 && pid > 0 && alive(pid); i++) await pause();
+      expect(pid > 0 && alive(pid)).toBe(false);
+      await expect(programs.start('reality', '', events)).rejects.toMatchObject({ message: 'device closed' });
+    } finally {
+      programs.killAll();
       await dir.remove();
     }
   });
