@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   try {
     cli = parseHostArgs(process.argv.slice(2));
   } catch (e) {
-    console.error(`${(e as Error).message}
+    console.error(`${e instanceof Error ? e.message : String(e)}
 usage: host/main.ts --device DIR [--port N] [--app DIR] [--connect-to name:port=127.0.0.1:port]... [--ca FILE]
   [--tunnel-relay FILE]`);
     process.exit(2);
