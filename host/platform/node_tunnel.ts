@@ -45,7 +45,13 @@ const RELAY_KEYS: ReadonlyArray<keyof TunnelRelaySettings> = [
 
 /** Reads relay settings from JSON text (a file kept beside the deployment, never in the page bundle). */
 export function readTunnelRelay(text: string): TunnelRelaySettings {
-  const v: unknown = JSON.parse(text);
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text around the fault, and the text holds the relay's keys.
+    throw new Error('relay settings: not JSON');
+  }
   if (typeof v !== 'object' || v === null || Array.isArray(v))
     throw new Error('relay settings: not an object');
   const o = v as Record<string, unknown>;

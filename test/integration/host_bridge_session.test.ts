@@ -6,7 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { setHostLogSink } from '../../host/log';
 import { openDeviceDirs } from '../../host/platform/device_dirs';
-import { NodeTunnelPrograms, type TunnelRelaySettings } from '../../host/platform/node_tunnel';
+import {
+  NodeTunnelPrograms,
+  readTunnelRelay,
+  type TunnelRelaySettings,
+} from '../../host/platform/node_tunnel';
 import { startHost, type RunningHost } from '../../host/server';
 import { tempDir } from '../support/host_env';
 
@@ -226,5 +230,20 @@ describe('tunnel programs: a device closed during a start', () => {
       programs.killAll();
       await dir.remove();
     }
+  });
+});
+
+describe('tunnel relay settings that are no JSON', () => {
+  it.each([
+    ['a bare value', 'deadbeefsecret0123'],
+    ['a broken object', '{"alchemyObfsPassword": deadbeefsecret0123}'],
+  ])('are refused without quoting the file: %s', (_n, text) => {
+    let message = '';
+    try {
+      readTunnelRelay(text);
+    } catch (e) {
+      message = e instanceof Error ? e.message : String(e);
+    }
+    expect(message).toBe('relay settings: not JSON');
   });
 });
