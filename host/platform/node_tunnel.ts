@@ -2,7 +2,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 import {
   TUNNEL_KINDS,
   TunnelStartError,
@@ -65,6 +66,34 @@ export function readTunnelRelay(text: string): TunnelRelaySettings {
 }
 
 const SOCKS_LISTEN = { host: '127.0.0.1', port: 1093 };
+
+/** A program's output line is cut here: a line that never ends must not grow the host without end. */
+export const MAX_LINE_CHARS = 16 * 1024;
+
+/** Calls `onLine` for each line of `stream` (ended by LF, CRLF or a lone CR), each at most `MAX_LINE_CHARS`. */
+function eachLine(stream: Readable, onLine: (line: string) => void): void {
+  const decoder = new StringDecoder('utf8');
+  let line = '';
+  let afterCr = false;
+  const take = (text: string) => {
+    for (const ch of text) {
+      if (afterCr) {
+        afterCr = false;
+        if (ch === '\n') continue;
+      }
+      if (ch === '\n' || ch === '\r') {
+        onLine(line);
+        line = '';
+        afterCr = ch === '\r';
+      } else if (line.length < MAX_LINE_CHARS) line += ch;
+    }
+  };
+  stream.on('data', (chunk: Buffer) => take(decoder.write(chunk)));
+  stream.on('end', () => {
+    take(decoder.end());
+    if (line !== '') onLine(line);
+  });
+}
 
 /** A YAML scalar in double quotes: whatever the text holds, it stays one value. */
 function yamlText(s: string): string {
@@ -205,7 +234,7 @@ export class NodeTunnelPrograms implements TunnelPrograms {
     }
     this.running.add(child);
     for (const stream of [child.stdout, child.stderr]) {
-      if (stream) createInterface({ input: stream, crlfDelay: Infinity }).on('line', (l) => events.onLine(l));
+      if (stream) eachLine(stream, (l) => events.onLine(l));
     }
     // After spawning, an error only says that a kill failed; the exit is what the owner waits for.
     child.on('error', () => undefined);

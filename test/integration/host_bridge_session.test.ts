@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { setHostLogSink } from '../../host/log';
 import { openDeviceDirs } from '../../host/platform/device_dirs';
 import {
+  MAX_LINE_CHARS,
   NodeTunnelPrograms,
   readTunnelRelay,
   type TunnelRelaySettings,
@@ -245,5 +246,29 @@ describe('tunnel relay settings that are no JSON', () => {
       message = e instanceof Error ? e.message : String(e);
     }
     expect(message).toBe('relay settings: not JSON');
+  });
+});
+
+describe('tunnel program output', () => {
+  it('is told line by line, each line cut at its bound', async () => {
+    const dir = await tempDir();
+    const dirs = await openDeviceDirs(dir.path);
+    const program = join(dirs.nativeLibDir, 'libxray.so');
+    const out = JSON.stringify(`${'a'.repeat(MAX_LINE_CHARS * 4)}\nnext\r\nпривет\rlast`);
+    await writeFile(program, `#!${process.execPath}\nprocess.stdout.write(${out});\n`);
+    await chmod(program, 0o755);
+    const programs = new NodeTunnelPrograms(dirs, RELAY);
+    const lines: string[] = [];
+    try {
+      await new Promise<void>((resolve, reject) => {
+        programs
+          .start('reality', '', { onLine: (l) => lines.push(l), onExit: () => resolve() })
+          .catch(reject);
+      });
+      expect(lines).toEqual(['a'.repeat(MAX_LINE_CHARS), 'next', 'привет', 'last']);
+    } finally {
+      programs.killAll();
+      await dir.remove();
+    }
   });
 });
