@@ -1,13 +1,10 @@
 // A request given up at its time limit is cancelled in the host, not left running.
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import deploy from '../../deploy/deploy.json';
-import { setPlatform } from '../../src/platform';
 import { createKivoHttpClient } from '../../src/net/http_client_factory';
-import { startHostAndPage, tempDir } from '../support/host_env';
 import { makeTestCa, type TestCa } from '../support/test_ca';
 import { startTlsServer, type TlsTestServer } from '../support/tls_server';
-import { openDevice, routes, until } from './net_env';
+import { openBridgeDevice, openDevice, routes, until } from './net_env';
 
 let ca: TestCa;
 let server: TlsTestServer;
@@ -35,18 +32,8 @@ async function onNode(): Promise<void> {
 }
 
 async function overBridge(): Promise<void> {
-  const dir = await tempDir();
-  const env = await startHostAndPage({
-    deviceDir: join(dir.path, 'dev'),
-    connectTo: routes({ hosts: server.port }),
-    extraCaPem: ca.caPem,
-  });
-  setPlatform(env.page);
-  closers.push(async () => {
-    setPlatform(null);
-    await env.close();
-    await dir.remove();
-  });
+  const device = await openBridgeDevice(routes({ hosts: server.port }), ca.caPem);
+  closers.push(() => device.close());
 }
 
 describe('a request past its time limit', () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import deploy from '../../deploy/deploy.json';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../../src/platform';
+import { startHostAndPage, tempDir } from '../support/host_env';
 
 export const serverHosts = [deploy.mainHost, deploy.mainWwwHost, deploy.secondHost, deploy.secondWwwHost];
 export const frontIps = [deploy.mainIp, deploy.secondIp];
@@ -44,6 +45,23 @@ export async function openDevice(connectTo: Record<string, string>, caPem: strin
       setPlatform(null);
       await platform.close();
       await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The same device, but the app reaches it through a host and its bridge, as in the page. */
+export async function openBridgeDevice(
+  connectTo: Record<string, string>,
+  caPem: string,
+): Promise<{ close(): Promise<void> }> {
+  const dir = await tempDir();
+  const env = await startHostAndPage({ deviceDir: join(dir.path, 'dev'), connectTo, extraCaPem: caPem });
+  setPlatform(env.page);
+  return {
+    async close() {
+      setPlatform(null);
+      await env.close();
+      await dir.remove();
     },
   };
 }

@@ -1,16 +1,13 @@
 // A frame that is not text, from a real WebSocket server, on the Node platform and over the bridge.
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import deploy from '../../deploy/deploy.json';
-import { setPlatform } from '../../src/platform';
 import type { JsonObject } from '../../src/net/json';
 import { KivoWsClient, KivoWsFrameError } from '../../src/net/kivo_ws';
-import { startHostAndPage, tempDir } from '../support/host_env';
 import { makeTestCa, type TestCa } from '../support/test_ca';
-import { openDevice, routes, until } from './net_env';
+import { openBridgeDevice, openDevice, routes, until } from './net_env';
 
 let ca: TestCa;
 let server: Server;
@@ -49,18 +46,8 @@ async function onNode(): Promise<void> {
 }
 
 async function overBridge(): Promise<void> {
-  const dir = await tempDir();
-  const env = await startHostAndPage({
-    deviceDir: join(dir.path, 'dev'),
-    connectTo: routes({ hosts: port }),
-    extraCaPem: ca.caPem,
-  });
-  setPlatform(env.page);
-  closers.push(async () => {
-    setPlatform(null);
-    await env.close();
-    await dir.remove();
-  });
+  const device = await openBridgeDevice(routes({ hosts: port }), ca.caPem);
+  closers.push(() => device.close());
 }
 
 describe('a frame that is not text', () => {
