@@ -213,8 +213,18 @@ export class BrowserNotificationFacility implements NotificationFacility {
   private registration: NotificationRegistration | null = null;
   private readonly timeouts = new Map<number, ReturnType<typeof setTimeout>>();
   private shownCount = 0;
+  // Shows and closes run one after another: overlapping ones could finish out of order, leaving an
+  // older text under a tag, or a close missing the notification a show was still writing.
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: BrowserNotificationDeps) {}
+
+  private serial(work: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(work);
+    // The queue itself never rejects, so one failure does not stop the ones after it.
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
 
   async initialize(smallIcon: string, onTap: (payload: string | null) => void): Promise<void> {
     this.smallIcon = smallIcon;
@@ -240,7 +250,11 @@ export class BrowserNotificationFacility implements NotificationFacility {
     return Promise.resolve();
   }
 
-  async show(n: LocalNotification): Promise<void> {
+  show(n: LocalNotification): Promise<void> {
+    return this.serial(() => this.showNow(n));
+  }
+
+  private async showNow(n: LocalNotification): Promise<void> {
     const reg = this.registration;
     if (!reg) return;
     const shown = ++this.shownCount;
@@ -265,15 +279,18 @@ export class BrowserNotificationFacility implements NotificationFacility {
         n.id,
         setTimeout(() => {
           this.timeouts.delete(n.id);
-          unawaited(this.close(tag, shown), 'notifications: timeout: ');
+          unawaited(
+            this.serial(() => this.close(tag, shown)),
+            'notifications: timeout: ',
+          );
         }, n.timeoutAfterMs),
       );
     }
   }
 
-  async cancel(id: number): Promise<void> {
+  cancel(id: number): Promise<void> {
     this.clearTimeout(id);
-    await this.close(String(id), null);
+    return this.serial(() => this.close(String(id), null));
   }
 
   private clearTimeout(id: number): void {

@@ -237,6 +237,17 @@ describe('BrowserNotificationFacility', () => {
     expect(opened).toEqual(['bob']);
   });
 
+  it('keeps the newest text when shows overlap and the browser finishes them out of order', async () => {
+    const { n, reg } = await browser();
+    const show = reg.showNotification.bind(reg);
+    const delays = [30, 0];
+    // The browser stores each notification only when its show completes.
+    reg.showNotification = (title, options) =>
+      new Promise((r) => setTimeout(r, delays.shift() ?? 0)).then(() => show(title, options));
+    await Promise.all([n.showMessage('first', 'alice', 'A'), n.showMessage('second', 'alice', 'A')]);
+    expect(reg.byTag.get(String(notificationIdFor('alice')))?.options.body).toBe('second');
+  });
+
   it('shows nothing and raises nothing when the browser refuses', async () => {
     const { n, reg } = await browser();
     reg.showNotification = () => Promise.reject(new TypeError('No notification permission has been granted'));
