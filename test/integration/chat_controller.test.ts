@@ -175,6 +175,8 @@ describe('ChatController against the stand-in', () => {
     await until(() => a.ctrl.ws === null, 'dead connection noticed');
     expect(a.ctrl.wsConnected).toBe(false);
     expect(a.ctrl.reconnectTimer).not.toBeNull();
+    // The next socket pings at the usual pace: a pong held up by a busy machine must not end it.
+    pingMs = null;
     standin.control.silencePings(false);
     await until(() => a.ctrl.wsConnected && a.ctrl.ws !== dead, 'reconnected', 10_000);
     await until(() => standin.control.pushFrame('alice', { type: 'noop' }) > 0, 'server holds it');
