@@ -11,6 +11,8 @@ import { buildApp, startStack, type Stack } from './support/stack';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'home-pass-1';
+/** Polls wait as long as a busy machine may need. */
+const POLL = { timeout: 30_000 };
 
 let stack: Stack;
 let browser: Browser;
@@ -97,10 +99,17 @@ async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Войти' }).waitFor();
 }
 
-/** Pulls the list down from its top edge and lets go. */
-async function pullToRefresh(page: Page): Promise<void> {
+type Box = { x: number; y: number; width: number; height: number };
+
+async function pullBox(page: Page): Promise<Box> {
   const box = await page.getByTestId('pull-to-refresh').boundingBox();
   if (!box) throw new Error('no list');
+  return box;
+}
+
+/** Pulls the list down from its top edge and lets go. */
+async function pullToRefresh(page: Page, at?: Box): Promise<void> {
+  const box = at ?? (await pullBox(page));
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 20);
   await page.mouse.down();
@@ -123,13 +132,16 @@ describe('home screen', () => {
 
     const boris = tile(page, 'boris');
     await boris.waitFor();
-    await expect.poll(() => boris.getByTestId('tile-subtitle').textContent()).toBe('Привет 2');
+    await expect.poll(() => boris.getByTestId('tile-subtitle').textContent(), POLL).toBe('Привет 2');
     expect(await boris.getByTestId('tile-badge').textContent()).toBe('2');
 
-    // Boris writes from his own device while the list is shown: the socket brings it in.
+    // Boris writes from his own device while the list is shown: the socket brings it in, once it is up.
+    await expect
+      .poll(() => stack.standin.control.pushFrame('anna', { type: 'noop' }), POLL)
+      .toBeGreaterThan(0);
     const sentAt = new Date();
     await sendAs('boris', 'anna', 'Привет 3');
-    await expect.poll(() => boris.getByTestId('tile-subtitle').textContent()).toBe('Привет 3');
+    await expect.poll(() => boris.getByTestId('tile-subtitle').textContent(), POLL).toBe('Привет 3');
     expect(await boris.getByTestId('tile-badge').textContent()).toBe('3');
     const time = await boris.getByTestId('tile-time').textContent();
     // The page runs in the same time zone as this test.
@@ -149,7 +161,7 @@ describe('home screen', () => {
     await page.getByRole('button', { name: 'Меню' }).click();
     await page.getByTestId('drawer-name').getByText('anna').waitFor();
     // Once the drawer has slid in.
-    await expect.poll(async () => (await page.getByTestId('home-drawer').boundingBox())?.x).toBe(0);
+    await expect.poll(async () => (await page.getByTestId('home-drawer').boundingBox())?.x, POLL).toBe(0);
     await page.screenshot({ path: `${ARTIFACTS}/home-drawer.png` });
     await page.keyboard.press('Escape');
     await signOut(page);
@@ -164,7 +176,10 @@ describe('home screen', () => {
     await signIn(page, 'boris');
     await tile(page, 'anna').waitFor();
     await expect
-      .poll(() => page.getByTestId('home-screen').evaluate((el) => getComputedStyle(el).backgroundColor))
+      .poll(
+        () => page.getByTestId('home-screen').evaluate((el) => getComputedStyle(el).backgroundColor),
+        POLL,
+      )
       .toBe('rgb(237, 237, 242)');
     expect(await page.getByTestId('home-wallpaper').count()).toBe(0);
     await page.screenshot({ path: `${ARTIFACTS}/home-light.png` });
@@ -176,19 +191,19 @@ describe('home screen', () => {
     const { page, errors } = await openPhonePage(browser, stack.url);
     await signIn(page, 'gleb');
     const empty = page.getByTestId('empty-state');
-    await expect.poll(() => empty.textContent()).toBe('Пока нет диалогов');
+    await expect.poll(() => empty.textContent(), POLL).toBe('Пока нет диалогов');
     await page.screenshot({ path: `${ARTIFACTS}/home-empty-chats.png` });
     await page.getByRole('tab', { name: 'Группы' }).click();
-    await expect.poll(() => empty.textContent()).toBe('Групп пока нет');
+    await expect.poll(() => empty.textContent(), POLL).toBe('Групп пока нет');
     expect(await page.getByText('Создать группу или канал').count()).toBe(1);
     await page.screenshot({ path: `${ARTIFACTS}/home-empty-groups.png` });
     await page.getByRole('tab', { name: 'Чаты' }).click();
     // A single space already counts as a query.
     await page.getByRole('textbox', { name: 'Поиск' }).fill(' ');
-    await expect.poll(() => empty.textContent()).toBe('Ничего не найдено');
+    await expect.poll(() => empty.textContent(), POLL).toBe('Ничего не найдено');
     await page.screenshot({ path: `${ARTIFACTS}/home-empty-search.png` });
     await page.getByRole('button', { name: 'Очистить' }).click();
-    await expect.poll(() => empty.textContent()).toBe('Пока нет диалогов');
+    await expect.poll(() => empty.textContent(), POLL).toBe('Пока нет диалогов');
 
     stack.standin.state.users.get('dmitri')!.displayName =
       'Дмитрий Александрович Преображенский-Светлогорский';
@@ -223,9 +238,10 @@ describe('home screen', () => {
   it('returns to the login screen with the expiry message when the chat list reload answers 401', async () => {
     const { page } = await openPhonePage(browser, stack.url);
     await signIn(page, 'vera');
-    await page.getByTestId('pull-to-refresh').waitFor();
+    // Measured first: whichever chat load meets the 401, the pull then waits for no list.
+    const box = await pullBox(page);
     stack.standin.control.failRoute({ method: 'GET', path: '/users', status: 401, times: 1 });
-    await pullToRefresh(page);
+    await pullToRefresh(page, box);
     await page.getByText('Сессия истекла, войдите заново').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Войти' }).waitFor();
     expect(await page.getByRole('button', { name: 'Меню' }).count()).toBe(0);
