@@ -235,6 +235,41 @@ describe('home screen', () => {
     await page.context().close();
   });
 
+  it('reloads on a pull released before the page has drawn it', async () => {
+    const { page, errors } = await openPhonePage(browser, stack.url);
+    await signIn(page, 'dmitri');
+    const box = await pullBox(page);
+    const loads = () => stack.standin.control.requests().filter((r) => r.path === '/users').length;
+    const before = loads();
+    // Press, drag and release in one task, as a quick flick may arrive: no redraw comes between them.
+    await page.evaluate(
+      ({ x, y }) => {
+        const el = document.elementFromPoint(x, y);
+        if (!el) throw new Error('nothing to pull');
+        const fire = (type: string, dy: number) =>
+          el.dispatchEvent(
+            new PointerEvent(type, {
+              bubbles: true,
+              pointerType: 'mouse',
+              pointerId: 7,
+              button: 0,
+              clientX: x,
+              clientY: y + dy,
+            }),
+          );
+        fire('pointerdown', 0);
+        fire('pointermove', 100);
+        fire('pointermove', 200);
+        fire('pointerup', 200);
+      },
+      { x: box.x + box.width / 2, y: box.y + 20 },
+    );
+    await expect.poll(loads, POLL).toBeGreaterThan(before);
+    await signOut(page);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('returns to the login screen with the expiry message when the chat list reload answers 401', async () => {
     const { page } = await openPhonePage(browser, stack.url);
     await signIn(page, 'vera');

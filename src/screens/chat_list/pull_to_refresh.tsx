@@ -16,7 +16,13 @@ export interface PullToRefreshProps {
 }
 
 export function PullToRefresh({ onRefresh, scroller, color, children }: PullToRefreshProps): ReactElement {
-  const [pull, setPull] = useState(0);
+  const [pull, setPullState] = useState(0);
+  // Read at release: a release that comes before the last move was drawn still sees how far it went.
+  const pullRef = useRef(0);
+  const setPull = (v: number) => {
+    pullRef.current = v;
+    setPullState(v);
+  };
   const [refreshing, setRefreshing] = useState(false);
   const [dragging, setDragging] = useState(false);
   const start = useRef<{ y: number; pointer: number | null } | null>(null);
@@ -53,7 +59,7 @@ export function PullToRefresh({ onRefresh, scroller, color, children }: PullToRe
     start.current = null;
     setDragging(false);
     if (!s) return;
-    const far = pull >= PULL_TRIGGER_PX * 0.6;
+    const far = pullRef.current >= PULL_TRIGGER_PX * 0.6;
     setPull(0);
     if (!far) return;
     setRefreshing(true);
