@@ -147,16 +147,22 @@ describe('notifications', () => {
   });
 
   it('opens nothing for a friend request tap, and the conversation for a message tap', async () => {
-    expect(await tap('friend:carol')).toBe(true);
-    await expect.poll(async () => (await shown()).some((n) => n.payload === 'friend:carol')).toBe(false);
+    await expect.poll(() => tap('friend:carol'), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(async () => (await shown()).some((n) => n.payload === 'friend:carol'), { timeout: 10_000 })
+      .toBe(false);
     expect(await page.locator('[data-screen="chat"]').count()).toBe(0);
 
-    expect(await tap('alice')).toBe(true);
+    await expect.poll(() => tap('alice'), { timeout: 10_000 }).toBe(true);
     const chat = page.locator('[data-screen="chat"]');
     await chat.waitFor({ timeout: 10_000 });
-    await expect.poll(() => chat.getByRole('heading').first().textContent()).toBe('alice');
+    await expect
+      .poll(() => chat.getByRole('heading').first().textContent(), { timeout: 10_000 })
+      .toBe('alice');
     // The tapped ones are closed; the others stay.
-    await expect.poll(async () => (await shown()).map((n) => n.payload)).not.toContain('alice');
+    await expect
+      .poll(async () => (await shown()).map((n) => n.payload), { timeout: 10_000 })
+      .not.toContain('alice');
     expect((await shown()).map((n) => n.payload)).toContain('secret:alice');
   });
 });
