@@ -338,6 +338,30 @@ describe('home session start', () => {
     expect(h.session.updateInfo?.version).toBe('3');
   });
 
+  it('downloads with its progress, shows an error text and keeps offering the update', async () => {
+    const h = harness();
+    h.session.start();
+    h.offer.value = { version: '2.0', notes: '', mandatory: false, sizeLabel: '1.0 МБ' };
+    await h.session.checkUpdate();
+    let report: (f: number) => void = () => {};
+    let finish: (err: string | null) => void = () => {};
+    h.session.deps.updater!.downloadAndInstall = (_api, _info, onProgress) => {
+      report = onProgress;
+      return new Promise((resolve) => (finish = resolve));
+    };
+    const run = h.session.runUpdate();
+    // Without an announced length no report comes: the banner stays at 0.
+    expect([h.session.updating, h.session.updateProgress]).toEqual([true, 0]);
+    const again = h.session.runUpdate();
+    report(0.5);
+    expect(h.session.updateProgress).toBe(0.5);
+    finish('Не удалось скачать обновление');
+    await Promise.all([run, again]);
+    expect(h.session.updating).toBe(false);
+    expect(h.session.updateInfo?.version).toBe('2.0');
+    expect(h.snacks).toEqual(['Не удалось скачать обновление']);
+  });
+
   it('ends the session in order', () => {
     const h = harness();
     h.session.start();
