@@ -1,5 +1,6 @@
 // The device key store: one AES-256-GCM key kept outside every folder the page can reach, under
-// which the preferences keep their secret values (session token, push key, secret-chat keys).
+// which the preferences keep every value: the host cannot tell which of the app's values are secrets
+// (session token, push key, secret-chat keys), so none is written in the clear.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -53,9 +54,4 @@ export class DeviceKeystore {
       return null;
     }
   }
-}
-
-/** Preference keys whose values are secrets and are kept sealed at rest. */
-export function isSecretPrefKey(key: string): boolean {
-  return key === 'kivo_token' || key === 'push_key_b64' || key === 'secret_dev_d' || key.startsWith('rs:');
 }

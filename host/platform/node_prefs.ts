@@ -1,10 +1,10 @@
 // Preferences in one JSON file in the support folder, replaced atomically on every change, mode 0600.
-// Secret values are sealed under the device key store, so the file never holds them in the clear.
+// Every value is sealed under the device key store, so the file never holds a secret in the clear.
 import { chmod, readFile, rename } from 'node:fs/promises';
 import { decodePrefValue, encodePrefValue } from '../../src/platform/browser/bridge_protocol';
 import type { PrefValue, PrefsBackend } from '../../src/platform/prefs';
 import { hostLog } from '../log';
-import { isSecretPrefKey, type DeviceKeystore } from './keystore';
+import type { DeviceKeystore } from './keystore';
 import { writeFileAtomic } from './node_files';
 
 export const PREFS_FILE_NAME = 'preferences.json';
@@ -21,7 +21,7 @@ export class FilePrefsBackend implements PrefsBackend {
   private decodeStored(raw: unknown): PrefValue | null {
     const sealed = (raw as { sealed?: unknown } | null)?.sealed;
     if (typeof sealed !== 'string') {
-      // A secret written in the clear (before sealing existed) is taken once and sealed at the next write.
+      // A value written in the clear (before sealing existed) is taken once and sealed at the next write.
       return decodePrefValue(raw);
     }
     const plain = this.keystore?.open(sealed) ?? null;
@@ -34,10 +34,9 @@ export class FilePrefsBackend implements PrefsBackend {
     }
   }
 
-  private encodeStored(key: string, v: PrefValue): unknown {
+  private encodeStored(v: PrefValue): unknown {
     const wire = encodePrefValue(v);
-    if (this.keystore && isSecretPrefKey(key)) return { sealed: this.keystore.seal(JSON.stringify(wire)) };
-    return wire;
+    return this.keystore ? { sealed: this.keystore.seal(JSON.stringify(wire)) } : wire;
   }
 
   private async load(): Promise<Map<string, PrefValue>> {
@@ -100,7 +99,7 @@ export class FilePrefsBackend implements PrefsBackend {
     const next = this.chain.then(async () => {
       const m = await this.load();
       f(m);
-      const obj = Object.fromEntries([...m].map(([k, v]) => [k, this.encodeStored(k, v)]));
+      const obj = Object.fromEntries([...m].map(([k, v]) => [k, this.encodeStored(v)]));
       await writeFileAtomic(this.file, JSON.stringify(obj), 0o600);
       await chmod(this.file, 0o600);
     });

@@ -113,9 +113,13 @@ describe('device files and preferences over the bridge', () => {
     ]);
     const file = join(b.host.platform.dirs.roots.support, 'preferences.json');
     expect((await stat(file)).mode & 0o777).toBe(0o600);
-    // The session token reads back but is sealed at rest.
+    // Values read back but are sealed at rest: the host cannot know which of them are secrets.
     expect(p.getString('kivo_token')).toBe('tok-7f3a9c');
-    expect(await readFile(file, 'utf8')).not.toContain('tok-7f3a9c');
+    const stored = await readFile(file, 'utf8');
+    expect(stored).not.toContain('tok-7f3a9c');
+    expect(
+      Object.values(JSON.parse(stored) as Record<string, unknown>).every((v) => 'sealed' in Object(v)),
+    ).toBe(true);
     await b.close();
     await dir.remove();
   });
