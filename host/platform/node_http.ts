@@ -16,6 +16,7 @@ import {
   type HttpResponse,
   type ProgressListener,
 } from '../../src/platform/http';
+import { hostLog } from '../log';
 import { dialUpstream, type DialContext, type DialRoute } from './dial';
 import type { NodeFiles } from './node_files';
 
@@ -41,6 +42,10 @@ const DROPPED_HEADERS = new Set([
 interface ClientProfile {
   dispatcher: Agent;
   userAgent: string | null;
+  /** Exchanges holding this pool; a retired pool is closed when the last one lets go. */
+  uses: number;
+  retired: boolean;
+  closed: boolean;
 }
 
 function errCodes(e: unknown): string[] {
@@ -100,7 +105,11 @@ export interface RequestControl {
   signal?: AbortSignal;
 }
 
+/** Client settings with a pool of their own; past this, the least recently used pool is closed. */
+export const MAX_CLIENT_PROFILES = 16;
+
 export class NodeHttp implements HttpPlatform {
+  // In use order, oldest first: a hit moves its entry to the end.
   private readonly profiles = new Map<string, ClientProfile>();
 
   constructor(
@@ -126,8 +135,12 @@ export class NodeHttp implements HttpPlatform {
   private profile(spec: HttpClientSpec): ClientProfile {
     const key = JSON.stringify(spec);
     const hit = this.profiles.get(key);
-    if (hit) return hit;
-    let p: ClientProfile;
+    if (hit) {
+      this.profiles.delete(key);
+      this.profiles.set(key, hit);
+      return hit;
+    }
+    let p: Pick<ClientProfile, 'dispatcher' | 'userAgent'>;
     switch (spec.kind) {
       case 'base':
         p = {
@@ -158,8 +171,25 @@ export class NodeHttp implements HttpPlatform {
         throw new HttpTransportError('other', `unknown client ${String(never)}`);
       }
     }
-    this.profiles.set(key, p);
-    return p;
+    const made: ClientProfile = { ...p, uses: 0, retired: false, closed: false };
+    this.profiles.set(key, made);
+    for (const [k, old] of this.profiles) {
+      if (this.profiles.size <= MAX_CLIENT_PROFILES) break;
+      this.profiles.delete(k);
+      old.retired = true;
+      if (old.uses === 0) closePool(old);
+    }
+    return made;
+  }
+
+  private release(p: ClientProfile): void {
+    p.uses--;
+    if (p.retired && p.uses === 0) closePool(p);
+  }
+
+  /** How many client settings hold a pool now. */
+  get profileCount(): number {
+    return this.profiles.size;
   }
 
   private async buildBody(body: HttpBody | undefined): Promise<string | Uint8Array | FormData | undefined> {
@@ -211,6 +241,21 @@ export class NodeHttp implements HttpPlatform {
     if (url.protocol !== 'https:' && url.protocol !== 'http:')
       throw new HttpTransportError('other', 'unsupported scheme');
     const prof = this.profile(req.client);
+    prof.uses++;
+    try {
+      return await this.exchangeOn(prof, url, req, ctl, f);
+    } finally {
+      this.release(prof);
+    }
+  }
+
+  private async exchangeOn<T>(
+    prof: ClientProfile,
+    url: URL,
+    req: HttpRequest,
+    ctl: RequestControl | undefined,
+    f: (res: Dispatcher.ResponseData, signal: AbortSignal) => Promise<T>,
+  ): Promise<T> {
     const headers: string[] = [];
     let hasUa = false;
     for (const [k, v] of req.headers) {
@@ -334,6 +379,21 @@ export class NodeHttp implements HttpPlatform {
   async close(): Promise<void> {
     const all = [...this.profiles.values()];
     this.profiles.clear();
-    await Promise.all(all.map((p) => p.dispatcher.close().catch(() => p.dispatcher.destroy())));
+    await Promise.all(
+      all.map((p) => {
+        p.retired = p.closed = true;
+        return p.dispatcher.close().catch(() => p.dispatcher.destroy());
+      }),
+    );
   }
+}
+
+/** close() lets exchanges still on the pool finish; only a failing close is cut short. */
+function closePool(p: ClientProfile): void {
+  if (p.closed) return;
+  p.closed = true;
+  p.dispatcher
+    .close()
+    .catch(() => p.dispatcher.destroy())
+    .catch((e: unknown) => hostLog(`http: closing a retired pool failed: ${String(e)}`));
 }

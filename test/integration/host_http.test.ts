@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDialContext } from '../../host/platform/dial';
-import { NodeHttp } from '../../host/platform/node_http';
+import { MAX_CLIENT_PROFILES, NodeHttp } from '../../host/platform/node_http';
 import { startStandin, type Standin } from '../../standin/server';
 import { HttpTransportError, type HttpRequest } from '../../src/platform/http';
 import { makeTestCa, type TestCa } from '../support/test_ca';
@@ -204,6 +204,28 @@ describe('HTTP transports against a test TLS server', () => {
     expect(
       await kindOf(env.page.http.download(get('https://kivo.test/big'), { root: 'cache', path: '../x' })),
     ).toBe('file');
+  });
+
+  it('keeps a bounded number of client pools, and a reply under way outlives its pool being retired', async () => {
+    const ctx = makeDialContext({ '127.0.0.2:443': `127.0.0.1:${server.port}` }, ca.caPem);
+    const http = new NodeHttp(ctx, env.host.platform.files);
+    const ip = (n: number) =>
+      ({ kind: 'direct_ip', ip: '127.0.0.2', connectTimeoutMs: 12_000, userAgent: `ua-${n}` }) as const;
+    try {
+      const first = http.request(get('https://kivo.test/big', ip(0)));
+      const rest = await Promise.all(
+        Array.from({ length: MAX_CLIENT_PROFILES + 8 }, (_, i) =>
+          http.request(get('https://kivo.test/bytes', ip(i + 1))),
+        ),
+      );
+      expect(rest.every((r) => r.status === 200)).toBe(true);
+      expect(http.profileCount).toBe(MAX_CLIENT_PROFILES);
+      expect((await first).body.length).toBe(300_000);
+      // A retired setting used again gets a fresh pool.
+      expect((await http.request(get('https://kivo.test/bytes', ip(0)))).status).toBe(200);
+    } finally {
+      await http.close();
+    }
   });
 
   it('refuses a reply held in memory that grows past its bound', async () => {
