@@ -158,6 +158,9 @@ export class LoginScreenState extends ChangeNotifier {
       if (!this.shown) return;
       if (result.needs2fa) {
         this.error = TWO_FACTOR_TEXT;
+      } else if (this.api.token === null) {
+        // A reply without a token leaves no session: the home screen would start signed out.
+        this.error = 'Ошибка входа';
       } else {
         this.host.openHome();
       }

@@ -87,6 +87,12 @@ describe('sign-in outcomes', () => {
       reply: { status: 500, body: '<h1>Internal</h1>', contentType: 'text/html' },
       text: '<h1>Internal</h1>',
     },
+    // Signed in by the reply's status but handed no session: the home screen would start signed out.
+    {
+      name: '200 without a token',
+      reply: { status: 200, body: '{"username": "ann"}' },
+      text: 'Ошибка входа',
+    },
   ])('$name', async ({ reply, text }) => {
     loginReply = reply;
     const { s, host } = await screen();
