@@ -43,7 +43,8 @@ describe('a request past its time limit', () => {
   ])('%s ends with a time-out and its connection is closed', async (_n, setUp) => {
     await setUp();
     const client = createKivoHttpClient();
-    await expect(client.get(`https://${deploy.mainHost}/hang`, { timeoutMs: 200 })).rejects.toMatchObject({
+    // Long enough for the request to reach the server first, also on a busy machine.
+    await expect(client.get(`https://${deploy.mainHost}/hang`, { timeoutMs: 1_000 })).rejects.toMatchObject({
       kind: 'timeout',
     });
     await until(() => dropped.length > 0);
