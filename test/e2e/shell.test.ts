@@ -34,7 +34,8 @@ async function openApp(): Promise<{ page: Page; errors: string[] }> {
 
 /** Waits for the element's entry animation, which runs on the browser's own clock, to end. */
 async function settled(el: Locator): Promise<void> {
-  for (let i = 0; i < 100; i++) {
+  // Polled for up to 20 s: a busy machine may hold a short animation back for seconds.
+  for (let i = 0; i < 1000; i++) {
     const opacity = await el.evaluate((e) => getComputedStyle(e).opacity);
     if (opacity === '1') return;
     await new Promise((r) => setTimeout(r, 20));
