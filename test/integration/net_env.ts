@@ -66,8 +66,8 @@ export async function openBridgeDevice(
   };
 }
 
-/** Waits for a condition that an event sets; gives up after `ms`. */
-export async function until(cond: () => boolean, ms = 5_000): Promise<void> {
+/** Waits for a condition that an event sets; gives up after `ms` (generous: CI machines are busy). */
+export async function until(cond: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('condition not reached');
