@@ -150,19 +150,21 @@ describe('stand-in socket', () => {
   it('answers pings, and leaves them unanswered when told', async () => {
     const ta = await login(c, 'alice', 'pw-alice');
     const ws = c.ws('alice', ta);
+    const f = frames(ws);
     await opened(ws);
-    const pong = (): Promise<boolean> =>
-      new Promise((resolve) => {
-        const t = setTimeout(() => resolve(false), 500);
-        ws.once('pong', () => {
-          clearTimeout(t);
-          resolve(true);
-        });
-        ws.ping();
-      });
-    expect(await pong()).toBe(true);
+    let pongs = 0;
+    ws.on('pong', () => pongs++);
+    // The server answers frames in order: once the ack of a frame sent after the ping is in, so is any pong.
+    const pingThenAck = async (tempId: string) => {
+      ws.ping();
+      ws.send(JSON.stringify({ to: 'bob', text: 'ping', temp_id: tempId }));
+      await f.next((x) => x.type === 'message_ack' && x.temp_id === tempId);
+    };
+    await pingThenAck('p1');
+    expect(pongs).toBe(1);
     s.control.silencePings();
-    expect(await pong()).toBe(false);
+    await pingThenAck('p2');
+    expect(pongs).toBe(1);
     ws.close();
   });
 });
@@ -179,7 +181,8 @@ describe('stand-in control surface', () => {
   });
 
   it('delays a route while others answer', async () => {
-    s.control.delayRoute({ path: '/fronts', ms: 400, times: 1 });
+    // Long enough that the other request answers first even on a busy machine.
+    s.control.delayRoute({ path: '/fronts', ms: 3000, times: 1 });
     const order: string[] = [];
     const slow = c.req('GET', '/fronts').then(() => order.push('slow'));
     await new Promise((r) => setTimeout(r, 50));
