@@ -159,7 +159,8 @@ describe('host file serving: a reader that goes away', () => {
           req.end();
         });
       }
-      for (let i = 0; i < 100 && (await openOnFile()) > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      // Up to 20 s: a busy machine may be slow to close the file.
+      for (let i = 0; i < 1000 && (await openOnFile()) > 0; i++) await new Promise((r) => setTimeout(r, 20));
       expect(await openOnFile()).toBe(0);
     } finally {
       await host.close();

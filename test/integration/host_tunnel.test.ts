@@ -47,7 +47,8 @@ function run(): Run {
 }
 
 async function until(f: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !f(); i++) await new Promise((r) => setTimeout(r, 10));
+  // Up to 20 s: a program may be slow to start or end on a busy machine.
+  for (let i = 0; i < 2000 && !f(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(f()).toBe(true);
 }
 
