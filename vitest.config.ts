@@ -20,6 +20,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          // After the unit and integration files, so the browser tests never share the machine with them.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
