@@ -1,6 +1,7 @@
 // Inbound socket frames turned into chat state, and the typing marks they set.
 import { KivoMessage } from '../models/chat_models';
-import { intOf, textOf, type JsonObject } from '../net/json';
+import { intAt } from '../models/json_read';
+import { textOf, type JsonObject } from '../net/json';
 import { unawaited } from '../platform/log';
 import { KivoNotifications } from '../services/notifications';
 import type { ChatController } from './chat_controller';
@@ -33,20 +34,20 @@ export function readInboundFrame(f: JsonObject): InboundFrame | null {
   const type = textOf(f['type']);
   switch (type) {
     case 'typing':
-      return { type, from: textOf(f['from']), groupId: intOf(f['group_id']) };
+      return { type, from: textOf(f['from']), groupId: intAt(f, 'group_id') };
     case 'message_edited':
       return {
         type,
-        messageId: intOf(f['message_id']),
+        messageId: intAt(f, 'message_id'),
         scope: textOf(f['scope']),
-        groupId: intOf(f['group_id']),
+        groupId: intAt(f, 'group_id'),
       };
     case 'message':
       return { type, raw: f, from: textOf(f['from']) };
     case 'group_message':
-      return { type, raw: f, groupId: intOf(f['group_id']), from: textOf(f['from']) };
+      return { type, raw: f, groupId: intAt(f, 'group_id'), from: textOf(f['from']) };
     case 'message_ack':
-      return { type, tempId: textOf(f['temp_id']), id: intOf(f['id']) };
+      return { type, tempId: textOf(f['temp_id']), id: intAt(f, 'id') };
     case 'call_invite':
       return {
         type,

@@ -1,6 +1,7 @@
 // How the chat controller fills its lists and histories, merges reloads and answers lookups.
 import { ChatSummary, Conv, KivoFolder, mediaLabel, type KivoMessage } from '../models/chat_models';
-import { intOf, isJsonObject, textOf } from '../net/json';
+import { intAt } from '../models/json_read';
+import { isJsonObject, textOf } from '../net/json';
 import { KivoApiException } from '../net/kivo_api';
 import { debugLog, unawaited } from '../platform/log';
 import { ChatWallpaperStore } from '../ui/chat_wallpaper_store';
@@ -161,7 +162,7 @@ export async function loadChatWallpapers(c: ChatController): Promise<void> {
     if (chatKey === null) continue;
     const key = `${type}:${chatKey}`;
     wallpapers.set(key, textOf(row['wallpaper']));
-    const folder = intOf(row['folder_id']);
+    const folder = intAt(row, 'folder_id');
     if (folder !== null) c.chatFolders.set(key, folder);
   }
   ChatWallpaperStore.loadFromServer(wallpapers);

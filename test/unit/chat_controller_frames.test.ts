@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ChatSummary, GroupSummary } from '../../src/models/chat_models';
-import type { JsonObject } from '../../src/net/json';
+import { parseJson, type JsonObject } from '../../src/net/json';
 import { setPlatform } from '../../src/platform';
 import { INCOMING_CALL_ID, notificationIdFor } from '../../src/services/notifications';
 import { readInboundFrame, type InboundFrameType } from '../../src/state/chat_controller_frames';
@@ -47,6 +47,18 @@ describe('inbound frames', () => {
     for (const t of types) expect(readInboundFrame({ type: t })?.type).toBe(t);
     expect(readInboundFrame({ type: 'error' })).toBeNull();
     expect(readInboundFrame({})).toBeNull();
+  });
+
+  it.each([
+    ['17', 17],
+    ['"17"', 17],
+    ['17.0', null],
+    ['1.7e1', null],
+    ['"x"', null],
+    ['null', null],
+  ])('reads a frame id written %s as %s', (written, id) => {
+    const f = parseJson(`{"type": "message_ack", "temp_id": "t", "id": ${written}}`) as JsonObject;
+    expect(readInboundFrame(f)).toEqual({ type: 'message_ack', tempId: 't', id });
   });
 
   it('changes nothing and notifies nobody for an unknown type', () => {
