@@ -7,6 +7,7 @@ import {
   type DownloadResult,
   type HttpBody,
   type HttpClientSpec,
+  type HttpRequest,
   type HttpResponse,
   type ProgressListener,
 } from '../platform/http';
@@ -80,15 +81,7 @@ export class KivoHttpClient {
   }
 
   async send(method: string, url: URL | string, opts: SendOptions = {}): Promise<KivoResponse> {
-    if (this._closed) throw new HttpTransportError('other', 'HTTP client is already closed');
-    const reply = await platform().http.request({
-      client: this.spec,
-      method,
-      url: String(url),
-      headers: Object.entries(opts.headers ?? {}),
-      ...(opts.body ? { body: opts.body } : {}),
-      ...(opts.timeoutMs !== undefined ? { timeoutMs: opts.timeoutMs } : {}),
-    });
+    const reply = await platform().http.request(this.requestFor(method, url, opts));
     return KivoResponse.of(reply);
   }
 
@@ -108,19 +101,20 @@ export class KivoHttpClient {
     opts: SendOptions = {},
     onProgress?: ProgressListener,
   ): Promise<DownloadResult> {
+    return platform().http.download(this.requestFor(method, url, opts), to, onProgress);
+  }
+
+  /** The platform request under this client's setting; refused once the client is closed. */
+  private requestFor(method: string, url: URL | string, opts: SendOptions): HttpRequest {
     if (this._closed) throw new HttpTransportError('other', 'HTTP client is already closed');
-    return platform().http.download(
-      {
-        client: this.spec,
-        method,
-        url: String(url),
-        headers: Object.entries(opts.headers ?? {}),
-        ...(opts.body ? { body: opts.body } : {}),
-        ...(opts.timeoutMs !== undefined ? { timeoutMs: opts.timeoutMs } : {}),
-      },
-      to,
-      onProgress,
-    );
+    return {
+      client: this.spec,
+      method,
+      url: String(url),
+      headers: Object.entries(opts.headers ?? {}),
+      ...(opts.body ? { body: opts.body } : {}),
+      ...(opts.timeoutMs !== undefined ? { timeoutMs: opts.timeoutMs } : {}),
+    };
   }
 
   /** Requests already sent run to their end; new ones fail. */
