@@ -133,7 +133,7 @@ describe('group and channel creation', () => {
 
   it('still creates after the screen was left, but shows nothing and does not close', async () => {
     let release = () => {};
-    const { model, api, loadGroups, snacks, closed } = setup({
+    const { model, loadGroups, snacks, closed } = setup({
       api: {
         createGroup: () =>
           new Promise((r) => {
