@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { useEffect, useState, type ReactElement } from 'react';
 
-import { bottomSheetRoute, useNavigator, type NavigatorState } from '../core/navigator';
+import { useNavigator } from '../core/navigator';
 import { scrollToEnd } from '../core/scroll';
 import { useListenable } from '../core/use_listenable';
 import { unawaited } from '../platform/log';
@@ -161,19 +161,3 @@ function PetBubble({ mine, text }: { mine: boolean; text: string }): ReactElemen
     </div>
   );
 }
-
-/** Shows the pet's sheet over `nav`; not waited for. */
-PetSheet.open = function open(nav: NavigatorState, api: PetApi): void {
-  const panel = KivoColors.dark ? (KivoColors.panel ?? 0xff1e1726) : 0xffffffff;
-  unawaited(
-    nav.push(
-      bottomSheetRoute(() => <PetSheet api={api} />, {
-        scrollControlled: true,
-        roundedTop: true,
-        draggable: true,
-        background: cssColor(panel),
-      }),
-    ),
-    'pet: ',
-  );
-};

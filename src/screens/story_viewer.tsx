@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState, type PointerEvent, type ReactElement, type ReactNode } from 'react';
 
-import { fullscreenDialogRoute, useNavigator, useRoute, type NavigatorState } from '../core/navigator';
+import { useNavigator, useRoute } from '../core/navigator';
 import type { Listener } from '../core/notifier';
 import { useListenable } from '../core/use_listenable';
 import { platform } from '../platform';
@@ -324,18 +324,3 @@ function SegmentBar({ model }: { model: StoryViewerModel }): ReactElement {
     </div>
   );
 }
-
-/** Shows the viewer over `nav` as a full-screen dialog; resolves when it closed. */
-StoryViewer.open = async function open(
-  nav: NavigatorState,
-  api: StoryViewerApi,
-  mediaCache: { get(key: string): Promise<Uint8Array | null> },
-  isSelf: boolean,
-  username: string,
-): Promise<void> {
-  await nav.push(
-    fullscreenDialogRoute(() => (
-      <StoryViewer api={api} mediaCache={mediaCache} username={username} isSelf={isSelf} />
-    )),
-  );
-};
