@@ -16,6 +16,8 @@ import { ChatScreen } from './screens/chat_screen';
 import { LoginScreen } from './screens/login_screen';
 import { SecretChatScreen } from './screens/secret_chat_screen';
 import { KivoNotifications } from './services/notifications';
+// Installs the tunnel service for the home screen.
+import './services/tunnel_service';
 import { CallPrefs } from './state/call_prefs';
 import { ChatController } from './state/chat_controller';
 import { buildKivoTheme, cssColor, KivoColors, type ArgbColor } from './ui/kivo_theme';
