@@ -78,6 +78,7 @@ async function main(): Promise<void> {
   const standin = await startStandin({
     ...(localRelay ? { relay: { realityUserId: localRelay.realityUserId } } : {}),
     dataDir: join(root, '.standin'),
+    fresh,
     users: [
       { username: 'alice', password: demoPassword },
       { username: 'bob', password: demoPassword },
