@@ -328,7 +328,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   log(`stand-in listening on https://127.0.0.1:${port}`);
   const relay = opts.relay
     ? await startRelay({
-        isLiveToken: (t) => state.sessions.has(t),
+        isLiveToken: (t) => state.sessions.get(t) !== undefined,
         realityUserId: opts.relay.realityUserId,
         tlsPort: () => port,
         mode: () => control.relayMode,

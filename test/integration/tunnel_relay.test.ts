@@ -181,13 +181,9 @@ describe('tunnel through our transports and the relay', () => {
 
   it('reads back an auth value with quotes, a newline, ": " and "#" as one value', async () => {
     const odd = 'a"b\'c\nobfs: none # d: e';
-    standin.state.sessions.set(odd, 'alice');
-    try {
-      const svc = await start(odd, TunnelKind.alchemy);
-      expect(svc).toMatchObject({ running: true, error: null });
-    } finally {
-      standin.state.sessions.delete(odd);
-    }
+    standin.state.sessions.add(odd, 'alice');
+    const svc = await start(odd, TunnelKind.alchemy);
+    expect(svc).toMatchObject({ running: true, error: null });
   }, 60_000);
 
   it('runs two hosts side by side, each on its own port', async () => {
