@@ -14,7 +14,16 @@ import {
   type TunnelEventKind,
   type WireError,
 } from '../src/platform/browser/bridge_protocol';
-import { clientOf, devicePath, httpRequest, int, obj, socketOptions, str, WireFormatError } from './bridge_wire';
+import {
+  clientOf,
+  devicePath,
+  httpRequest,
+  int,
+  obj,
+  socketOptions,
+  str,
+  WireFormatError,
+} from './bridge_wire';
 import { hostLog } from './log';
 import type { NodePlatform } from './platform/node_platform';
 
