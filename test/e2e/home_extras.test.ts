@@ -66,18 +66,19 @@ function seedMessage(from: string, to: string, text: string): void {
 }
 
 async function signIn(page: Page, username: string): Promise<void> {
-  const signedIn = page.getByRole('button', { name: 'Меню' });
-  await page.getByRole('button', { name: 'Войти' }).or(signedIn).waitFor(POLL);
-  // A device keeps its session across tests: sign out of the last one first.
-  if (await signedIn.isVisible()) {
-    await signedIn.click();
-    await page.getByTestId('home-drawer').getByText('Выйти').click();
-    await page.getByRole('button', { name: 'Войти' }).waitFor(POLL);
-  }
+  await page.getByRole('button', { name: 'Войти' }).waitFor(POLL);
   await page.getByRole('textbox', { name: 'Логин' }).fill(username);
   await page.getByLabel('Пароль').fill(PASS);
   await page.getByRole('button', { name: 'Войти' }).click();
   await page.getByRole('button', { name: 'Меню' }).waitFor(POLL);
+}
+
+/** Each test leaves its device signed out, so the next one starts on the login screen. */
+async function signOutAndClose(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await page.getByTestId('home-drawer').getByText('Выйти').click();
+  await page.getByRole('button', { name: 'Войти' }).waitFor(POLL);
+  await page.context().close();
 }
 
 const snackText = (page: Page) => page.locator('.MuiSnackbarContent-message').textContent();
@@ -147,7 +148,7 @@ describe('home: groups, stories and the assistant', () => {
     await page.getByRole('button', { name: 'Создать' }).click();
     await page.locator('[data-testid="chat-tile"]').filter({ hasText: 'Новости' }).waitFor(POLL);
     expect(errors).toEqual([]);
-    await page.context().close();
+    await signOutAndClose(page);
 
     // bob's own device, in the light theme.
     stack.standin.state.users.get('bob')!.settings['dark_theme'] = false;
@@ -209,7 +210,7 @@ describe('home: groups, stories and the assistant', () => {
     await expect.poll(() => page.locator('[data-screen="story-viewer"]').count(), POLL).toBe(0);
     await expect.poll(() => ring.getAttribute('data-unread'), POLL).toBe('false');
     expect(errors).toEqual([]);
-    await page.context().close();
+    await signOutAndClose(page);
   });
 
   it('alice asks the assistant; reopening starts from the greeting', async () => {
@@ -237,8 +238,7 @@ describe('home: groups, stories and the assistant', () => {
     // Escape closes it like the back button.
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('pet-sheet').count(), POLL).toBe(0);
-    await page.getByRole('button', { name: 'Меню' }).waitFor();
     expect(errors).toEqual([]);
-    await page.context().close();
+    await signOutAndClose(page);
   });
 });
