@@ -5,8 +5,6 @@
 import type { ReactNode } from 'react';
 
 import type { ChangeNotifier, Listenable } from '../../core/notifier';
-import type { Conv } from '../../models/chat_models';
-import type { JsonObject } from '../../net/json';
 import type { MediaSource } from '../../ui/kivo_media';
 import type { AppearanceTargets } from './rules';
 
@@ -54,6 +52,8 @@ export interface CallLike extends Listenable {
 export interface SearchSeam {
   /** Runs after `query` was set from the field (the three debounced searches). */
   onQueryChanged(text: string): void;
+  /** The people search again for the field's text, when it has two characters or more. */
+  refreshUsers(): void;
   /** Cancels the three timers. */
   dispose(): void;
 }
@@ -70,20 +70,6 @@ export interface HomeSeams {
   updater: UpdaterSeam | null;
   /** Builds the call screen's page; a placeholder page until the call screen lands. */
   callScreen: ((call: CallLike, avatar: string | null, cache: MediaSource) => ReactNode) | null;
-  /** Makes the search part for one home screen; its state lives in the screen's session. */
-  search: ((session: unknown) => SearchSeam) | null;
-  /** Opens the conversation menu of a long-pressed tile. */
-  convMenu: ((conv: Conv, session: unknown) => void) | null;
-  /** The friend-request banner above the chat list. */
-  friendRequestsBanner: ((requests: readonly JsonObject[], session: unknown) => ReactNode) | null;
-  /** The search sections' rows. */
-  searchRows: {
-    userHit(hit: JsonObject, session: unknown): ReactNode;
-    channelHit(hit: JsonObject, session: unknown): ReactNode;
-    messageHit(hit: JsonObject, query: string, session: unknown): ReactNode;
-  } | null;
-  /** The folders tab. */
-  foldersView: ((session: unknown) => ReactNode) | null;
 }
 
 export const homeSeams: HomeSeams = {
@@ -94,9 +80,4 @@ export const homeSeams: HomeSeams = {
   push: null,
   updater: null,
   callScreen: null,
-  search: null,
-  convMenu: null,
-  friendRequestsBanner: null,
-  searchRows: null,
-  foldersView: null,
 };
