@@ -12,6 +12,7 @@ import type { StandinCore } from './core.js';
 import { HttpError, Router, type Reply } from './router.js';
 import { registerRoutes } from './routes/index.js';
 import { SocketHub } from './socket.js';
+import { installStaticAssets } from './static_assets.js';
 import { newToken, StandinState } from './state.js';
 import { loadTls } from './tls.js';
 
@@ -170,6 +171,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   const log = opts.log ?? ((): void => {});
   const controlSecret = opts.controlSecret ?? newToken(24);
   const state = new StandinState(defaultFronts(deploy));
+  installStaticAssets(state);
   const hub = new SocketHub();
   const control = new StandinControl(hub, {
     addUser: (u, p) => {
