@@ -95,6 +95,8 @@ export function handleControl(
         return { json: { sent: control.pushFrame(text(o, 'username'), o.frame) } };
       case 'end-sockets':
         return { json: { ended: control.endSockets(optText(o, 'username')) } };
+      case 'close-room':
+        return { json: { closed: control.closeRoom(optText(o, 'room_id')) } };
       case 'users':
         control.addUser(text(o, 'username'), text(o, 'password'));
         break;

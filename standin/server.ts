@@ -11,6 +11,7 @@ import { handleControl } from './control_http.js';
 import type { StandinCore } from './core.js';
 import { HttpError, Router, type Reply } from './router.js';
 import { registerRoutes } from './routes/index.js';
+import { CallRooms } from './rooms.js';
 import { SocketHub } from './socket.js';
 import { newToken, StandinState } from './state.js';
 import { loadTls } from './tls.js';
@@ -45,6 +46,8 @@ export interface DeployValues {
   secondWwwHost: string;
   mainIp: string;
   secondIp: string;
+  /** The stand-in's own call room server; absent when rooms go to the product's room server. */
+  loopbackRoomUrl: string | null;
 }
 
 /** Above the largest upload the client sends (100 MiB) plus its multipart framing. */
@@ -66,6 +69,8 @@ export function readDeploy(): DeployValues {
     secondWwwHost: s('secondWwwHost'),
     mainIp: s('mainIp'),
     secondIp: s('secondIp'),
+    loopbackRoomUrl:
+      typeof o.loopbackRoomUrl === 'string' && o.loopbackRoomUrl !== '' ? o.loopbackRoomUrl : null,
   };
 }
 
@@ -171,6 +176,11 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   const controlSecret = opts.controlSecret ?? newToken(24);
   const state = new StandinState(defaultFronts(deploy));
   const hub = new SocketHub();
+  const rooms = new CallRooms(
+    deploy.loopbackRoomUrl ?? `wss://${deploy.mainHost}/rtc`,
+    deploy.loopbackRoomUrl !== null,
+    log,
+  );
   const control = new StandinControl(hub, {
     addUser: (u, p) => {
       state.addUser(u, p);
@@ -178,8 +188,9 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     setFronts: (v) => {
       state.fronts = v;
     },
+    closeRoom: (id) => rooms.closeRoom(id),
   });
-  const core: StandinCore = { state, control, hub, log, mainHost: deploy.mainHost };
+  const core: StandinCore = { state, control, hub, rooms, log, mainHost: deploy.mainHost };
   hub.attach(core);
   for (const u of opts.users ?? []) state.addUser(u.username, u.password);
   const router = new Router();
@@ -274,7 +285,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'https://standin.invalid');
     control.record(record(req, url.pathname, url.searchParams, Buffer.alloc(0)));
-    hub.handleUpgrade(req, socket, head, url.pathname);
+    if (rooms.owns(url.pathname)) rooms.handleUpgrade(req, socket, head, url.pathname);
+    else hub.handleUpgrade(req, socket, head, url.pathname);
   });
   server.on('tlsClientError', () => {
     // A client that does not trust the CA ends here; nothing to answer.
@@ -300,6 +312,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       for (const t of delays) clearTimeout(t);
       delays.clear();
       hub.close();
+      rooms.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -50,6 +50,9 @@ export interface UpdaterSeam {
 export interface CallLike extends Listenable {
   readonly state: 'idle' | 'outgoing' | 'incoming' | 'connecting' | 'connected';
   readonly peer?: string | null;
+  /** The last failure's text, and how many failures there were (each new one is told once). */
+  readonly error?: string | null;
+  readonly errorRev?: number;
 }
 
 /** What the search part of the home screen supplies: the debounced searches and their rows. */
