@@ -52,6 +52,7 @@ async function main(): Promise<void> {
   const deploy = readDeploy();
   const standin = await startStandin({
     dataDir: join(root, '.standin'),
+    fresh,
     users: [
       { username: 'alice', password: demoPassword },
       { username: 'bob', password: demoPassword },

@@ -1,6 +1,7 @@
 // The call room as the call state machine sees it: one interface of our own over the room client, and the
 // choice of implementation by the room address of the call-token reply.
 import deploy from '../../deploy/deploy.json';
+import { lazyModule } from '../core/lazy';
 
 /** A video track of the room, drawn by `VideoTrackView`. */
 export interface CallVideoTrack {
@@ -77,17 +78,17 @@ export function roomKindFor(url: string, base: string | null = loopbackRoomUrl):
   return isLoopbackRoomUrl(url, base) ? 'loopback' : 'livekit';
 }
 
+// Each room library loads with the first call that needs it.
+const loopbackRooms = lazyModule('loopback room', () => import('./call_room_loopback'));
+const livekitRooms = lazyModule('livekit room', () => import('./call_room_livekit'));
+
 export const defaultRoomFactory: CallRoomFactory = async (url) => {
   const kind = roomKindFor(url);
   switch (kind) {
-    case 'loopback': {
-      const m = await import('./call_room_loopback');
-      return new m.LoopbackRoom();
-    }
-    case 'livekit': {
-      const m = await import('./call_room_livekit');
-      return new m.LiveKitCallRoom();
-    }
+    case 'loopback':
+      return new (await loopbackRooms.load()).LoopbackRoom();
+    case 'livekit':
+      return new (await livekitRooms.load()).LiveKitCallRoom();
     default: {
       const never: never = kind;
       throw new Error(`unknown room kind ${String(never)}`);
