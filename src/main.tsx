@@ -14,6 +14,8 @@ import { createBrowserPlatform } from './platform/browser';
 import { debugLog, unawaited } from './platform/log';
 import { chatRoute, preloadFromLogin, screens, secretChatRoute } from './screens/routes';
 import { KivoNotifications } from './services/notifications';
+// Installs the tunnel service for the home screen.
+import './services/tunnel_service';
 import { CallPrefs } from './state/call_prefs';
 import { ChatController } from './state/chat_controller';
 import { buildKivoTheme, cssColor, KivoColors, type ArgbColor } from './ui/kivo_theme';
