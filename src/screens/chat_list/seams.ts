@@ -73,8 +73,6 @@ export interface HomeSeams {
   tunnel: TunnelSeam | null;
   push: PushSeam | null;
   updater: UpdaterSeam | null;
-  /** Builds the call screen's page; a placeholder page until the call screen lands. */
-  callScreen: ((call: CallLike, avatar: string | null, cache: MediaSource) => ReactNode) | null;
   /** Opens the assistant pet sheet. */
   openPet: ((nav: NavigatorState, api: unknown) => void) | null;
   /** Makes the search part for one home screen; its state lives in the screen's session. */
@@ -116,7 +114,6 @@ export const homeSeams: HomeSeams = {
   tunnel: null,
   push: null,
   updater: null,
-  callScreen: null,
   openPet: null,
   search: null,
   storyRings: null,
