@@ -1,5 +1,5 @@
 // `npm start`: build the app, start the stand-in server and one device host (two with --two), open Chromium.
-//   npm start -- [--two] [--fresh]
+//   npm start -- [--two] [--fresh] [--sourcemaps]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
@@ -14,13 +14,15 @@ import { readDeploy, startStandin } from '../standin/server';
 
 const args = new Set(process.argv.slice(2));
 for (const a of args) {
-  if (a !== '--two' && a !== '--fresh') {
-    console.error(`unknown option ${a}\nusage: npm start -- [--two] [--fresh]`);
+  if (a !== '--two' && a !== '--fresh' && a !== '--sourcemaps') {
+    console.error(`unknown option ${a}\nusage: npm start -- [--two] [--fresh] [--sourcemaps]`);
     process.exit(2);
   }
 }
 const two = args.has('--two');
 const fresh = args.has('--fresh');
+/** Source maps for the page's debugger; a plain build has none. */
+const sourcemaps = args.has('--sourcemaps');
 const root = resolve(import.meta.dirname, '..');
 
 /** The local-trial password of the seeded users (a setting; the README names its default). */
@@ -70,7 +72,7 @@ function findChromium(): string | null {
 
 async function main(): Promise<void> {
   console.log('Building the app…');
-  await build({ root, logLevel: 'warn' });
+  await build({ root, logLevel: 'warn', build: { sourcemap: sourcemaps } });
 
   const deploy = readDeploy();
   const relayDir = tunnelRelayFile ? null : await mkdtemp(join(tmpdir(), 'kivo-relay-'));

@@ -25,6 +25,9 @@ export const navigatorKey = rootNavigator;
 
 export const THEME_ANIMATION_MS = 200;
 
+/** The static launch screen of index.html, shown from the first byte until the first frame. */
+export const LAUNCH_VIEW_ID = 'kivo-launch';
+
 export interface SystemBarStyle {
   statusBar: ArgbColor;
   navigationBar: ArgbColor;
@@ -98,6 +101,8 @@ export function KivoApp({ api }: KivoAppProps): ReactNode {
     applySystemBars(bars);
     document.title = 'Kivo';
   });
+  // The first frame covers the launch screen of index.html; once it is up, the launch screen goes.
+  useEffect(() => document.getElementById(LAUNCH_VIEW_ID)?.remove(), []);
   const fading = useThemeFade(themeKey);
   return (
     <ThemeProvider theme={theme}>
