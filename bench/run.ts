@@ -33,6 +33,7 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./chat_controller.bench'),
   () => import('./home_list.bench'),
   () => import('./startup.bench'),
+  () => import('./calls.bench'),
 ];
 
 let sink: unknown;

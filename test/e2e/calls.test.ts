@@ -3,18 +3,13 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhonePage } from './support/browser';
+import { launchBrowser } from './support/browser';
+import { backToHome, callFromChat, MEDIA_FLAGS, seedMessage, signedInDevice } from './support/calls';
 import { buildApp, startStack, type Stack } from './support/stack';
-import type { PrivateMessage } from '../../standin/state';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'call-pass-1';
 const POLL = { timeout: 30_000 };
-const MEDIA_FLAGS = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--autoplay-policy=no-user-gesture-required',
-];
 
 let stack: Stack;
 let browser: Browser;
@@ -23,73 +18,10 @@ let bob: Page;
 let carol: Page;
 const pageErrors: string[][] = [];
 
-function seedMessage(from: string, to: string, text: string): void {
-  const s = stack.standin.state;
-  const m: PrivateMessage = {
-    id: s.id(),
-    from,
-    to,
-    text,
-    time: new Date().toISOString(),
-    edited: false,
-    read: false,
-    sensitive: false,
-    reactions: [],
-    hiddenFor: new Set(),
-  };
-  s.messages.push(m);
-}
-
 async function device(url: string, username: string): Promise<Page> {
-  const { page, errors } = await openPhonePage(browser, url, { permissions: ['microphone', 'camera'] });
+  const { page, errors } = await signedInDevice(browser, stack.standin, url, username, PASS);
   pageErrors.push(errors);
-  await page.getByRole('button', { name: 'Войти' }).waitFor(POLL);
-  await page.getByRole('textbox', { name: 'Логин' }).fill(username);
-  await page.getByLabel('Пароль').fill(PASS);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('button', { name: 'Меню' }).waitFor(POLL);
-  // The socket is up once a frame pushed to this user reaches a socket.
-  const end = Date.now() + POLL.timeout;
-  while (stack.standin.control.pushFrame(username, { type: 'noop' }) === 0) {
-    if (Date.now() > end) throw new Error(`no socket for ${username}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
   return page;
-}
-
-/** Opens the chat with `peer` and places a call from its app bar. */
-async function callFromChat(page: Page, peer: string, video: boolean): Promise<void> {
-  await page.locator(`[data-testid="chat-tile"][data-conv-key="${peer}"]`).click();
-  const button = page.getByRole('button', { name: video ? 'Видеозвонок' : 'Аудиозвонок' });
-  await page.locator('[data-screen="chat"]').waitFor(POLL);
-  if ((await button.count()) > 0) {
-    await button.click();
-    return;
-  }
-  // Until the conversation's app bar carries its call buttons: the same call, started on the chat
-  // screen's own controller.
-  await page.evaluate(
-    ({ p, v }) => {
-      type Fiber = {
-        memoizedProps?: { ctrl?: { call: { startCall(p: string, v: boolean): Promise<void> } } };
-        return: Fiber | null;
-      };
-      const el = document.querySelector('[data-screen="chat"]') as (Element & Record<string, unknown>) | null;
-      if (!el) throw new Error('no chat screen');
-      const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
-      let f = (key ? el[key] : null) as Fiber | null;
-      while (f && !f.memoizedProps?.ctrl) f = f.return;
-      if (!f?.memoizedProps?.ctrl) throw new Error('no controller');
-      void f.memoizedProps.ctrl.call.startCall(p, v);
-    },
-    { p: peer, v: video },
-  );
-}
-
-/** Back from the chat to the home list. */
-async function back(page: Page): Promise<void> {
-  await page.goBack().catch(() => undefined);
-  await page.getByRole('button', { name: 'Меню' }).waitFor(POLL);
 }
 
 const callScreen = (page: Page) => page.getByTestId('call-screen');
@@ -147,8 +79,8 @@ beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   buildApp();
   stack = await startStack(['alice', 'bob', 'carol'].map((username) => ({ username, password: PASS })));
-  seedMessage('bob', 'alice', 'Созвонимся?');
-  seedMessage('carol', 'bob', 'Привет');
+  seedMessage(stack.standin, 'bob', 'alice', 'Созвонимся?');
+  seedMessage(stack.standin, 'carol', 'bob', 'Привет');
   browser = await launchBrowser(MEDIA_FLAGS);
   const [ua, ub, uc] = [stack.url, await stack.addDevice(), await stack.addDevice()];
   alice = await device(ua, 'alice');
@@ -198,7 +130,7 @@ describe('calls', () => {
 
     await bob.getByTestId('call-hangup').click();
     await bothClosed(alice, bob);
-    await back(alice);
+    await backToHome(alice);
   });
 
   it('a refused call closes the caller’s screen; a third caller hears busy; close-room ends the call', async () => {
@@ -208,11 +140,12 @@ describe('calls', () => {
     await alice.screenshot({ path: `${ARTIFACTS}/call-connected-voice.png` });
     await bob.getByRole('button', { name: 'Отклонить' }).click();
     await bothClosed(alice, bob);
-    await back(alice);
+    await backToHome(alice);
 
     await connectedCall(false);
     await callFromChat(carol, 'bob', false);
     await expect.poll(() => carol.getByText('Абонент занят').count(), POLL).toBeGreaterThan(0);
+    await carol.getByText('Абонент занят').waitFor({ state: 'visible', timeout: POLL.timeout });
     await carol.screenshot({ path: `${ARTIFACTS}/call-busy.png` });
     await bothClosed(carol);
     // The call between alice and bob went on.
