@@ -1,23 +1,31 @@
 // The home screen: the root route of a signed-in session. Its parts live in ./chat_list/.
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 
-import { pageRoute, rootNavigator, useNavigator, useRoute, type NavigatorState } from '../core/navigator';
+import { rootNavigator, useNavigator, useRoute, type NavigatorState } from '../core/navigator';
 import { showSnack } from '../core/snack';
 import { useListenable } from '../core/use_listenable';
 import type { Conv } from '../models/chat_models';
 import type { StorySource } from '../models/story_models';
 import type { KivoApiClient } from '../net/kivo_api';
 import { unawaited } from '../platform/log';
+import { pickImageFromGallery } from '../platform/pickers';
 import { AppLifecycle } from '../state/app_lifecycle';
 import { ChatController } from '../state/chat_controller';
 import { confirmDialog } from '../ui/confirm_dialog';
 import { KivoColors } from '../ui/kivo_theme';
-import { pickImageFromGallery } from './chat_list/image_pick';
 import { HomeFrame } from './chat_list/layout';
 import type { HomeSessionOf, ListAreaActions } from './chat_list/list_area';
 import { homeSeams } from './chat_list/seams';
 import { HomeSession } from './chat_list/session';
-import { callScreenRoute, chatRoute, loginRoute, settingsRoute } from './routes';
+import {
+  PetSheet,
+  StoryViewer,
+  callScreenRoute,
+  chatRoute,
+  createGroupRoute,
+  loginRoute,
+  settingsRoute,
+} from './routes';
 
 export { formatShortTime } from './chat_list/rules';
 export { FolderChatsScreen } from './chat_list/folder_chats';
@@ -53,7 +61,7 @@ function makeSession(
     snack: showSnack,
     confirm: (q) => confirmDialog(q),
     afterFrame: afterNextFrame,
-    pickImage: pickImageFromGallery,
+    pickImage: (maxSize) => pickImageFromGallery({ maxSize }),
     tunnel: homeSeams.tunnel,
     push: homeSeams.push,
     updater: homeSeams.updater,
@@ -71,20 +79,16 @@ export function homeActions(session: HomeSessionOf, nav: NavigatorState): ListAr
       unawaited(nav.push(chatRoute(ctrl, conv)), 'home: chat: ');
     },
     createGroup: () => {
-      const build = homeSeams.createGroupScreen;
-      if (!build) return;
       const ctrl = session.ctrl;
       unawaited(
-        nav.push(pageRoute(() => build(ctrl))).then(() => session.redraw()),
+        nav.push(createGroupRoute(ctrl)).then(() => session.redraw()),
         'home: create group: ',
       );
     },
     openStory: (source: StorySource) => {
-      const open = homeSeams.openStory;
-      if (!open) return;
       const ctrl = session.ctrl;
       unawaited(
-        open(nav, ctrl.api, ctrl.mediaCache, source.isSelf, source.username).then(() => {
+        StoryViewer.open(nav, ctrl.api, ctrl.mediaCache, source.isSelf, source.username).then(() => {
           // A session's expiry closes the viewer with every other route: nothing is loaded for a closed screen.
           if (session.mounted) unawaited(ctrl.loadStories(), 'home: stories: ');
         }),
@@ -117,7 +121,7 @@ function HomeScreenView({ session, nav }: { session: HomeSessionOf; nav: Navigat
   useListenable(session, KivoColors.mode, KivoColors.uiRev);
   const ctrl = session.ctrl;
   const actions = session.actions ?? homeActions(session, nav);
-  const openPet = () => homeSeams.openPet?.(nav, ctrl.api);
+  const openPet = () => PetSheet.open(nav, ctrl.api);
   // Not waited for; its logout closes it first and then signs out here.
   const openSettings = () => {
     const onLogout = () => unawaited(session.logout(), 'home: logout: ');
