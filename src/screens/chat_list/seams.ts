@@ -5,7 +5,6 @@
 import type { ReactNode } from 'react';
 
 import type { ChangeNotifier, Listenable } from '../../core/notifier';
-import type { MediaSource } from '../../ui/kivo_media';
 import type { AppearanceTargets } from './rules';
 
 /** The anti-blocking tunnel's route callback and state. */
@@ -46,6 +45,9 @@ export interface UpdaterSeam {
 export interface CallLike extends Listenable {
   readonly state: 'idle' | 'outgoing' | 'incoming' | 'connecting' | 'connected';
   readonly peer?: string | null;
+  /** The last failure's text, and how many failures there were (each new one is told once). */
+  readonly error?: string | null;
+  readonly errorRev?: number;
 }
 
 /** What the search part of the home screen supplies: the debounced searches and their rows. */
@@ -68,8 +70,6 @@ export interface HomeSeams {
   tunnel: TunnelSeam | null;
   push: PushSeam | null;
   updater: UpdaterSeam | null;
-  /** Builds the call screen's page; a placeholder page until the call screen lands. */
-  callScreen: ((call: CallLike, avatar: string | null, cache: MediaSource) => ReactNode) | null;
 }
 
 export const homeSeams: HomeSeams = {
@@ -79,5 +79,4 @@ export const homeSeams: HomeSeams = {
   tunnel: null,
   push: null,
   updater: null,
-  callScreen: null,
 };
