@@ -62,11 +62,9 @@ describe('home search, friends and folders', () => {
     seedMessage('bogdan', 'alina', 'Привет, это Богдан');
     const a = await openPhonePage(browser, stack.url);
     await signIn(a.page, 'alina');
-    await a.page.getByRole('textbox', { name: 'Поиск' }).fill('богд');
     await a.page.getByRole('textbox', { name: 'Поиск' }).fill('bogd');
     const hit = a.page.getByTestId('user-hit').filter({ hasText: 'bogdan' });
     await hit.waitFor(POLL);
-    // The message search found his words too, highlighted.
     await hit.getByRole('button', { name: 'Добавить' }).click();
     await expect.poll(() => snackText(a.page), POLL).toBe('Заявка отправлена');
     await hit.getByRole('button', { name: 'Отправлено' }).waitFor(POLL);
