@@ -242,8 +242,9 @@ export class Ratchet {
     const fromSkipped = await this._trySkipped(dhRaw, pn, n, sealed);
     if (fromSkipped !== null) return fromSkipped;
     if (this.DHr === null || !same(dhRaw, this.DHr)) {
+      // Both skips are checked before the turn, so a refused message leaves the session as it was.
       this._checkSkip(pn);
-      this._checkSkip(0, n);
+      this._checkSkip(n, 0);
       await this._skip(pn);
       await this._dhRatchet(dhRaw);
     }
