@@ -28,6 +28,7 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./pow.bench'),
   () => import('./chat_controller.bench'),
   () => import('./home_list.bench'),
+  () => import('./secret_sessions.bench'),
 ];
 
 let sink: unknown;

@@ -69,7 +69,7 @@ export class DH {
   static async gen(): Promise<DH> {
     if (usingPlatformRandom()) {
       const { d, pub, key } = await generatePair();
-      return new DH(d, pub, key);
+      return DH.remember(new DH(d, pub, key));
     }
     for (;;) {
       const d = _rnd(32);
@@ -87,8 +87,14 @@ export class DH {
     const d = _bigIntToBytes(v);
     const pub = p256.getPublicKey(d, false) as Bytes;
     const dh = new DH(d, new Uint8Array(pub), null);
+    if (text === dh.privB64) DH.remember(dh);
+    return dh;
+  }
+
+  /** A new pair is stored and loaded again with its next message: keep it, so loading costs nothing. */
+  private static remember(dh: DH): DH {
     if (rebuilt.size >= REBUILT_KEEP) rebuilt.delete(rebuilt.keys().next().value!);
-    rebuilt.set(text, dh);
+    rebuilt.set(dh.privB64, dh);
     return dh;
   }
 }
@@ -103,9 +109,9 @@ export async function _hmac(key: Bytes, data: Bytes): Promise<Bytes> {
   return (await hmacEach(key, [data]))[0]!;
 }
 
-/** X of the product of `dh`'s scalar and the 65-byte point `pub`. */
-export async function dhAgree(dh: DH, pub: Bytes): Promise<Bytes> {
-  const [priv, point] = await Promise.all([dh.priv, importPoint(pub)]);
+/** X of the product of `dh`'s scalar and the 65-byte point `pub` (or that point already imported). */
+export async function dhAgree(dh: DH, pub: Bytes | CryptoKey): Promise<Bytes> {
+  const [priv, point] = await Promise.all([dh.priv, pub instanceof Uint8Array ? importPoint(pub) : pub]);
   return ecdhX(priv, point);
 }
 
@@ -286,9 +292,10 @@ export class Ratchet {
     this.Ns = 0;
     this.Nr = 0;
     this.DHr = new Uint8Array(dh);
-    [this.RK, this.CKr] = await _kdfRK(this.RK, await dhAgree(this.DHs, this.DHr));
-    this.DHs = await _rng();
-    [this.RK, this.CKs] = await _kdfRK(this.RK, await dhAgree(this.DHs, this.DHr));
+    const [peer, next] = await Promise.all([importPoint(this.DHr), _rng()]);
+    [this.RK, this.CKr] = await _kdfRK(this.RK, await dhAgree(this.DHs, peer));
+    this.DHs = next;
+    [this.RK, this.CKs] = await _kdfRK(this.RK, await dhAgree(this.DHs, peer));
   }
 
   serialize(): SessionJson {
