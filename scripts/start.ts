@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { readTunnelRelay } from '../host/platform/node_tunnel';
 import { startHost, type RunningHost } from '../host/server';
+import { seedWorld } from '../standin/seed';
 import { readDeploy, startStandin } from '../standin/server';
 
 const args = new Set(process.argv.slice(2));
@@ -22,7 +23,7 @@ const two = args.has('--two');
 const fresh = args.has('--fresh');
 const root = resolve(import.meta.dirname, '..');
 
-/** The local-trial password of the seeded users (a setting; the README names its default). */
+/** The local-trial password of the seeded world's users (a setting; the README names its default). */
 const demoPassword = process.env.KIVO_DEMO_PASSWORD ?? 'kivo-demo';
 /** A JSON file of the tunnel relay's values, kept outside the repository; without it no tunnel starts. */
 const tunnelRelayFile = process.env.KIVO_TUNNEL_RELAY;
@@ -53,10 +54,8 @@ async function main(): Promise<void> {
   const standin = await startStandin({
     dataDir: join(root, '.standin'),
     fresh,
-    users: [
-      { username: 'alice', password: demoPassword },
-      { username: 'bob', password: demoPassword },
-    ],
+    // Only into a new data folder: a kept world is never seeded over, an emptied one stays empty.
+    seed: (state) => seedWorld(state, demoPassword),
     log: (line) => console.log(`standin: ${line}`),
   });
   const target = `127.0.0.1:${standin.port}`;
