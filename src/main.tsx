@@ -14,6 +14,8 @@ import { createBrowserPlatform } from './platform/browser';
 import { debugLog, unawaited } from './platform/log';
 import { chatRoute, preloadFromLogin, screens, secretChatRoute } from './screens/routes';
 import { KivoNotifications } from './services/notifications';
+// Installs the tunnel service for the home screen.
+import './services/tunnel_service';
 import { CallPrefs } from './state/call_prefs';
 import { ChatController } from './state/chat_controller';
 import { buildKivoTheme, cssColor, KivoColors, type ArgbColor } from './ui/kivo_theme';
@@ -22,6 +24,9 @@ import { buildKivoTheme, cssColor, KivoColors, type ArgbColor } from './ui/kivo_
 export const navigatorKey = rootNavigator;
 
 export const THEME_ANIMATION_MS = 200;
+
+/** The static launch screen of index.html, shown from the first byte until the first frame. */
+export const LAUNCH_VIEW_ID = 'kivo-launch';
 
 export interface SystemBarStyle {
   statusBar: ArgbColor;
@@ -96,6 +101,8 @@ export function KivoApp({ api }: KivoAppProps): ReactNode {
     applySystemBars(bars);
     document.title = 'Kivo';
   });
+  // The first frame covers the launch screen of index.html; once it is up, the launch screen goes.
+  useEffect(() => document.getElementById(LAUNCH_VIEW_ID)?.remove(), []);
   const fading = useThemeFade(themeKey);
   return (
     <ThemeProvider theme={theme}>

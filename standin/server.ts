@@ -11,6 +11,7 @@ import { handleControl } from './control_http.js';
 import type { StandinCore } from './core.js';
 import { KeptState, type KeptStart } from './kept_state.js';
 import { HttpError, Router, type Reply } from './router.js';
+import { startRelay } from './relay.js';
 import { registerRoutes } from './routes/index.js';
 import { SocketHub } from './socket.js';
 import { newToken, StandinState } from './state.js';
@@ -31,6 +32,8 @@ export interface StandinOptions {
   users?: Array<{ username: string; password: string }>;
   /** Required by /__control/*; a random one when absent. */
   controlSecret?: string;
+  /** Starts the tunnel relay on a loopback port; `realityUserId` is the one `reality` credential it accepts. */
+  relay?: { realityUserId: string };
   /** Receives one line per request and the e-mail codes of local trial; never a secret. */
   log?: (line: string) => void;
   /** Lines a person must see (a state file moved aside); the log, or the console without one. */
@@ -43,6 +46,10 @@ export interface Standin {
   controlSecret: string;
   state: StandinState;
   control: StandinControl;
+  /** The tunnel relay's loopback port, when it was asked for. */
+  relayPort: number | null;
+  /** How many tunnel connections the relay has carried to the server. */
+  relayJoined(): number;
   close(): Promise<void>;
 }
 
@@ -319,6 +326,15 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   });
   const port = (server.address() as AddressInfo).port;
   log(`stand-in listening on https://127.0.0.1:${port}`);
+  const relay = opts.relay
+    ? await startRelay({
+        isLiveToken: (t) => state.sessions.get(t) !== undefined,
+        realityUserId: opts.relay.realityUserId,
+        tlsPort: () => port,
+        mode: () => control.relayMode,
+        log,
+      })
+    : null;
 
   return {
     port,
@@ -326,9 +342,12 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     controlSecret,
     state,
     control,
+    relayPort: relay?.port ?? null,
+    relayJoined: () => relay?.joined ?? 0,
     close: async () => {
       for (const t of delays) clearTimeout(t);
       delays.clear();
+      await relay?.close();
       hub.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
