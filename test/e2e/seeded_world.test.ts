@@ -1,5 +1,5 @@
 // The local trial's first sign-in: `npm start`'s pieces on a new data folder with the seeded world, and
-// alice sees bob's chat, the group, her channel and her folder, as a newcomer would.
+// alice sees bob's chat, his story ring, the group, her channel and her folder, as a newcomer would.
 import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -42,7 +42,7 @@ function groupId(name: string): number {
 }
 
 describe('the seeded world', () => {
-  it('shows alice bob’s chat with its preview, the group, her channel and her folder', async () => {
+  it('shows alice bob’s chat with its preview, his story ring, the group, her channel and her folder', async () => {
     const { page, errors } = await openPhonePage(browser, stack.url);
     await page.getByRole('button', { name: 'Войти' }).waitFor();
     await page.getByRole('textbox', { name: 'Логин' }).fill('alice');
@@ -55,6 +55,8 @@ describe('the seeded world', () => {
       .poll(() => bob.getByTestId('tile-subtitle').textContent(), POLL)
       .toBe('Конечно! Собираемся в субботу, я позвал Кэрол в группу');
     expect(await bob.getByTestId('tile-badge').textContent()).toBe('1');
+    const ring = page.getByTestId('story-ring').and(page.getByRole('button', { name: 'bob' }));
+    await expect.poll(() => ring.getAttribute('data-unread'), POLL).toBe('true');
     await page.screenshot({ path: `${ARTIFACTS}/seeded-home-chats.png` });
 
     await page.getByRole('tab', { name: 'Группы' }).click();
