@@ -14,6 +14,7 @@ import { HttpError, Router, type Reply } from './router.js';
 import { startRelay } from './relay.js';
 import { registerRoutes } from './routes/index.js';
 import { SocketHub } from './socket.js';
+import { installStaticAssets } from './static_assets.js';
 import { newToken, StandinState } from './state.js';
 import { loadTls } from './tls.js';
 
@@ -201,6 +202,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     start = opened.start;
   } else state = newState();
   if (start === 'new') opts.seed?.(state);
+  installStaticAssets(state);
   const hub = new SocketHub();
   const control = new StandinControl(hub, {
     addUser: (u, p) => {
