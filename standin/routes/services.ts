@@ -98,7 +98,9 @@ export function registerServices(router: Router, core: StandinCore): void {
       if (state.isBlocked(peer, me)) throw new HttpError(403, 'Пользователь ограничил звонки');
       roomId = newToken(9);
       rooms.set(roomId, { caller: me, callee: peer, withVideo });
-      hub.send(peer, { type: 'call_invite', from: me, room_id: roomId, with_video: withVideo });
+      const invite = { type: 'call_invite', from: me, room_id: roomId, with_video: withVideo };
+      hub.send(peer, invite);
+      core.push.event(peer, invite);
     } else {
       if (roomId === undefined) throw new HttpError(422, '"room_id" required');
       const room = rooms.get(roomId);
@@ -202,7 +204,10 @@ export function registerServices(router: Router, core: StandinCore): void {
       state.secretMailbox.push({ id, from: me, ...it });
     }
     for (const to of new Set(items.map((i) => i.to)))
-      if (to !== me) hub.send(to, { type: 'secret_message', from: me });
+      if (to !== me) {
+        hub.send(to, { type: 'secret_message', from: me });
+        core.push.event(to, { type: 'secret_message', from: me });
+      }
     return ok({ ok: true, ids });
   });
 
