@@ -167,6 +167,11 @@ export class NodePush {
     while (this.kept.length > 0 && (this.kept[0]?.at ?? 0) < limit) this.kept.shift();
   }
 
+  /** How many pages listen. */
+  get subscriberCount(): number {
+    return this.subscribers.size;
+  }
+
   /** How many messages wait for a page. */
   get keptCount(): number {
     this.dropStale();
