@@ -76,7 +76,6 @@ beforeAll(async () => {
       { username: 'bob', password: 'pw-b' },
     ],
   });
-  standin.control.setPushEnabled(true);
   dir = await tempDir('kivo-push-');
   host = await startHost({
     deviceDir: join(dir.path, 'alice'),
@@ -86,6 +85,13 @@ beforeAll(async () => {
   });
   http = client(standin);
   bobToken = await login(http, 'bob', 'pw-b');
+  // Turned on over the control surface, as a test in another process would.
+  const on = await http.req('POST', '/__control/push-enabled', {
+    json: { on: true },
+    headers: { 'x-control-secret': standin.controlSecret },
+  });
+  expect(on.status).toBe(200);
+  expect((await http.req('GET', '/push/status')).json).toEqual({ enabled: true });
 });
 
 afterEach(() => {
@@ -164,6 +170,38 @@ describe('push through the stand-in and the host', () => {
     await bobWrites('hidden page');
     await until(() => page.shown.length > 0);
     expect(page.shown).toEqual([{ title: 'bob', body: 'hidden page', payload: 'bob' }]);
+  });
+
+  it('pushes secret notices and call invitations too, under the registered key', async () => {
+    const page = await openPage();
+    await signIn(page);
+    await until(() => standin.push.isConnected(page.platform.prefs.getString('push_token_sent') ?? ''));
+    const env = {
+      envelopes: [{ to: 'alice', to_device: 'd1', envelope: { v: 1 } }],
+    };
+    expect((await http.req('POST', '/secret/send', { token: bobToken, json: env })).status).toBe(200);
+    const call = await http.req('POST', '/calls/token', {
+      token: bobToken,
+      json: { username: 'bob', start: true, peer: 'alice', with_video: false },
+    });
+    expect(call.status).toBe(200);
+    await until(() => page.shown.length >= 2);
+    expect(page.shown.map((s) => s.payload).sort()).toEqual([
+      expect.stringMatching(/^call:[^:]+:bob$/),
+      'secret:bob',
+    ]);
+  });
+
+  it('a host with no push service named has no token', async () => {
+    const other = await startHost({
+      deviceDir: join(dir.path, 'none'),
+      connectTo: routes({ hosts: standin.port }),
+    });
+    try {
+      expect(await other.platform.pushService.getToken()).toBeNull();
+    } finally {
+      await other.close();
+    }
   });
 
   it('the keep-alive service is recorded with its settings, texts, entry point and locks', async () => {
