@@ -32,6 +32,7 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./pow.bench'),
   () => import('./chat_controller.bench'),
   () => import('./home_list.bench'),
+  () => import('./wallpaper.bench'),
   () => import('./startup.bench'),
 ];
 

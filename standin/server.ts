@@ -15,6 +15,7 @@ import { PUSH_CHANNEL_PATH, PushChannels } from './push.js';
 import { startRelay } from './relay.js';
 import { registerRoutes } from './routes/index.js';
 import { SocketHub } from './socket.js';
+import { installStaticAssets } from './static_assets.js';
 import { newToken, StandinState } from './state.js';
 import { loadTls } from './tls.js';
 
@@ -204,6 +205,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     start = opened.start;
   } else state = newState();
   if (start === 'new') opts.seed?.(state);
+  installStaticAssets(state);
   const hub = new SocketHub();
   const control = new StandinControl(hub, {
     addUser: (u, p) => {
