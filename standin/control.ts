@@ -84,6 +84,8 @@ export interface SocketHooks {
 export interface UserHooks {
   addUser(username: string, password: string): void;
   setFronts(value: unknown): void;
+  /** Closes one call room (all when absent); answers how many. */
+  closeRoom(roomId?: string): number;
 }
 
 export interface PushHooks {
@@ -169,6 +171,11 @@ export class StandinControl {
   /** A push of any plaintext (or of a raw "p") to `username`'s registrations; answers how many took it. */
   push(username: string, what: { plaintext: string } | { p: string }): number {
     return this.pushHooks?.push(username, what) ?? 0;
+  }
+
+  /** Close a call room (every room when `roomId` is absent) from the server side: its members are disconnected. */
+  closeRoom(roomId?: string): number {
+    return this.users.closeRoom(roomId);
   }
 
   /** Replace the body of GET /fronts (any JSON value, to test the client's reader). */

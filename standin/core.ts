@@ -1,5 +1,6 @@
 // What every route family and the socket share.
 import type { StandinControl } from './control.js';
+import type { CallRooms } from './rooms.js';
 import type { StandinState } from './state.js';
 
 export interface FrameSink {
@@ -19,6 +20,8 @@ export interface StandinCore {
   control: StandinControl;
   hub: FrameSink;
   push: PushSink;
+  /** Call rooms and their tokens. */
+  rooms: CallRooms;
   log: (line: string) => void;
   /** Host name used in links the server builds. */
   mainHost: string;

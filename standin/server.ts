@@ -14,6 +14,7 @@ import { HttpError, Router, type Reply } from './router.js';
 import { PUSH_CHANNEL_PATH, PushChannels } from './push.js';
 import { startRelay } from './relay.js';
 import { registerRoutes } from './routes/index.js';
+import { CallRooms } from './rooms.js';
 import { SocketHub } from './socket.js';
 import { installStaticAssets } from './static_assets.js';
 import { newToken, StandinState } from './state.js';
@@ -64,6 +65,8 @@ export interface DeployValues {
   secondWwwHost: string;
   mainIp: string;
   secondIp: string;
+  /** The stand-in's own call room server; absent when rooms go to the product's room server. */
+  loopbackRoomUrl: string | null;
 }
 
 /** Above the largest upload the client sends (100 MiB) plus its multipart framing. */
@@ -85,6 +88,8 @@ export function readDeploy(): DeployValues {
     secondWwwHost: s('secondWwwHost'),
     mainIp: s('mainIp'),
     secondIp: s('secondIp'),
+    loopbackRoomUrl:
+      typeof o.loopbackRoomUrl === 'string' && o.loopbackRoomUrl !== '' ? o.loopbackRoomUrl : null,
   };
 }
 
@@ -207,6 +212,11 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   if (start === 'new') opts.seed?.(state);
   installStaticAssets(state);
   const hub = new SocketHub();
+  const rooms = new CallRooms(
+    deploy.loopbackRoomUrl ?? `wss://${deploy.mainHost}/rtc`,
+    deploy.loopbackRoomUrl !== null,
+    log,
+  );
   const control = new StandinControl(hub, {
     addUser: (u, p) => {
       state.addUser(u, p);
@@ -214,6 +224,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     setFronts: (v) => {
       state.fronts = v;
     },
+    closeRoom: (id) => rooms.closeRoom(id),
   });
   const changed = (): void => kept?.changed();
   const push = new PushChannels(state, log);
@@ -224,7 +235,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     push: (username, what) =>
       'p' in what ? push.pushRaw(username, what.p) : push.pushText(username, what.plaintext),
   };
-  const core: StandinCore = { state, control, hub, push, log, mainHost: deploy.mainHost, changed };
+  const core: StandinCore = { state, control, hub, push, rooms, log, mainHost: deploy.mainHost, changed };
   hub.attach(core);
   for (const u of opts.users ?? []) if (!state.users.has(u.username)) state.addUser(u.username, u.password);
   // The start itself is kept at once: a seeded or emptied folder is seeded no more.
@@ -325,6 +336,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     const url = new URL(req.url ?? '/', 'https://standin.invalid');
     control.record(record(req, url.pathname, url.searchParams, Buffer.alloc(0)));
     if (url.pathname === PUSH_CHANNEL_PATH) push.handleUpgrade(req, socket, head);
+    else if (rooms.owns(url.pathname)) rooms.handleUpgrade(req, socket, head, url.pathname);
     else hub.handleUpgrade(req, socket, head, url.pathname);
   });
   server.on('tlsClientError', () => {
@@ -365,6 +377,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       await relay?.close();
       hub.close();
       push.close();
+      rooms.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
