@@ -12,6 +12,7 @@ import { unawaited } from '../platform/log';
 import type { ChatController } from '../state/chat_controller';
 import { EmojiAnim } from '../ui/emoji_registry';
 import { KivoColors } from '../ui/kivo_theme';
+import { contactInfoRoute } from './routes';
 
 export interface ChatScreenProps {
   ctrl: ChatController;
@@ -54,7 +55,12 @@ export function ChatScreen({ ctrl, conv }: ChatScreenProps): ReactNode {
           <IconButton edge="start" aria-label="back" onClick={() => nav.maybePop()} sx={{ mr: 1 }}>
             <ArrowBack />
           </IconButton>
-          <Box component="h1" sx={{ fontSize: 18, fontWeight: 600, m: 0 }}>
+          <Box
+            component="h1"
+            role="button"
+            onClick={() => unawaited(nav.push(contactInfoRoute(ctrl, conv)), 'chat: profile: ')}
+            sx={{ fontSize: 18, fontWeight: 600, m: 0, cursor: 'pointer' }}
+          >
             {conv.title}
           </Box>
         </Toolbar>
