@@ -49,6 +49,8 @@ export interface DeployValues {
 
 /** Above the largest upload the client sends (100 MiB) plus its multipart framing. */
 const MAX_BODY = 104_857_600 + (1 << 20);
+/** What a request without a known session (or a control call) may send: every such body is small. */
+export const MAX_UNAUTHENTICATED_BODY = 1 << 20;
 
 export function readDeploy(): DeployValues {
   const path = fileURLToPath(new URL('../deploy/deploy.json', import.meta.url));
@@ -91,15 +93,18 @@ function flatHeaders(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer | null> {
+/** The body, or null past `limit` bytes (the rest is read and dropped, so memory stays bounded). */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) over = true;
-      else chunks.push(c);
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+      } else chunks.push(c);
     });
     req.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
     req.on('error', reject);
@@ -156,6 +161,10 @@ function send(res: ServerResponse, reply: Reply, chunked = false): void {
   res.end(payload);
 }
 
+function bearerOf(req: IncomingMessage): string | null {
+  return /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
+}
+
 function secretMatches(given: string | string[] | undefined, secret: string): boolean {
   if (typeof given !== 'string') return false;
   const a = Buffer.from(given);
@@ -200,16 +209,22 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     const url = new URL(req.url ?? '/', 'https://standin.invalid');
     const path = url.pathname;
     const method = req.method ?? 'GET';
-    const body = await readBody(req);
+    const isControl = path.startsWith('/__control/');
+    // The headers decide before any body is read: a caller without the control secret or a
+    // session may not make the server hold a large body.
+    if (isControl && !secretMatches(req.headers['x-control-secret'], controlSecret)) {
+      res.setHeader('connection', 'close');
+      send(res, { status: 403, json: { detail: 'control secret required' } });
+      req.resume();
+      return;
+    }
+    const known = isControl || state.sessions.has(bearerOf(req) ?? '');
+    const body = await readBody(req, known ? MAX_BODY : MAX_UNAUTHENTICATED_BODY);
     if (body === null) {
       send(res, { status: 413, json: { detail: 'Request too large' } });
       return;
     }
-    if (path.startsWith('/__control/')) {
-      if (!secretMatches(req.headers['x-control-secret'], controlSecret)) {
-        send(res, { status: 403, json: { detail: 'control secret required' } });
-        return;
-      }
+    if (isControl) {
       send(res, handleControl(control, method, path.slice('/__control/'.length), url.searchParams, body));
       return;
     }
