@@ -27,13 +27,16 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(users: Array<{ username: string; password: string }> = []): Promise<Stack> {
+export async function startStack(
+  users: Array<{ username: string; password: string }> = [],
+  opts: { /** The built app to serve; vite's dist when not given. */ appDir?: string } = {},
+): Promise<Stack> {
   const standin = await startStandin({ users });
   const deviceDir = await mkdtemp(join(tmpdir(), 'kivo-e2e-device-'));
   try {
     const host = await startHost({
       deviceDir,
-      appDir: 'dist',
+      appDir: opts.appDir ?? 'dist',
       connectTo: connectToStandin(standin.port),
       extraCaPem: standin.caPem,
     });
