@@ -252,7 +252,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       req.resume();
       return;
     }
-    const known = isControl || state.sessions.has(bearerOf(req) ?? '');
+    const known = isControl || state.sessions.get(bearerOf(req) ?? '') !== undefined;
     const body = await readBody(req, known ? MAX_BODY : MAX_UNAUTHENTICATED_BODY);
     if (body === null) {
       send(res, { status: 413, json: { detail: 'Request too large' } });
