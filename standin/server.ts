@@ -244,6 +244,10 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     const path = url.pathname;
     const method = req.method ?? 'GET';
     const isControl = path.startsWith('/__control/');
+    if (!isControl && control.isHostDown(req.headers.host)) {
+      req.socket.destroy();
+      return;
+    }
     // The headers decide before any body is read: a caller without the control secret or a
     // session may not make the server hold a large body.
     if (isControl && !secretMatches(req.headers['x-control-secret'], controlSecret)) {
@@ -305,6 +309,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
         reply = { status: 500, json: { detail: 'Internal Server Error' } };
       }
     }
+    // The server has acted; the answer comes after the client gave up waiting.
+    if (inj.hangMs > 0) await delay(inj.hangMs);
     // The pattern, not the path: paths carry invite tokens.
     log(`${method} ${m.pattern} ${reply.status ?? 200}`);
     send(res, reply, inj.chunked);
@@ -326,6 +332,10 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'https://standin.invalid');
     control.record(record(req, url.pathname, url.searchParams, Buffer.alloc(0)));
+    if (control.isHostDown(req.headers.host)) {
+      socket.destroy();
+      return;
+    }
     hub.handleUpgrade(req, socket, head, url.pathname);
   });
   server.on('tlsClientError', () => {
