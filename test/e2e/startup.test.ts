@@ -1,5 +1,6 @@
-// Screens whose code comes on first use: a chunk the host refuses shows an error with a retry, and the app
-// goes on once the chunk can be had.
+// Start-up in a real browser: the launch screen drawn without any script and replaced by the first frame;
+// screens whose code comes on first use, where a chunk the host refuses shows an error with a retry and the
+// app goes on once the chunk can be had.
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +38,44 @@ function chunkOf(name: string): string {
   if (!file) throw new Error(`no chunk for ${name}`);
   return join(appDir, 'assets', file);
 }
+
+describe('launch screen', () => {
+  it('is drawn from the page alone, the app icon on the dark page colour', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      javaScriptEnabled: false,
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(stack.url);
+      const icon = page.locator('#kivo-launch img');
+      await icon.waitFor();
+      await page.waitForFunction(() => {
+        const img = document.querySelector<HTMLImageElement>('#kivo-launch img');
+        return img !== null && img.complete && img.naturalWidth > 0;
+      });
+      const box = await icon.boundingBox();
+      expect(box && { x: box.x + box.width / 2, y: box.y + box.height / 2 }).toEqual({ x: 206, y: 430 });
+      expect(
+        await page.evaluate(() => getComputedStyle(document.getElementById('kivo-launch')!).backgroundColor),
+      ).toBe('rgb(15, 10, 22)');
+      await page.screenshot({ path: `${ARTIFACTS}/launch-screen.png` });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('goes once the first frame is up', async () => {
+    const { page, errors } = await openPhonePage(browser, stack.url);
+    try {
+      await page.getByRole('button', { name: 'Войти' }).waitFor({ timeout: 30_000 });
+      await page.locator('#kivo-launch').waitFor({ state: 'detached', timeout: 30_000 });
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
 
 describe('lazily loaded screens', () => {
   it('a home screen whose chunk the host refuses shows an error and a retry, and opens on the retry', async () => {
