@@ -5,7 +5,7 @@ import { LazyScreenView, type LazyScreenViewProps } from '../../src/core/lazy_vi
 import type { Route, RouteKind } from '../../src/core/navigator';
 import { setLogSink } from '../../src/platform/log';
 import { ForgotScreen, RegisterScreen } from '../../src/screens/auth_extra';
-import { PlaceholderCallScreen } from '../../src/screens/call_placeholder_screen';
+import { CallScreen } from '../../src/screens/call_screen';
 import { ChatListScreen } from '../../src/screens/chat_list_screen';
 import { ChatScreen } from '../../src/screens/chat_screen';
 import { LoginScreen } from '../../src/screens/login_screen';
@@ -120,8 +120,8 @@ describe('route factories', () => {
       name: 'call',
       route: () => callScreenRoute(call, 'a.jpg', cache),
       kind: 'fullscreenDialog',
-      type: PlaceholderCallScreen,
-      args: { call, avatar: 'a.jpg', cache },
+      type: CallScreen,
+      args: { call, avatar: 'a.jpg', mediaCache: cache },
     },
   ])('$name: a $kind route of its screen with its arguments', async ({ route, kind, type, args }) => {
     expect(await shown(route())).toEqual({ kind, type, args });
