@@ -1,7 +1,8 @@
-import { isValidElement } from 'react';
+import { createElement, isValidElement } from 'react';
+import { renderToString } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyModule } from '../../src/core/lazy';
-import { LazyScreenView, type LazyScreenViewProps } from '../../src/core/lazy_view';
+import { lazyScreen, LazyScreenView, type LazyScreenViewProps } from '../../src/core/lazy_view';
 import type { Route, RouteKind } from '../../src/core/navigator';
 import { setLogSink } from '../../src/platform/log';
 import { ForgotScreen, RegisterScreen } from '../../src/screens/auth_extra';
@@ -71,6 +72,19 @@ describe('lazy modules', () => {
       expect(lines).toEqual(['lazy: preload of emoji data failed: Error: chunk refused (1)']),
     );
     expect(await m.load()).toEqual({ n: 2 });
+  });
+});
+
+describe('lazy screen view', () => {
+  it('shows an empty loading page until the code is there, then the screen itself with its arguments', async () => {
+    const Greeting = ({ name }: { name: string }) => createElement('p', null, `Привет, ${name}`);
+    const screen = lazyScreen('greeting', () => Promise.resolve(Greeting));
+    const before = renderToString(screen.element({ name: 'Аня' }));
+    expect(before).toContain('data-screen-loading="greeting"');
+    // The spinner waits a moment, so a quick load never flashes one.
+    expect(before).not.toContain('progressbar');
+    await screen.load();
+    expect(renderToString(screen.element({ name: 'Аня' }))).toBe('<p>Привет, Аня</p>');
   });
 });
 
