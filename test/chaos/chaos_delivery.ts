@@ -2,9 +2,6 @@
 // media file) while the stand-in injects seeded faults; after each wave the faults stop, both sides
 // reconnect and reload, failed private copies are retried once, and what each side shows is held
 // against what the server stored.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import deploy from '../../deploy/deploy.json';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
@@ -17,6 +14,7 @@ import { setLogSink } from '../../src/platform/log';
 import { KivoNotifications, RecordingNotificationFacility } from '../../src/services/notifications';
 import { AppLifecycle } from '../../src/state/app_lifecycle';
 import { ChatController } from '../../src/state/chat_controller';
+import { testDir } from '../support/test_dir';
 
 export interface ChaosOptions {
   messages: number;
@@ -95,7 +93,7 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosFigures> {
   const standin: Standin = await startStandin({
     users: USERS.map((u) => ({ username: u, password: `pw-${u}` })),
   });
-  const dir = await mkdtemp(join(tmpdir(), 'kivo-chaos-'));
+  const dir = await testDir('kivo-chaos-');
   const connectTo: Record<string, string> = {};
   for (const h of [
     deploy.mainHost,
@@ -107,7 +105,7 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosFigures> {
   ])
     connectTo[`${h}:443`] = `127.0.0.1:${standin.port}`;
   const device: NodePlatform = await createNodePlatform({
-    deviceDir: dir,
+    deviceDir: dir.path,
     connectTo,
     extraCaPem: standin.caPem,
   });
@@ -327,7 +325,7 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosFigures> {
     setPlatform(null);
     await device.close();
     await standin.close();
-    await rm(dir, { recursive: true, force: true });
+    await dir.remove();
     // Closed sockets and timers leave the loop a moment after their close.
     let growth = resourceGrowth(baseline, liveResources());
     for (let i = 0; i < 100 && growth.length > 0; i++) {
@@ -358,7 +356,7 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosFigures> {
       setPlatform(null);
       await device.close();
       await standin.close();
-      await rm(dir, { recursive: true, force: true });
+      await dir.remove();
     }
     setLogSink((l) => console.log(l));
   }
