@@ -236,8 +236,10 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosFigures> {
       standin.control.hostDown(deploy.mainHost, false);
       // Both sides reconnect: a copy whose frame or ack was lost on a socket that stayed up is failed
       // when that socket ends, as after any real loss.
+      const held = sides.map((s) => s.ctrl.ws);
       standin.control.endSockets();
-      await until(() => sides.every((s) => s.ctrl.ws === null), 'sockets ended');
+      // Each side lets go of the socket it held (it may have dialled a new one already).
+      await until(() => sides.every((s, i) => held[i] === null || s.ctrl.ws !== held[i]), 'sockets ended');
       await until(() => sides.every((s) => s.ctrl.wsConnected), 'both sockets back', 90_000);
       await reloadAll();
       for (const s of sides) {
