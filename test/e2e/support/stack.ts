@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { startHost } from '../../../host/server';
-import { readDeploy, startStandin, type Standin } from '../../../standin/server';
+import { readDeploy, startStandin, type Standin, type StandinOptions } from '../../../standin/server';
 import { testDir, type TestDir } from '../../support/test_dir';
 
 export function buildApp(): void {
@@ -30,13 +30,19 @@ export interface Stack {
 
 export async function startStack(
   users: Array<{ username: string; password: string }> = [],
-  opts: { /** The built app to serve; vite's dist when not given. */ appDir?: string } = {},
+  opts: {
+    /** The built app to serve; vite's dist when not given. */
+    appDir?: string;
+    /** More for the stand-in: a data folder, a seeded world. */
+    standin?: StandinOptions;
+  } = {},
 ): Promise<Stack> {
   // The stand-in's log lines are kept with the run's artifacts, which the test command reads for secrets.
   mkdirSync('test-artifacts', { recursive: true });
   const standin = await startStandin({
-    users,
     log: (line) => appendFileSync('test-artifacts/standin.log', `${line}\n`),
+    ...opts.standin,
+    users,
   });
   const devices: Array<{ close(): Promise<void>; dir: TestDir }> = [];
   const addDevice = async (): Promise<string> => {
