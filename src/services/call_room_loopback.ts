@@ -305,6 +305,9 @@ export class LoopbackRoom implements CallRoom {
     const pc = new RTCPeerConnection({ iceServers: [] });
     p.pc = pc;
     pc.onnegotiationneeded = () => {
+      // The first offer is the impolite side's: two first offers crossing make the polite side roll its own
+      // back, and Chromium then gathers no candidates for it. Later changes (a camera) offer from either side.
+      if (p.polite && !pc.remoteDescription) return;
       unawaited(
         (async () => {
           try {

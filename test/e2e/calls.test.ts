@@ -133,7 +133,7 @@ describe('calls', () => {
     await backToHome(alice);
   });
 
-  it('a refused call closes the caller’s screen; a third caller hears busy; close-room ends the call', async () => {
+  it('a refused call closes the caller’s screen; a third caller hears busy; a camera turned on mid-call shows; close-room ends the call', async () => {
     await callFromChat(alice, 'bob', false);
     await expect.poll(() => status(bob), POLL).toBe('Входящий звонок');
     await alice.getByTestId('call-connected').waitFor(POLL);
@@ -143,6 +143,7 @@ describe('calls', () => {
     await backToHome(alice);
 
     await connectedCall(false);
+    for (const p of [alice, bob]) await expect.poll(() => remoteAudioLevel(p), POLL).toBeGreaterThan(0.01);
     await callFromChat(carol, 'bob', false);
     await expect.poll(() => carol.getByText('Абонент занят').count(), POLL).toBeGreaterThan(0);
     await carol.getByText('Абонент занят').waitFor({ state: 'visible', timeout: POLL.timeout });
@@ -151,6 +152,12 @@ describe('calls', () => {
     // The call between alice and bob went on.
     expect(await alice.getByTestId('call-connected').count()).toBe(1);
     expect(await bob.getByTestId('call-connected').count()).toBe(1);
+
+    // Alice turns her camera on in the voice call: the connection is renegotiated and bob sees her.
+    expect(await bob.getByTestId('call-remote-video').count()).toBe(0);
+    await alice.getByTestId('call-cam').click();
+    await alice.getByTestId('call-local-video').waitFor(POLL);
+    await expect.poll(() => remoteVideoPlays(bob), POLL).toBe(true);
 
     expect(stack.standin.control.closeRoom()).toBeGreaterThan(0);
     await bothClosed(alice, bob);
