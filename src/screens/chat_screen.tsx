@@ -55,13 +55,14 @@ export function ChatScreen({ ctrl, conv }: ChatScreenProps): ReactNode {
           <IconButton edge="start" aria-label="back" onClick={() => nav.maybePop()} sx={{ mr: 1 }}>
             <ArrowBack />
           </IconButton>
-          <Box
-            component="h1"
-            role="button"
-            onClick={() => unawaited(nav.push(contactInfoRoute(ctrl, conv)), 'chat: profile: ')}
-            sx={{ fontSize: 18, fontWeight: 600, m: 0, cursor: 'pointer' }}
-          >
-            {conv.title}
+          <Box component="h1" sx={{ fontSize: 18, fontWeight: 600, m: 0 }}>
+            <button
+              type="button"
+              onClick={() => unawaited(nav.push(contactInfoRoute(ctrl, conv)), 'chat: profile: ')}
+              style={{ all: 'inherit', cursor: 'pointer' }}
+            >
+              {conv.title}
+            </button>
           </Box>
         </Toolbar>
       </AppBar>
