@@ -88,6 +88,10 @@ export class TextController extends ValueNotifier<string> {
   set text(t: string) {
     this.value = t;
   }
+
+  setText(t: string): void {
+    this.value = t;
+  }
 }
 
 export type MemberAction = 'promote' | 'demote' | 'promoteSuper' | 'demoteSuper' | 'transfer' | 'remove';
