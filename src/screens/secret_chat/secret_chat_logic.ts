@@ -283,6 +283,7 @@ export class SecretChatLogic extends ChangeNotifier {
   private async _pollItems(): Promise<void> {
     try {
       const items = await this.api.secretInbox(this.peer, this.lastId, this.myDevice);
+      if (this.lastId === 0 && this.seen.size === 0) this._dropClearedTranscript(items);
       for (const item of items) {
         // Closing stops before the next envelope, so none is spent unseen.
         if (this.closed) return;
@@ -307,6 +308,26 @@ export class SecretChatLogic extends ChangeNotifier {
     } catch {
       // A failed poll shows nothing: the next tick polls again.
     }
+  }
+
+  /**
+   * The first answer of an opening holds everything the server still keeps for this device. When it holds
+   * none of the inbox ids the transcript remembers, the chat was cleared (by the other side, or by this
+   * user on another device): what this device kept of it goes too.
+   */
+  private _dropClearedTranscript(items: readonly JsonObject[]): void {
+    if (this.shownIds.size === 0) return;
+    if (items.some((i) => this.shownIds.has(intAt(i, 'id') ?? 0))) return;
+    this._forgetShown();
+    unawaited(this.prefs().remove(transcriptPref(this.me, this.peer)), 'secret chat: ');
+    this.notifyListeners();
+  }
+
+  private _forgetShown(): void {
+    this.messages = [];
+    this.transcript = [];
+    this.shownIds.clear();
+    this.shownDigests.clear();
   }
 
   async _decryptEnvelope(envelope: JsonObject, retry = true): Promise<string | null> {
@@ -394,12 +415,9 @@ export class SecretChatLogic extends ChangeNotifier {
     try {
       await this.api.secretClear(this.peer);
       if (this.closed) return;
-      this.messages = [];
+      this._forgetShown();
       this.seen.clear();
       this.lastId = 0;
-      this.transcript = [];
-      this.shownIds.clear();
-      this.shownDigests.clear();
       await this.prefs().remove(transcriptPref(this.me, this.peer));
       this.notifyListeners();
       this._setStatus(T.cleared);
