@@ -3,7 +3,10 @@
 import type { DeviceChannels } from './channels';
 import type { FilesPlatform } from './files';
 import type { HttpPlatform } from './http';
+import type { KeepAlivePlatform } from './keepalive';
+import type { MediaPlatform } from './media';
 import type { Preferences } from './prefs';
+import type { PushPlatform } from './push';
 import type { SocketPlatform } from './socket';
 import type { TunnelPrograms } from './tunnel';
 
@@ -15,6 +18,12 @@ export interface Platform {
   channels: DeviceChannels;
   /** The tunnel's transport programs; absent only in fakes of tests that start no tunnel. */
   tunnel?: TunnelPrograms;
+  /** The push service; absent where the device has none (fakes of tests that use no push). */
+  push?: PushPlatform;
+  /** The foreground service; absent in fakes of tests that keep nothing alive. */
+  keepAlive?: KeepAlivePlatform;
+  /** Audio playback; absent where nothing can play (Node). */
+  media?: MediaPlatform;
 }
 
 let current: Platform | null = null;
@@ -25,5 +34,10 @@ export function setPlatform(p: Platform | null): void {
 
 export function platform(): Platform {
   if (!current) throw new Error('platform not installed');
+  return current;
+}
+
+/** The installed platform, or null before the entry point (or a test) installed one. */
+export function installedPlatform(): Platform | null {
   return current;
 }

@@ -10,6 +10,8 @@ import { useListenable } from '../core/use_listenable';
 import type { Conv } from '../models/chat_models';
 import { unawaited } from '../platform/log';
 import type { ChatController } from '../state/chat_controller';
+import { EmojiAnim } from '../ui/emoji_registry';
+import { KivoColors } from '../ui/kivo_theme';
 
 export interface ChatScreenProps {
   ctrl: ChatController;
@@ -18,6 +20,13 @@ export interface ChatScreenProps {
 
 /** Opens the conversation in the controller while shown; closes it when the screen goes away. */
 export function useOpenConversation(ctrl: ChatController, conv: Conv): void {
+  useEffect(() => {
+    // The emoji pictures load once per process, with the first conversation opened.
+    unawaited(
+      EmojiAnim.instance.ensureLoaded(ctrl.mediaCache, KivoColors.dark, () => {}),
+      'chat: emoji: ',
+    );
+  }, [ctrl]);
   useEffect(() => {
     // The wallpaper store records this chat as the last opened one here, once it has `setLastChat`.
     const group = conv.group;

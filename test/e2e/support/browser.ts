@@ -1,7 +1,7 @@
 // Debian's Chromium, found on PATH or named by KIVO_CHROMIUM; Playwright never downloads a browser here.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, appendFileSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export function findChromium(): string {
   const named = process.env.KIVO_CHROMIUM;
@@ -29,6 +29,12 @@ export async function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
+/** Every console line of the pages, kept with the run's artifacts (the test command reads them for secrets). */
+function keepConsoleLine(line: string): void {
+  mkdirSync('test-artifacts', { recursive: true });
+  appendFileSync('test-artifacts/browser-console.log', `${line}\n`);
+}
+
 /** A phone-sized page whose console errors are collected for the test to check. */
 export async function openPhonePage(
   browser: Browser,
@@ -42,7 +48,46 @@ export async function openPhonePage(
   });
   const page = await context.newPage();
   const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('pageerror', (e) => {
+    errors.push(e.message);
+    keepConsoleLine(`pageerror: ${e.message}`);
+  });
+  page.on('console', (m) => keepConsoleLine(`${m.type()}: ${m.text()}`));
   await page.goto(url);
   return { page, errors };
+}
+
+/** A notification as the page asked the browser to show it. */
+export interface AskedNotification {
+  tag: string;
+  title: string;
+  body: string;
+  payload: unknown;
+}
+
+/**
+ * Records, in each page of `ctx`, the newest notification asked for under each tag. Read from the page
+ * rather than from the worker's list: headless Chromium now and then drops an entry from that list while
+ * shows follow each other closely.
+ */
+export async function recordShows(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    const shows: AskedNotification[] = [];
+    (window as unknown as { __kivoShows: AskedNotification[] }).__kivoShows = shows;
+    const proto = ServiceWorkerRegistration.prototype;
+    const show = proto.showNotification;
+    proto.showNotification = async function (this: ServiceWorkerRegistration, title, options) {
+      await show.call(this, title, options);
+      const tag = options?.tag ?? '';
+      const at = shows.findIndex((x) => x.tag === tag);
+      if (at >= 0) shows.splice(at, 1);
+      const payload = (options?.data as { payload?: unknown } | undefined)?.payload;
+      shows.push({ tag, title, body: options?.body ?? '', payload });
+    };
+  });
+}
+
+/** What `recordShows` saw in `page`. */
+export function askedShows(page: Page): Promise<AskedNotification[]> {
+  return page.evaluate(() => (window as unknown as { __kivoShows?: AskedNotification[] }).__kivoShows ?? []);
 }
