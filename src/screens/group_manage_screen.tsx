@@ -292,6 +292,7 @@ function ManageBody({
       {scroller ? (
         <Virtuoso
           customScrollParent={scroller}
+          increaseViewportBy={200}
           data={members}
           computeItemKey={(i, m) => `${i}:${m.username}`}
           itemContent={(_i, m) => (
