@@ -13,6 +13,11 @@ export class CallController extends ChangeNotifier {
     super();
   }
 
+  /** Places a call; does nothing until the call service lands. */
+  startCall(_peer: string, _withVideo: boolean): Promise<void> {
+    return Promise.resolve();
+  }
+
   onIncomingInvite(_from: string, _roomId: string, _withVideo: boolean): void {}
   onRemoteReject(): void {}
   onRemoteEnd(): void {}
