@@ -33,6 +33,20 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
+    // Our transport programs: plain CommonJS scripts that the host runs as separate programs.
+    files: ['host/transports/**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      sourceType: 'commonjs',
+      globals: { ...globals.node },
+    },
+    rules: {
+      ...tseslint.configs.disableTypeChecked.rules,
+      '@typescript-eslint/no-require-imports': 'off',
+    },
+  },
+  {
     files: ['public/**/*.js'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {
@@ -63,6 +77,20 @@ export default tseslint.config(
         },
       ],
       'no-restricted-globals': ['error', 'process', 'Buffer', 'global', 'require', '__dirname', '__filename'],
+      // Screens open one another through the lazily loaded factories of src/screens/routes.ts: a static
+      // import of a screen file would pull its code into the importer's chunk.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(\\w+_screen|auth_extra)(\\.tsx?)?$',
+              allowTypeImports: true,
+              message: 'Open a screen through a route factory of src/screens/routes.ts.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -13,6 +13,10 @@ export interface BenchFigure {
   mean: number;
   median: number;
   p95: number;
+  /** Printed when given, after the median. */
+  max?: number;
+  /** 'ms' unless given; a size is printed as its one value. */
+  unit?: 'ms' | 'kB';
 }
 
 export interface BenchFile {
@@ -28,6 +32,7 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./pow.bench'),
   () => import('./chat_controller.bench'),
   () => import('./home_list.bench'),
+  () => import('./startup.bench'),
 ];
 
 let sink: unknown;
@@ -51,10 +56,16 @@ async function main(): Promise<void> {
   for (const load of files) {
     const { default: file } = await load();
     console.log(`\n${file.title}`);
-    const print = (name: string, r: { mean: number; median: number; p95: number }) =>
+    const print = (name: string, r: Omit<BenchFigure, 'name'>) => {
+      if (r.unit === 'kB') {
+        console.log(`  ${name.padEnd(52)} ${r.median.toFixed(1)} kB`);
+        return;
+      }
+      const max = r.max === undefined ? '' : `  max ${r.max.toFixed(3)} ms`;
       console.log(
-        `  ${name.padEnd(52)} mean ${r.mean.toFixed(3)} ms  median ${r.median.toFixed(3)} ms  p95 ${r.p95.toFixed(3)} ms`,
+        `  ${name.padEnd(52)} mean ${r.mean.toFixed(3)} ms  median ${r.median.toFixed(3)} ms  p95 ${r.p95.toFixed(3)} ms${max}`,
       );
+    };
     for (const b of file.benchmarks) print(b.name, measure(b));
     if (file.run) for (const f of await file.run()) print(f.name, f);
   }

@@ -14,7 +14,16 @@ import {
   type TunnelEventKind,
   type WireError,
 } from '../src/platform/browser/bridge_protocol';
-import { devicePath, httpRequest, int, obj, socketOptions, str, WireFormatError } from './bridge_wire';
+import {
+  clientOf,
+  devicePath,
+  httpRequest,
+  int,
+  obj,
+  socketOptions,
+  str,
+  WireFormatError,
+} from './bridge_wire';
 import { hostLog } from './log';
 import type { NodePlatform } from './platform/node_platform';
 
@@ -133,6 +142,9 @@ export class BridgeSession {
         if (l && l.received !== sent) this.send({ ev: 'progress', id, received: l.received, total: l.total });
         return r;
       }
+      case 'http.closeClient':
+        await p.http.closeClient(clientOf(a().client));
+        return null;
       case 'files.readBytes':
         return { b64: bytesToBase64(await p.files.readBytes(devicePath(a().p))) };
       case 'files.writeBytes': {
@@ -201,8 +213,10 @@ export class BridgeSession {
           throw new TunnelStartError('spawn', 'start abandoned');
         }
         this.tunnels.set(tid, prog);
-        return { programPath: prog.programPath };
+        return { programPath: prog.programPath, port: prog.port };
       }
+      case 'tunnel.probe':
+        return await p.tunnel.probe();
       default:
         throw new WireFormatError(`op ${opLabel(op)}`);
     }

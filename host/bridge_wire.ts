@@ -70,13 +70,17 @@ function clientSpec(v: unknown): HttpClientSpec {
       if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(ip)) throw new WireFormatError('client.ip');
       return { kind, ip, connectTimeoutMs: int(o, 'connectTimeoutMs', 1), userAgent: str(o, 'userAgent') };
     }
-    case 'tunnel':
-      return {
+    case 'tunnel': {
+      const spec: HttpClientSpec = {
         kind,
         proxyHost: str(o, 'proxyHost'),
         proxyPort: int(o, 'proxyPort', 1, 65535),
         connectTimeoutMs: int(o, 'connectTimeoutMs', 1),
       };
+      const pool = optStr(o, 'pool');
+      if (pool !== undefined) spec.pool = pool;
+      return spec;
+    }
     default:
       throw new WireFormatError('client.kind');
   }
@@ -114,6 +118,10 @@ function body(v: unknown): HttpBody | undefined {
   }
 }
 
+export function clientOf(v: unknown): HttpClientSpec {
+  return clientSpec(v);
+}
+
 export function httpRequest(v: unknown): HttpRequest {
   const o = obj(v, 'req');
   const req: HttpRequest = {
@@ -126,6 +134,8 @@ export function httpRequest(v: unknown): HttpRequest {
   if (b) req.body = b;
   const t = optInt(o, 'timeoutMs', 1);
   if (t !== undefined) req.timeoutMs = t;
+  const h = optInt(o, 'headTimeoutMs', 1);
+  if (h !== undefined) req.headTimeoutMs = h;
   return req;
 }
 

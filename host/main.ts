@@ -1,6 +1,6 @@
 // The device host from the command line:
 //   tsx host/main.ts --device DIR [--port N] [--app DIR] [--connect-to name:port=127.0.0.1:port]... [--ca FILE]
-//     [--tunnel-relay FILE]
+//     [--tunnel-relay FILE] [--tunnel-port N]
 import { readFileSync } from 'node:fs';
 import { hostLog } from './log';
 import { readTunnelRelay } from './platform/node_tunnel';
@@ -13,6 +13,7 @@ interface HostCli {
   connectTo: Record<string, string>;
   caFile?: string;
   tunnelRelayFile?: string;
+  tunnelPort?: number;
 }
 
 const LOOPBACK_TARGET = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost):\d{1,5}$/;
@@ -46,6 +47,12 @@ function parseHostArgs(argv: string[]): HostCli {
       case '--tunnel-relay':
         out.tunnelRelayFile = value();
         break;
+      case '--tunnel-port': {
+        const n = Number(value());
+        if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error('--tunnel-port must be 1-65535');
+        out.tunnelPort = n;
+        break;
+      }
       case '--connect-to': {
         const v = value();
         const eq = v.indexOf('=');
@@ -72,7 +79,7 @@ async function main(): Promise<void> {
   } catch (e) {
     console.error(`${e instanceof Error ? e.message : String(e)}
 usage: host/main.ts --device DIR [--port N] [--app DIR] [--connect-to name:port=127.0.0.1:port]... [--ca FILE]
-  [--tunnel-relay FILE]`);
+  [--tunnel-relay FILE] [--tunnel-port N]`);
     process.exit(2);
   }
   const host = await startHost({
@@ -82,6 +89,7 @@ usage: host/main.ts --device DIR [--port N] [--app DIR] [--connect-to name:port=
     connectTo: cli.connectTo,
     extraCaPem: cli.caFile ? readFileSync(cli.caFile, 'utf8') : undefined,
     tunnelRelay: cli.tunnelRelayFile ? readTunnelRelay(readFileSync(cli.tunnelRelayFile, 'utf8')) : undefined,
+    tunnelPort: cli.tunnelPort,
   });
   // The one place the secret is shown: to the person who started the host, so they can open the page.
   process.stdout.write(`Open ${host.url}\n`);

@@ -26,6 +26,8 @@ export interface HostOptions {
   secret?: string;
   /** The tunnel relay's values; without them a tunnel start fails. */
   tunnelRelay?: TunnelRelaySettings;
+  /** The tunnel's local SOCKS5 port; 1093 when absent (hosts side by side each take their own). */
+  tunnelPort?: number;
 }
 
 export interface RunningHost {
@@ -194,6 +196,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     connectTo: opts.connectTo,
     extraCaPem: opts.extraCaPem,
     tunnelRelay: opts.tunnelRelay,
+    tunnelPort: opts.tunnelPort,
   });
   const appDir = opts.appDir ? resolve(opts.appDir) : null;
   let port = 0;

@@ -1,6 +1,7 @@
 // `npm start`: build the app, start the stand-in server and one device host (two with --two), open Chromium.
-//   npm start -- [--two] [--fresh]
+//   npm start -- [--two] [--fresh] [--sourcemaps]
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,19 +14,43 @@ import { readDeploy, startStandin } from '../standin/server';
 
 const args = new Set(process.argv.slice(2));
 for (const a of args) {
-  if (a !== '--two' && a !== '--fresh') {
-    console.error(`unknown option ${a}\nusage: npm start -- [--two] [--fresh]`);
+  if (a !== '--two' && a !== '--fresh' && a !== '--sourcemaps') {
+    console.error(`unknown option ${a}\nusage: npm start -- [--two] [--fresh] [--sourcemaps]`);
     process.exit(2);
   }
 }
 const two = args.has('--two');
 const fresh = args.has('--fresh');
+/** Source maps for the page's debugger; a plain build has none. */
+const sourcemaps = args.has('--sourcemaps');
 const root = resolve(import.meta.dirname, '..');
 
 /** The local-trial password of the seeded users (a setting; the README names its default). */
 const demoPassword = process.env.KIVO_DEMO_PASSWORD ?? 'kivo-demo';
-/** A JSON file of the tunnel relay's values, kept outside the repository; without it no tunnel starts. */
+/** A JSON file of the tunnel relay's values, kept outside the repository; throwaway ones for the stand-in's relay
+ * when none is named. */
 const tunnelRelayFile = process.env.KIVO_TUNNEL_RELAY;
+/** The stand-in relay's address in the configurations; the hosts map it to the relay's loopback port. */
+const LOCAL_RELAY_ADDRESS = '127.0.0.66';
+
+/** Relay settings made for this run only: random values, in a file only this user can read. */
+async function throwawayRelay(dir: string): Promise<{ file: string; realityUserId: string }> {
+  const hex = (n: number) => randomBytes(n).toString('hex');
+  const realityUserId = randomUUID();
+  const file = join(dir, 'tunnel-relay.json');
+  const settings = {
+    address: LOCAL_RELAY_ADDRESS,
+    alchemyServerName: 'cdn.kivo.test',
+    alchemyCertSha256: hex(32),
+    alchemyObfsPassword: hex(16),
+    realityServerName: 'www.kivo.test',
+    realityUserId,
+    realityPublicKey: randomBytes(32).toString('base64url'),
+    realityShortId: hex(8),
+  };
+  await writeFile(file, JSON.stringify(settings, null, 2), { mode: 0o600 });
+  return { file, realityUserId };
+}
 
 function findChromium(): string | null {
   const set = process.env.KIVO_CHROMIUM;
@@ -47,11 +72,15 @@ function findChromium(): string | null {
 
 async function main(): Promise<void> {
   console.log('Building the app…');
-  await build({ root, logLevel: 'warn' });
+  await build({ root, logLevel: 'warn', build: { sourcemap: sourcemaps } });
 
   const deploy = readDeploy();
+  const relayDir = tunnelRelayFile ? null : await mkdtemp(join(tmpdir(), 'kivo-relay-'));
+  const localRelay = relayDir ? await throwawayRelay(relayDir) : null;
   const standin = await startStandin({
+    ...(localRelay ? { relay: { realityUserId: localRelay.realityUserId } } : {}),
     dataDir: join(root, '.standin'),
+    fresh,
     users: [
       { username: 'alice', password: demoPassword },
       { username: 'bob', password: demoPassword },
@@ -70,10 +99,13 @@ async function main(): Promise<void> {
   ])
     connectTo[`${h}:443`] = target;
 
-  const tunnelRelay = tunnelRelayFile ? readTunnelRelay(await readFile(tunnelRelayFile, 'utf8')) : undefined;
+  if (localRelay && standin.relayPort !== null)
+    connectTo[`${LOCAL_RELAY_ADDRESS}:443`] = `127.0.0.1:${standin.relayPort}`;
+  const relayFile = tunnelRelayFile ?? localRelay?.file;
+  const tunnelRelay = relayFile ? readTunnelRelay(await readFile(relayFile, 'utf8')) : undefined;
   const devices = two ? ['a', 'b'] : ['a'];
   const hosts: RunningHost[] = [];
-  for (const d of devices) {
+  for (const [i, d] of devices.entries()) {
     const deviceDir = join(root, '.device', d);
     if (fresh) await rm(deviceDir, { recursive: true, force: true });
     hosts.push(
@@ -83,6 +115,8 @@ async function main(): Promise<void> {
         connectTo,
         extraCaPem: standin.caPem,
         tunnelRelay,
+        // Devices side by side each take their own tunnel port.
+        tunnelPort: 1093 + i,
       }),
     );
   }
@@ -97,6 +131,7 @@ async function main(): Promise<void> {
     await Promise.all(hosts.map((h) => h.close()));
     await standin.close();
     await Promise.all(profiles.map((p) => rm(p, { recursive: true, force: true })));
+    if (relayDir) await rm(relayDir, { recursive: true, force: true });
     process.exit(code);
   };
   const stopNow = (code: number) => {

@@ -1,4 +1,5 @@
-// The one test command: typecheck, lint, build, then every Vitest project; prints one closing count line.
+// The one test command: typecheck, lint, build and its size check, then every Vitest project; prints one
+// closing count line.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 
@@ -16,7 +17,10 @@ ok = step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']) && ok;
 ok = step('format', 'npx', ['prettier', '--check', '.']) && ok;
 const built = step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 ok = built && ok;
-if (built) process.env.KIVO_APP_BUILT = '1';
+if (built) {
+  process.env.KIVO_APP_BUILT = '1';
+  ok = step('size', 'npx', ['tsx', 'scripts/check_size.ts', 'dist']) && ok;
+}
 const report = 'test-artifacts/vitest.json';
 const vitestOk = step('vitest', 'npx', [
   'vitest',

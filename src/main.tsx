@@ -5,17 +5,17 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './core/app_root';
-import { pageRoute, rootNavigator } from './core/navigator';
+import { rootNavigator } from './core/navigator';
 import { ValueNotifier } from './core/notifier';
 import { useListenable } from './core/use_listenable';
 import { KivoApiClient } from './net/kivo_api';
 import { setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { debugLog, unawaited } from './platform/log';
-import { ChatScreen } from './screens/chat_screen';
-import { LoginScreen } from './screens/login_screen';
-import { SecretChatScreen } from './screens/secret_chat_screen';
+import { chatRoute, preloadFromLogin, screens, secretChatRoute } from './screens/routes';
 import { KivoNotifications } from './services/notifications';
+// Installs the tunnel service for the home screen.
+import './services/tunnel_service';
 import { CallPrefs } from './state/call_prefs';
 import { ChatController } from './state/chat_controller';
 import { buildKivoTheme, cssColor, KivoColors, type ArgbColor } from './ui/kivo_theme';
@@ -24,6 +24,9 @@ import { buildKivoTheme, cssColor, KivoColors, type ArgbColor } from './ui/kivo_
 export const navigatorKey = rootNavigator;
 
 export const THEME_ANIMATION_MS = 200;
+
+/** The static launch screen of index.html, shown from the first byte until the first frame. */
+export const LAUNCH_VIEW_ID = 'kivo-launch';
 
 export interface SystemBarStyle {
   statusBar: ArgbColor;
@@ -98,12 +101,14 @@ export function KivoApp({ api }: KivoAppProps): ReactNode {
     applySystemBars(bars);
     document.title = 'Kivo';
   });
+  // The first frame covers the launch screen of index.html; once it is up, the launch screen goes.
+  useEffect(() => document.getElementById(LAUNCH_VIEW_ID)?.remove(), []);
   const fading = useThemeFade(themeKey);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {fading && <GlobalStyles styles={fadeStyles} />}
-      <AppRoot home={() => <LoginScreen api={api} />} />
+      <AppRoot home={() => screens.login.element({ api })} />
     </ThemeProvider>
   );
 }
@@ -119,19 +124,18 @@ export function _openConvFromNotification(payload: string): void {
     const api = ctrl.api;
     const title = ctrl.convByKey(peer)?.title ?? peer;
     const me = api.username ?? '';
-    unawaited(
-      nav.push(pageRoute(() => <SecretChatScreen api={api} peer={peer} title={title} me={me} />)),
-      'main: ',
-    );
+    unawaited(nav.push(secretChatRoute(api, peer, title, me)), 'main: ');
     return;
   }
   const conv = ctrl.convByKey(payload);
   if (!conv) return;
-  unawaited(nav.push(pageRoute(() => <ChatScreen ctrl={ctrl} conv={conv} />)), 'main: ');
+  unawaited(nav.push(chatRoute(ctrl, conv)), 'main: ');
 }
 
 /** Start-up, strictly in order, each step awaited before the next. */
 export async function main(): Promise<void> {
+  // The first screen's code comes while the steps below run; it holds none of them.
+  screens.login.preload();
   setPlatform(await createBrowserPlatform());
 
   const api = new KivoApiClient();
@@ -155,6 +159,9 @@ export async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) throw new Error('main: no #root element');
   createRoot(el).render(<KivoApp api={api} />);
+  // Once the first frame is up, the screens the login screen leads to are fetched, so they open at once.
+  if (typeof requestAnimationFrame === 'function')
+    requestAnimationFrame(() => setTimeout(preloadFromLogin, 0));
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) unawaited(main(), 'main: ');

@@ -1,4 +1,5 @@
 // Fault injection and request recording for tests.
+import type { RelayMode } from './relay.js';
 
 export interface RouteSpec {
   /** Any method when absent. */
@@ -94,6 +95,8 @@ export class StandinControl {
   private readonly recorded: RecordedRequest[] = [];
   private recordedBodyBytes = 0;
   private pingsSilenced = false;
+  /** What the tunnel relay does with new connections. */
+  relayMode: RelayMode = 'pass';
 
   constructor(
     private readonly sockets: SocketHooks,
@@ -179,6 +182,7 @@ export class StandinControl {
     this.refusals.length = 0;
     this.clearRequests();
     this.pingsSilenced = false;
+    this.relayMode = 'pass';
   }
 
   record(r: RecordedRequest): void {

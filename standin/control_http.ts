@@ -1,5 +1,6 @@
 // /__control/* over HTTP: the same operations as `standin.control`, for tests in another process.
 import type { RouteSpec, StandinControl } from './control.js';
+import { RELAY_MODES, type RelayMode } from './relay.js';
 import type { Reply } from './router.js';
 
 type Json = Record<string, unknown>;
@@ -93,6 +94,12 @@ export function handleControl(
         break;
       case 'push-frame':
         return { json: { sent: control.pushFrame(text(o, 'username'), o.frame) } };
+      case 'relay': {
+        const mode = o.mode;
+        if (!(RELAY_MODES as readonly unknown[]).includes(mode)) throw new BadControl('mode');
+        control.relayMode = mode as RelayMode;
+        break;
+      }
       case 'end-sockets':
         return { json: { ended: control.endSockets(optText(o, 'username')) } };
       case 'users':

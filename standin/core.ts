@@ -15,4 +15,6 @@ export interface StandinCore {
   log: (line: string) => void;
   /** Host name used in links the server builds. */
   mainHost: string;
+  /** The state may have changed outside a request (a socket frame, a timer): keep it. */
+  changed(): void;
 }

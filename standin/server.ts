@@ -9,7 +9,9 @@ import { unawaited } from '../src/platform/log.js';
 import { BODY_RECORD_LIMIT, StandinControl, type RecordedRequest } from './control.js';
 import { handleControl } from './control_http.js';
 import type { StandinCore } from './core.js';
+import { KeptState, type KeptStart } from './kept_state.js';
 import { HttpError, Router, type Reply } from './router.js';
+import { startRelay } from './relay.js';
 import { registerRoutes } from './routes/index.js';
 import { SocketHub } from './socket.js';
 import { newToken, StandinState } from './state.js';
@@ -18,15 +20,24 @@ import { loadTls } from './tls.js';
 export interface StandinOptions {
   /** 0 (any free port) when absent. */
   port?: number;
-  /** Where the CA and leaf are kept; in memory when absent. */
+  /** Where the CA, the leaf and the state are kept across restarts; everything in memory when absent. */
   dataDir?: string;
+  /** Start from an empty state, discarding what the data directory holds (its CA and leaf stay). */
+  fresh?: boolean;
+  /** Fills an empty world: once, when the data directory holds no state yet (or at every in-memory start). */
+  seed?: (state: StandinState) => void;
   /** Host names of the leaf certificate; the deployment's four hosts when absent. */
   hosts?: string[];
+  /** Users added when missing; one the data directory already holds keeps its account as it is. */
   users?: Array<{ username: string; password: string }>;
   /** Required by /__control/*; a random one when absent. */
   controlSecret?: string;
+  /** Starts the tunnel relay on a loopback port; `realityUserId` is the one `reality` credential it accepts. */
+  relay?: { realityUserId: string };
   /** Receives one line per request and the e-mail codes of local trial; never a secret. */
   log?: (line: string) => void;
+  /** Lines a person must see (a state file moved aside); the log, or the console without one. */
+  warn?: (line: string) => void;
 }
 
 export interface Standin {
@@ -35,6 +46,10 @@ export interface Standin {
   controlSecret: string;
   state: StandinState;
   control: StandinControl;
+  /** The tunnel relay's loopback port, when it was asked for. */
+  relayPort: number | null;
+  /** How many tunnel connections the relay has carried to the server. */
+  relayJoined(): number;
   close(): Promise<void>;
 }
 
@@ -169,7 +184,23 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   const tls = await loadTls(opts.dataDir, hosts);
   const log = opts.log ?? ((): void => {});
   const controlSecret = opts.controlSecret ?? newToken(24);
-  const state = new StandinState(defaultFronts(deploy));
+  const newState = (): StandinState => new StandinState(defaultFronts(deploy));
+  let kept: KeptState | null = null;
+  let state: StandinState;
+  let start: KeptStart = 'new';
+  if (opts.dataDir) {
+    const opened = await KeptState.open({
+      dir: opts.dataDir,
+      newState,
+      fresh: opts.fresh,
+      log,
+      warn: opts.warn ?? opts.log ?? ((line) => console.warn(line)),
+    });
+    kept = opened.kept;
+    state = kept.state;
+    start = opened.start;
+  } else state = newState();
+  if (start === 'new') opts.seed?.(state);
   const hub = new SocketHub();
   const control = new StandinControl(hub, {
     addUser: (u, p) => {
@@ -179,9 +210,12 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       state.fronts = v;
     },
   });
-  const core: StandinCore = { state, control, hub, log, mainHost: deploy.mainHost };
+  const changed = (): void => kept?.changed();
+  const core: StandinCore = { state, control, hub, log, mainHost: deploy.mainHost, changed };
   hub.attach(core);
-  for (const u of opts.users ?? []) state.addUser(u.username, u.password);
+  for (const u of opts.users ?? []) if (!state.users.has(u.username)) state.addUser(u.username, u.password);
+  // The start itself is kept at once: a seeded or emptied folder is seeded no more.
+  await kept?.flush();
   const router = new Router();
   registerRoutes(router, core, (from, to) => hub.rename(from, to));
 
@@ -263,11 +297,14 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
 
   const server: Server = createServer({ cert: tls.certPem, key: tls.keyPem }, (req, res) => {
     unawaited(
-      handle(req, res).catch((e: unknown) => {
-        if (!res.headersSent) send(res, { status: 500, json: { detail: 'Internal Server Error' } });
-        else res.destroy();
-        throw e;
-      }),
+      // Any request may change the state (reading a history marks it read): the snapshot decides.
+      handle(req, res)
+        .finally(changed)
+        .catch((e: unknown) => {
+          if (!res.headersSent) send(res, { status: 500, json: { detail: 'Internal Server Error' } });
+          else res.destroy();
+          throw e;
+        }),
       'standin: ',
     );
   });
@@ -289,6 +326,15 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   });
   const port = (server.address() as AddressInfo).port;
   log(`stand-in listening on https://127.0.0.1:${port}`);
+  const relay = opts.relay
+    ? await startRelay({
+        isLiveToken: (t) => state.sessions.get(t) !== undefined,
+        realityUserId: opts.relay.realityUserId,
+        tlsPort: () => port,
+        mode: () => control.relayMode,
+        log,
+      })
+    : null;
 
   return {
     port,
@@ -296,14 +342,18 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     controlSecret,
     state,
     control,
+    relayPort: relay?.port ?? null,
+    relayJoined: () => relay?.joined ?? 0,
     close: async () => {
       for (const t of delays) clearTimeout(t);
       delays.clear();
+      await relay?.close();
       hub.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await kept?.close();
     },
   };
 }

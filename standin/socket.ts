@@ -160,6 +160,7 @@ export class SocketHub implements FrameSink {
         return;
       }
       this.onFrame(core, ws, me, frame);
+      core.changed();
     });
     ws.on('close', () => {
       for (const [u, s] of this.byUser) {

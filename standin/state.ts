@@ -1,5 +1,5 @@
 // In-memory state of the stand-in server.
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { Captcha } from './captcha.js';
 
 export type CodePurpose = 'register' | 'bind' | 'reset';
@@ -184,10 +184,109 @@ export function newToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
 }
 
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('base64url');
+}
+
+/**
+ * Bearer sessions, held by the SHA-256 of their token only: the kept state then holds no token a
+ * reader of the file could sign in with, and a device's token still finds its session after a restart.
+ */
+export class Sessions {
+  private readonly byHash = new Map<string, string>();
+
+  /** The user of a bearer token. */
+  get(token: string): string | undefined {
+    return this.byHash.get(tokenHash(token));
+  }
+
+  add(token: string, username: string): void {
+    this.byHash.set(tokenHash(token), username);
+  }
+
+  /** Ends every session of `username` but the one of `keep`. */
+  endAll(username: string, keep?: string): void {
+    const kept = keep === undefined ? null : tokenHash(keep);
+    for (const [h, u] of this.byHash) if (u === username && h !== kept) this.byHash.delete(h);
+  }
+
+  rename(from: string, to: string): void {
+    for (const [h, u] of this.byHash) if (u === from) this.byHash.set(h, to);
+  }
+
+  get size(): number {
+    return this.byHash.size;
+  }
+
+  /** Token hash → username, for the kept state. */
+  hashes(): Array<[string, string]> {
+    return [...this.byHash];
+  }
+
+  restore(entries: Iterable<readonly [string, string]>): void {
+    this.byHash.clear();
+    for (const [h, u] of entries) this.byHash.set(h, u);
+  }
+}
+
+/** A user with every field at its starting value; the kept state is laid over it, so new fields get theirs. */
+export function blankUser(username: string): User {
+  return {
+    username,
+    salt: Buffer.alloc(0),
+    passHash: Buffer.alloc(0),
+    email: null,
+    emailVerified: false,
+    pendingVerification: false,
+    totpSecret: null,
+    totpPendingSecret: null,
+    displayName: null,
+    avatar: null,
+    bio: null,
+    hashtag: null,
+    settings: {},
+    blocked: new Set(),
+    friends: new Set(),
+    localContacts: new Map(),
+    codes: new Map(),
+  };
+}
+
+/** A group or channel with every field at its starting value, the creator its only member. */
+export function blankGroup(id: number, name: string, creator: string, isChannel: boolean): Group {
+  return {
+    id,
+    name,
+    description: '',
+    hashtag: '',
+    isPublic: false,
+    hideHistory: false,
+    isChannel,
+    isFavorites: false,
+    sensitive: false,
+    avatar: null,
+    creator,
+    members: [creator],
+    admins: new Set(),
+    superAdmins: new Set(),
+    blacklist: new Map(),
+    invites: [],
+    pendingJoins: new Set(),
+    permissions: {},
+    reactionsMode: 'all',
+    reactionsAllowed: [],
+    signatures: false,
+    commentsEnabled: false,
+    joinApproval: false,
+    discussionGroupId: null,
+    autoDeleteSeconds: 0,
+    pinnedMessageId: null,
+  };
+}
+
 export class StandinState {
   readonly users = new Map<string, User>();
-  /** Bearer token → username. */
-  readonly sessions = new Map<string, string>();
+  readonly sessions = new Sessions();
   readonly messages: PrivateMessage[] = [];
   readonly groups = new Map<number, Group>();
   readonly groupMessages: GroupMessage[] = [];
@@ -228,26 +327,24 @@ export class StandinState {
     return this.nextId++;
   }
 
+  /** The next id `id()` hands out, for the kept state. */
+  get idCounter(): number {
+    return this.nextId;
+  }
+
+  set idCounter(next: number) {
+    this.nextId = next;
+  }
+
   addUser(username: string, password: string, email: string | null = null, verified = true): User {
     const salt = randomBytes(16);
     const user: User = {
-      username,
+      ...blankUser(username),
       salt,
       passHash: scryptSync(password, salt, 32, { N: SCRYPT_N }),
       email,
       emailVerified: verified && email !== null,
       pendingVerification: !verified,
-      totpSecret: null,
-      totpPendingSecret: null,
-      displayName: null,
-      avatar: null,
-      bio: null,
-      hashtag: null,
-      settings: {},
-      blocked: new Set(),
-      friends: new Set(),
-      localContacts: new Map(),
-      codes: new Map(),
     };
     this.users.set(username, user);
     return user;
@@ -265,7 +362,7 @@ export class StandinState {
 
   newSession(username: string): string {
     const token = newToken();
-    this.sessions.set(token, username);
+    this.sessions.add(token, username);
     return token;
   }
 
@@ -311,7 +408,7 @@ export class StandinState {
     this.users.delete(from);
     user.username = to;
     this.users.set(to, user);
-    for (const [t, u] of this.sessions) if (u === from) this.sessions.set(t, to);
+    this.sessions.rename(from, to);
     for (const m of this.messages) {
       m.from = swap(m.from);
       m.to = swap(m.to);

@@ -1,8 +1,9 @@
 // Test CA and leaf certificate for the stand-in, generated once and kept in its data directory.
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import forge from 'node-forge';
+import { writeAtomic } from './files.js';
 
 export interface TlsMaterial {
   caPem: string;
@@ -95,13 +96,6 @@ async function readIf(path: string): Promise<string | null> {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw e;
   }
-}
-
-async function writeAtomic(path: string, text: string, mode: number): Promise<void> {
-  const tmp = `${path}.${randomBytes(4).toString('hex')}.tmp`;
-  await writeFile(tmp, text, { mode });
-  await chmod(tmp, mode);
-  await rename(tmp, path);
 }
 
 export async function loadTls(dataDir: string | undefined, hostsIn: string[]): Promise<TlsMaterial> {

@@ -286,6 +286,7 @@ export class NodeHttp implements HttpPlatform {
         headers,
         body,
         signal: ac.signal,
+        ...(req.headTimeoutMs !== undefined ? { headersTimeout: req.headTimeoutMs } : {}),
       });
       try {
         return await f(res, ac.signal);
@@ -374,6 +375,15 @@ export class NodeHttp implements HttpPlatform {
       }
       return { status: res.statusCode, headers, bytesWritten: received };
     });
+  }
+
+  async closeClient(spec: HttpClientSpec): Promise<void> {
+    const key = JSON.stringify(spec);
+    const p = this.profiles.get(key);
+    if (!p) return;
+    this.profiles.delete(key);
+    p.retired = p.closed = true;
+    await p.dispatcher.destroy();
   }
 
   async close(): Promise<void> {

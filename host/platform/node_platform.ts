@@ -10,7 +10,7 @@ import { NodeHttp } from './node_http';
 import { DeviceKeystore } from './keystore';
 import { FilePrefsBackend, PREFS_FILE_NAME } from './node_prefs';
 import { NodeSockets } from './node_socket';
-import { NodeTunnelPrograms, type TunnelRelaySettings } from './node_tunnel';
+import { installTransports, NodeTunnelPrograms, type TunnelRelaySettings } from './node_tunnel';
 
 export interface NodePlatformOptions {
   deviceDir: string;
@@ -20,6 +20,10 @@ export interface NodePlatformOptions {
   extraCaPem?: string;
   /** The tunnel relay's values; without them a tunnel start fails. */
   tunnelRelay?: TunnelRelaySettings;
+  /** The tunnel's local SOCKS5 port; 1093 when absent. */
+  tunnelPort?: number;
+  /** Copies our transport programs into the native library folder (a test may install its own after). */
+  installTransports?: boolean;
 }
 
 export interface NodePlatform extends Platform {
@@ -44,7 +48,11 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const prefsBackend = new FilePrefsBackend(join(dirs.roots.support, PREFS_FILE_NAME), keystore);
   const prefs = await Preferences.open(prefsBackend);
   const channels = new NodeChannels(dirs, files);
-  const tunnel = new NodeTunnelPrograms(dirs, opts.tunnelRelay);
+  if (opts.installTransports !== false) await installTransports(dirs.nativeLibDir);
+  const tunnel = new NodeTunnelPrograms(dirs, opts.tunnelRelay, {
+    port: opts.tunnelPort,
+    connectTo: opts.connectTo,
+  });
   return {
     http,
     sockets,

@@ -18,6 +18,8 @@ export interface SendOptions {
   body?: HttpBody;
   /** Limit for the whole exchange; the host abandons and cancels the request when it passes. */
   timeoutMs?: number;
+  /** Limit from the request's being sent to the response head. */
+  headTimeoutMs?: number;
 }
 
 /** One HTTP reply with its body in memory. */
@@ -114,11 +116,18 @@ export class KivoHttpClient {
       headers: Object.entries(opts.headers ?? {}),
       ...(opts.body ? { body: opts.body } : {}),
       ...(opts.timeoutMs !== undefined ? { timeoutMs: opts.timeoutMs } : {}),
+      ...(opts.headTimeoutMs !== undefined ? { headTimeoutMs: opts.headTimeoutMs } : {}),
     };
   }
 
   /** Requests already sent run to their end; new ones fail. */
   close(): void {
     this._closed = true;
+  }
+
+  /** Closes the client and drops its open connections, cutting what still runs on them. */
+  async closeByForce(): Promise<void> {
+    this._closed = true;
+    await platform().http.closeClient(this.spec);
   }
 }

@@ -7,6 +7,8 @@
 //   this._me                             the username or '' (for paths and queries)
 //   this._get(path, query?)              GET through `_send` with `_authHeaders`
 //   this._post(path, body?, opts?)       POST of a JSON body through `_send`; opts.query, opts.headers
+//   path, query and body may each be a function: it runs on every attempt, so a request that names
+//   the signed-in user (`() => ({ username: this.username })`) names the one held at that attempt
 //   this._request(method, path, opts)    the general form of both
 //   this._send(attempt => ...)           own factory; pass attempt.timeoutMs to the client so the host
 //                                         cancels an abandoned attempt
@@ -60,10 +62,17 @@ export type RequestFactory = (attempt: { timeoutMs: number }) => Promise<KivoRes
 
 export type JsonBodyObject = Record<string, JsonValue | undefined>;
 
+/** A value, or a function that gives it anew for every attempt. */
+export type PerAttempt<T> = T | (() => T);
+
+function atAttempt<T extends object | string>(v: PerAttempt<T>): T {
+  return typeof v === 'function' ? v() : v;
+}
+
 export interface RequestOptions {
-  query?: Record<string, string>;
+  query?: PerAttempt<Record<string, string>>;
   /** A JSON object body; keys whose value is `undefined` are left out. */
-  json?: JsonBodyObject;
+  json?: PerAttempt<JsonBodyObject>;
   body?: HttpBody;
   /** Headers read anew for every attempt; `_authHeaders` when not given. */
   headers?: () => Record<string, string>;
@@ -241,24 +250,37 @@ export class KivoApiCore {
     return h;
   }
 
-  /** One request through `_send`; host, client and headers are read anew on every attempt. */
-  async _request(method: string, path: string, opts: RequestOptions = {}): Promise<KivoResponse> {
-    this._u(path, opts.query); // refuse a bad path before anything is sent
-    const body = opts.json !== undefined ? jsonBody(opts.json) : opts.body;
-    return this._send((attempt) =>
-      this._client.send(method, this._u(path, opts.query), {
+  /**
+   * One request through `_send`. Host, client, headers and every function-valued part (path,
+   * query, body) are read anew on every attempt.
+   */
+  async _request(method: string, path: PerAttempt<string>, opts: RequestOptions = {}): Promise<KivoResponse> {
+    const url = () => this._u(atAttempt(path), opts.query === undefined ? undefined : atAttempt(opts.query));
+    url(); // refuse a bad path before anything is sent
+    const body = () => (opts.json !== undefined ? jsonBody(atAttempt(opts.json)) : opts.body);
+    return this._send((attempt) => {
+      const b = body();
+      return this._client.send(method, url(), {
         headers: opts.headers ? opts.headers() : this._authHeaders,
-        ...(body ? { body } : {}),
+        ...(b ? { body: b } : {}),
         timeoutMs: attempt.timeoutMs,
-      }),
-    );
+      });
+    });
   }
 
-  _get(path: string, query?: Record<string, string>, opts: RequestOptions = {}): Promise<KivoResponse> {
+  _get(
+    path: PerAttempt<string>,
+    query?: PerAttempt<Record<string, string>>,
+    opts: RequestOptions = {},
+  ): Promise<KivoResponse> {
     return this._request('GET', path, { ...opts, ...(query ? { query } : {}) });
   }
 
-  _post(path: string, json?: JsonBodyObject, opts: RequestOptions = {}): Promise<KivoResponse> {
+  _post(
+    path: PerAttempt<string>,
+    json?: PerAttempt<JsonBodyObject>,
+    opts: RequestOptions = {},
+  ): Promise<KivoResponse> {
     return this._request('POST', path, { ...opts, ...(json !== undefined ? { json } : {}) });
   }
 
@@ -380,8 +402,7 @@ export class KivoApiCore {
       groupMediaId?: string | null;
     } = {},
   ): Promise<JsonObject> {
-    const { me } = this._requireSession();
-    const body: JsonObject = { username: me, text };
+    this._requireSession();
     const optional: Array<[string, JsonValue | undefined]> = [
       ['to', opts.to],
       ['group_id', opts.groupId],
@@ -394,7 +415,11 @@ export class KivoApiCore {
       ['reply_to_text', opts.replyToText],
       ['group_media_id', opts.groupMediaId],
     ];
-    for (const [k, v] of optional) if (v !== undefined && v !== null) body[k] = v;
+    const body = (): JsonObject => {
+      const b: JsonObject = { username: this.username, text };
+      for (const [k, v] of optional) if (v !== undefined && v !== null) b[k] = v;
+      return b;
+    };
     const reply = await this._post('/messages/send', body);
     if (reply.status < 200 || reply.status > 299) {
       throw new KivoApiException(reply.status, this._detail(reply, 'Не удалось отправить'));

@@ -7,7 +7,14 @@ export type HttpClientSpec =
   /** Every connection dials `ip` at the URL's port; TLS name, certificate and Host stay the URL's. */
   | { kind: 'direct_ip'; ip: string; connectTimeoutMs: number; userAgent: string }
   /** Every connection goes through the local SOCKS5 proxy, which resolves the host name. */
-  | { kind: 'tunnel'; proxyHost: string; proxyPort: number; connectTimeoutMs: number };
+  | {
+      kind: 'tunnel';
+      proxyHost: string;
+      proxyPort: number;
+      connectTimeoutMs: number;
+      /** A client with connections of its own, under this name, until `closeClient` drops them. */
+      pool?: string;
+    };
 
 /** A device file named by its root and a relative path inside it. */
 export type DeviceRoot = 'temp' | 'cache' | 'support' | 'downloads';
@@ -38,6 +45,8 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Limit for the whole exchange, head and body; none means no limit. */
   timeoutMs?: number;
+  /** Limit from the request's being sent on its connection to the response head. */
+  headTimeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -78,4 +87,6 @@ export interface HttpPlatform {
   request(req: HttpRequest): Promise<HttpResponse>;
   /** Streams a 200 body into `to` (replacing it), reporting progress as bytes arrive. */
   download(req: HttpRequest, to: DevicePath, onProgress?: ProgressListener): Promise<DownloadResult>;
+  /** Drops the connections of `client` at once, cutting exchanges still on them. */
+  closeClient(client: HttpClientSpec): Promise<void>;
 }

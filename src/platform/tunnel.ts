@@ -15,6 +15,8 @@ export interface TunnelProgramEvents {
 export interface TunnelProgram {
   /** The program's path in the native library folder. */
   readonly programPath: string;
+  /** The local SOCKS5 port the program serves (a host setting). */
+  readonly port: number;
   /** Ends the program with the default termination signal; `onExit` still follows. */
   kill(): void;
 }
@@ -36,9 +38,12 @@ export class TunnelStartError extends Error {
 
 export interface TunnelPrograms {
   /**
-   * Writes the configuration of `kind` into the support folder (replacing it, flushed to disk) and starts its
+   * Writes the configuration of `kind` into a host-side folder (replacing it, flushed to disk, removed when
+   * the program ends or the start fails) and starts its
    * program from the native library folder, without a shell. `auth` goes only into the `alchemy` configuration.
    * Resolves once the program runs; rejects with `TunnelStartError`.
    */
   start(kind: TunnelKind, auth: string, events: TunnelProgramEvents): Promise<TunnelProgram>;
+  /** One TCP connection to the local SOCKS5 port, given up after 500 ms: whether it connected. */
+  probe(): Promise<boolean>;
 }

@@ -17,7 +17,8 @@ import { KivoApiException, type KivoApiClient } from '../net/kivo_api';
 import { numberLiteralAt } from '../models/json_read';
 import { unawaited } from '../platform/log';
 import { cssColor, KivoColors } from '../ui/kivo_theme';
-import { BigButton, chatListRoute, ERROR_RED, fieldSx, signInPalette } from './login_screen';
+import { chatListRoute } from './routes';
+import { BigButton, ERROR_RED, fieldSx, signInPalette } from './sign_in_kit';
 import type { PowReply } from './pow_worker';
 
 export const POW_FAILED_TEXT = 'Не удалось пройти проверку. Попробуйте снова.';

@@ -1,5 +1,4 @@
 // The home screen: the root route of a signed-in session. Its parts live in ./chat_list/.
-import IconButton from '@mui/material/IconButton';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 
 import {
@@ -9,6 +8,7 @@ import {
   useNavigator,
   useRoute,
   type NavigatorState,
+  type Route,
 } from '../core/navigator';
 import { showSnack } from '../core/snack';
 import { useListenable } from '../core/use_listenable';
@@ -18,57 +18,25 @@ import type { KivoApiClient } from '../net/kivo_api';
 import { unawaited } from '../platform/log';
 import { AppLifecycle } from '../state/app_lifecycle';
 import { ChatController } from '../state/chat_controller';
-import { KivoIcon, KivoIcons } from '../ui/kivo_icons';
-import { KivoAvatar, type MediaSource } from '../ui/kivo_media';
+import type { MediaSource } from '../ui/kivo_media';
 import { confirmDialog } from '../ui/confirm_dialog';
 import { KivoColors } from '../ui/kivo_theme';
-import { ChatScreen } from './chat_screen';
 import { pickImageFromGallery } from './chat_list/image_pick';
 import { HomeFrame } from './chat_list/layout';
 import type { HomeSessionOf, ListAreaActions } from './chat_list/list_area';
 import { homeSeams, type CallLike } from './chat_list/seams';
 import { HomeSession } from './chat_list/session';
-import { LoginScreen } from './login_screen';
-import { SettingsScreen } from './settings_screen';
+import { callScreenRoute, chatRoute, loginRoute, settingsRoute } from './routes';
 
 export { formatShortTime } from './chat_list/rules';
 export { FolderChatsScreen } from './chat_list/folder_chats';
 export { ChatTile } from './chat_list/tile';
 
-/** Until the call screen lands: the peer's avatar on a dark page, and a button that leaves it. */
-function PlaceholderCallScreen({
-  avatar,
-  cache,
-}: {
-  avatar: string | null;
-  cache: MediaSource;
-}): ReactElement {
-  const nav = useNavigator();
-  return (
-    <div
-      data-testid="call-screen"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: '#0f0a16',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 48,
-      }}
-    >
-      <KivoAvatar seed="call" cache={cache} avatar={avatar} size={120} />
-      <IconButton aria-label="Закрыть" onClick={() => nav.maybePop()} sx={{ background: '#ff5252' }}>
-        <KivoIcon svg={KivoIcons.phoneOff} size={26} color={0xffffffff} />
-      </IconButton>
-    </div>
-  );
-}
-
-function callScreenPage(call: CallLike, avatar: string | null, cache: MediaSource): ReactNode {
+function callRoute(call: CallLike, avatar: string | null, cache: MediaSource): Route {
   const build = homeSeams.callScreen;
-  return build ? build(call, avatar, cache) : <PlaceholderCallScreen avatar={avatar} cache={cache} />;
+  return build
+    ? fullscreenDialogRoute(() => build(call, avatar, cache))
+    : callScreenRoute(call, avatar, cache);
 }
 
 function afterNextFrame(cb: () => void): void {
@@ -89,9 +57,8 @@ function makeSession(
     rootNavigator: () => rootNavigator,
     ownNavigator: () => nav,
     ownRoute: () => route,
-    loginRoute: () => pageRoute(() => <LoginScreen api={api} />),
-    callScreenRoute: (call, avatar, cache) =>
-      fullscreenDialogRoute(() => callScreenPage(call, avatar, cache)),
+    loginRoute: () => loginRoute(api),
+    callScreenRoute: callRoute,
     appearance: {
       setDark: (v) => KivoColors.setDark(v),
       setAccent: (c) => KivoColors.setAccent(c),
@@ -116,7 +83,7 @@ export function homeActions(session: HomeSessionOf, nav: NavigatorState): ListAr
   return {
     openConv: (conv: Conv) => {
       const ctrl = session.ctrl;
-      unawaited(nav.push(pageRoute(() => <ChatScreen ctrl={ctrl} conv={conv} />)), 'home: chat: ');
+      unawaited(nav.push(chatRoute(ctrl, conv)), 'home: chat: ');
     },
     createGroup: () => {
       const build = homeSeams.createGroupScreen;
@@ -169,12 +136,7 @@ function HomeScreenView({ session, nav }: { session: HomeSessionOf; nav: Navigat
   // Not waited for; its logout closes it first and then signs out here.
   const openSettings = () => {
     const onLogout = () => unawaited(session.logout(), 'home: logout: ');
-    unawaited(
-      nav.push(
-        pageRoute(() => <SettingsScreen api={ctrl.api} mediaCache={ctrl.mediaCache} onLogout={onLogout} />),
-      ),
-      'home: settings: ',
-    );
+    unawaited(nav.push(settingsRoute(ctrl.api, ctrl.mediaCache, onLogout)), 'home: settings: ');
   };
   return <HomeFrame session={session} actions={actions} openPet={openPet} openSettings={openSettings} />;
 }

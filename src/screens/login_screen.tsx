@@ -3,19 +3,18 @@ import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
 import LightModeRounded from '@mui/icons-material/LightModeRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import logoUrl from '../../assets/kivo-logo.png';
 import { ChangeNotifier } from '../core/notifier';
-import { pageRoute, useNavigator, useRoute, type NavigatorState, type Route } from '../core/navigator';
+import { useNavigator, useRoute, type NavigatorState, type Route } from '../core/navigator';
 import { useListenable } from '../core/use_listenable';
 import { KivoApiException, type KivoApiClient } from '../net/kivo_api';
 import { platform } from '../platform';
 import { debugLog, unawaited } from '../platform/log';
-import { cssColor, KivoColors, withAlpha, type ArgbColor } from '../ui/kivo_theme';
-import { ForgotScreen, RegisterScreen } from './auth_extra';
-import { ChatListScreen } from './chat_list_screen';
+import { cssColor, KivoColors, withAlpha } from '../ui/kivo_theme';
+import { chatListRoute, forgotRoute, registerRoute } from './routes';
+import { BigButton, ERROR_RED, fieldSx, signInPalette } from './sign_in_kit';
 
 export const PREF_APP_LANG = 'app_lang';
 export const PREF_PRE_LOGIN_DARK = 'pre_login_dark';
@@ -29,26 +28,6 @@ const TEXTS: Record<LoginLang, Record<LoginTextKey, string>> = {
 };
 
 export const TWO_FACTOR_TEXT = 'Нужен код 2FA (пока только в веб-клиенте)';
-export const ERROR_RED: ArgbColor = 0xffff5252;
-
-/** Colours of the sign-in screens by the current theme. */
-export interface SignInPalette {
-  page: ArgbColor;
-  fieldFill: ArgbColor;
-  text: ArgbColor;
-  hint: ArgbColor;
-}
-
-export function signInPalette(): SignInPalette {
-  return KivoColors.dark
-    ? { page: 0xff0f0a16, fieldFill: KivoColors.panel ?? 0xff1e1726, text: 0xffffffff, hint: 0xff9a8cb0 }
-    : { page: 0xffededf2, fieldFill: 0xffffffff, text: 0xff14181b, hint: 0xff6b7178 };
-}
-
-/** The route of the home screen that a sign-in leads to. */
-export function chatListRoute(api: KivoApiClient): Route {
-  return pageRoute(() => <ChatListScreen api={api} />);
-}
 
 /** What the screen needs of the place it is shown in. */
 export interface LoginScreenHost {
@@ -226,53 +205,6 @@ function PreLoginChip({ selected, onTap, children, label }: ChipProps): ReactNod
   );
 }
 
-export function fieldSx(p: SignInPalette): object {
-  return {
-    width: '100%',
-    bgcolor: cssColor(p.fieldFill),
-    color: cssColor(p.text),
-    borderRadius: '14px',
-    px: 2,
-    py: 1.25,
-    fontSize: 16,
-    '& input::placeholder': { color: cssColor(p.hint), opacity: 1 },
-  };
-}
-
-export function BigButton({
-  label,
-  busy,
-  onPressed,
-}: {
-  label: string;
-  busy: boolean;
-  onPressed: () => void;
-}): ReactNode {
-  const accent = cssColor(KivoColors.accent);
-  return (
-    <Button
-      fullWidth
-      variant="contained"
-      disableElevation
-      disabled={busy}
-      onClick={onPressed}
-      sx={{
-        height: 48,
-        borderRadius: '14px',
-        bgcolor: accent,
-        color: '#ffffff',
-        fontWeight: 600,
-        fontSize: 16,
-        textTransform: 'none',
-        '&:hover': { bgcolor: accent },
-        '&.Mui-disabled': { bgcolor: accent, color: '#ffffff', opacity: 0.85 },
-      }}
-    >
-      {busy ? <CircularProgress size={20} thickness={5} sx={{ color: '#ffffff' }} /> : label}
-    </Button>
-  );
-}
-
 export interface LoginScreenProps {
   api: KivoApiClient;
 }
@@ -293,8 +225,8 @@ export function LoginScreen({ api }: LoginScreenProps): ReactNode {
   const submit = () => {
     if (!state.busy) unawaited(state._submit(), 'login: ');
   };
-  const openRegister = () => unawaited(nav.push(pageRoute(() => <RegisterScreen api={api} />)), 'login: ');
-  const openForgot = () => unawaited(nav.push(pageRoute(() => <ForgotScreen api={api} />)), 'login: ');
+  const openRegister = () => unawaited(nav.push(registerRoute(api)), 'login: ');
+  const openForgot = () => unawaited(nav.push(forgotRoute(api)), 'login: ');
 
   return (
     <Box

@@ -9,9 +9,6 @@ import type { ChatController } from './chat_controller';
 
 export const noMessages: readonly KivoMessage[] = Object.freeze([]);
 
-/** A server copy newer than a local copy by at most this much before it may stand for it (clock skew). */
-const MATCH_SKEW_MS = 120_000;
-
 export async function loadChats(c: ChatController): Promise<void> {
   c.loadingChats = true;
   c._safeNotify();
@@ -223,9 +220,11 @@ export async function loadGroupHistory(c: ChatController, groupId: number, force
 
 /**
  * The page, plus every old message it does not cover, sorted by time. A local copy that is still
- * pending or failed is replaced by its server copy when the page brings one the history did not
- * hold yet: sent by me, to the same peer, with the same text and media, not older than the copy
- * (beyond clock skew), each server message standing for one copy at most.
+ * pending or failed is replaced by its server copy only when the page brings one that can be no
+ * other send: one the history did not hold yet, sent by me, to the same peer, with the same text
+ * and media, not older than the copy itself, each server message standing for one copy at most.
+ * An earlier send of the same short text ("ok") is no proof, so any doubt keeps the copy and
+ * leaves it to the acknowledgement.
  */
 export function mergeHistory(
   page: KivoMessage[],
@@ -264,7 +263,7 @@ function sameContent(server: KivoMessage, local: KivoMessage): boolean {
     (local.to === '' || server.to === '' || server.to === local.to) &&
     (server.text ?? '').trim() === (local.text ?? '').trim() &&
     server.media === local.media &&
-    server.time.getTime() >= local.time.getTime() - MATCH_SKEW_MS
+    server.time.getTime() >= local.time.getTime()
   );
 }
 

@@ -24,7 +24,7 @@ import {
 } from '../core/navigator';
 import { showSnack } from '../core/snack';
 import { unawaited } from '../platform/log';
-import { ImageEditor } from './image_editor';
+import { imageEditorRoute } from '../screens/routes';
 import { LetterAvatar, OnlineDot } from './letter_avatar';
 import type { MediaCache } from './media_cache';
 
@@ -475,24 +475,21 @@ export function KivoImageViewer({ urls, cache, index, onEdit }: KivoImageViewerP
     if (!bytes || bytes.length === 0 || !mounted.current) return;
     // A load that ends under another screen (a call, say) opens nothing over it.
     if (viewerRoute !== null && !viewerRoute.isCurrent) return;
-    const editorRoute = fullscreenDialogRoute(() => (
-      <ImageEditor
-        bytes={bytes}
-        onCancel={() => nav.removeRoute(editorRoute)}
-        onDone={(edited) =>
-          finishEdit({
-            nav,
-            editorRoute,
-            viewerRoute,
-            isShown: () => mounted.current,
-            onEdit,
-            index: i,
-            edited,
-            snack: showSnack,
-          })
-        }
-      />
-    ));
+    const editorRoute = imageEditorRoute((route) => ({
+      bytes,
+      onCancel: () => nav.removeRoute(route),
+      onDone: (edited) =>
+        finishEdit({
+          nav,
+          editorRoute: route,
+          viewerRoute,
+          isShown: () => mounted.current,
+          onEdit,
+          index: i,
+          edited,
+          snack: showSnack,
+        }),
+    }));
     await nav.push(editorRoute);
   };
 

@@ -89,7 +89,7 @@ export function registerAccount(
     state.setPassword(user, next);
     // Other sessions end with the old password; the one asking keeps its token.
     const current = /^Bearer (\S+)$/.exec(ctx.headers.authorization ?? '')?.[1];
-    for (const [t, u] of state.sessions) if (u === me && t !== current) state.sessions.delete(t);
+    state.sessions.endAll(me, current);
     return ok();
   });
 

@@ -1,7 +1,7 @@
 // Groups and channels: creation, settings, members and roles, invites, blacklist, joining.
 import type { StandinCore } from '../core.js';
 import { HttpError, type Router } from '../router.js';
-import { newToken, type Group, type GroupMessage } from '../state.js';
+import { blankGroup, newToken, type Group, type GroupMessage } from '../state.js';
 import {
   actor,
   body,
@@ -40,34 +40,7 @@ export function pruneGroup(core: StandinCore, g: Group): void {
 }
 
 export function newGroup(core: StandinCore, name: string, creator: string, isChannel: boolean): Group {
-  const g: Group = {
-    id: core.state.id(),
-    name,
-    description: '',
-    hashtag: '',
-    isPublic: false,
-    hideHistory: false,
-    isChannel,
-    isFavorites: false,
-    sensitive: false,
-    avatar: null,
-    creator,
-    members: [creator],
-    admins: new Set(),
-    superAdmins: new Set(),
-    blacklist: new Map(),
-    invites: [],
-    pendingJoins: new Set(),
-    permissions: {},
-    reactionsMode: 'all',
-    reactionsAllowed: [],
-    signatures: false,
-    commentsEnabled: false,
-    joinApproval: false,
-    discussionGroupId: null,
-    autoDeleteSeconds: 0,
-    pinnedMessageId: null,
-  };
+  const g = blankGroup(core.state.id(), name, creator, isChannel);
   core.state.groups.set(g.id, g);
   return g;
 }

@@ -88,7 +88,7 @@ export function registerRegistration(router: Router, core: StandinCore): void {
     checkCode(user, 'reset', code);
     state.setPassword(user, next);
     // Every session of the old password ends.
-    for (const [t, u] of state.sessions) if (u === user.username) state.sessions.delete(t);
+    state.sessions.endAll(user.username);
     return ok();
   });
 }

@@ -65,3 +65,84 @@ describe.each(rows)('$op', (row) => {
     }
   });
 });
+
+describe('a repeat after a 503 while the user was renamed', () => {
+  const NEW = 'neo';
+  const cases = [
+    {
+      name: 'history load',
+      call: (a: KivoApiClient) => a.fetchHistory('bob'),
+      method: 'GET',
+      path: (me: string) => `/messages/${me}/bob`,
+      query: (me: string) => ({ me, limit: '40' }),
+      reply: [],
+    },
+    {
+      name: 'chat-preference write',
+      call: (a: KivoApiClient) => a.setMuteMode('private', 'bob', 'muted'),
+      method: 'POST',
+      path: () => '/chat-prefs/mute-mode',
+      body: (me: string) => ({ username: me, chat_type: 'private', chat_key: 'bob', mode: 'muted' }),
+    },
+    {
+      name: 'group call',
+      call: (a: KivoApiClient) => a.groupInvites(7),
+      method: 'GET',
+      path: () => '/groups/7/invites',
+      query: (me: string) => ({ me }),
+    },
+    {
+      name: 'group member action',
+      call: (a: KivoApiClient) => a.groupPromote(7, 'bob'),
+      method: 'POST',
+      path: () => '/groups/7/promote',
+      body: (me: string) => ({ username: me, target: 'bob' }),
+    },
+    {
+      name: 'profile call',
+      call: (a: KivoApiClient) => a.getSettings(),
+      method: 'GET',
+      path: (me: string) => `/settings/${me}`,
+    },
+    {
+      name: 'message send',
+      call: (a: KivoApiClient) => a.sendMessage('hi', { to: 'bob' }),
+      method: 'POST',
+      path: () => '/messages/send',
+      body: (me: string) => ({ username: me, text: 'hi', to: 'bob' }),
+    },
+  ];
+
+  it.each(cases)('$name: the repeat names the new user with the new token', async (c) => {
+    standin.control.reset();
+    standin.control.failRoute({ method: c.method, path: c.path(ME), status: 503, times: 1 });
+    standin.control.failRoute({ method: c.method, path: c.path(NEW), status: 200, body: c.reply ?? {} });
+    const token = api.token;
+    const username = api.username;
+    const pick = api.fronting.pickHost.bind(api.fronting);
+    // The rename arrives while the client chooses its front again after the 503.
+    api.fronting.pickHost = () => {
+      api.username = NEW;
+      api.token = 'token-of-neo';
+      return pick();
+    };
+    try {
+      await c.call(api);
+    } finally {
+      api.fronting.pickHost = pick;
+      api.token = token;
+      api.username = username;
+    }
+    const got = standin.control.requests().filter((r) => r.path !== '/auth/mail-status');
+    expect(got.map((r) => r.path)).toEqual([c.path(ME), c.path(NEW)]);
+    const repeat = got[1]!;
+    expect(repeat.method).toBe(c.method);
+    expect(repeat.query).toEqual(c.query?.(NEW) ?? {});
+    expect(repeat.headers['authorization']).toBe('Bearer token-of-neo');
+    if (c.body) {
+      expect(got[0]!.json).toEqual(c.body(ME));
+      expect(Object.keys(repeat.json as object)).toEqual(Object.keys(c.body(NEW)));
+      expect(repeat.json).toEqual(c.body(NEW));
+    } else expect(repeat.bodyLength).toBe(0);
+  });
+});

@@ -43,4 +43,26 @@ describe('lint boundary', () => {
   ])('%s allows the shared platform layer', async (file, code) => {
     expect(await ruleHits(file, code)).toEqual([]);
   });
+
+  it.each([
+    ['src/screens/probe.tsx', "import { ChatScreen } from './chat_screen';\nexport const a = ChatScreen;\n"],
+    ['src/screens/chat/probe.tsx', "export { RegisterScreen } from '../auth_extra';\n"],
+    [
+      'src/ui/probe.tsx',
+      "import { SettingsScreen } from '../screens/settings_screen.tsx';\nexport const a = SettingsScreen;\n",
+    ],
+  ])('%s may not import a screen file', async (file, code) => {
+    expect(await ruleHits(file, code)).toContain('@typescript-eslint/no-restricted-imports');
+  });
+
+  it.each([
+    [
+      'src/screens/probe.ts',
+      "import type { ChatScreenProps } from './chat_screen';\nexport type A = ChatScreenProps;\n",
+    ],
+    ['src/screens/probe.ts', "export const load = () => import('./chat_screen');\n"],
+    ['src/screens/probe.ts', "import { chatRoute } from './routes';\nexport const a = chatRoute;\n"],
+  ])('%s reaches a screen through its types, a dynamic import or a factory', async (file, code) => {
+    expect(await ruleHits(file, code)).toEqual([]);
+  });
 });

@@ -1,4 +1,4 @@
-import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
@@ -70,6 +70,9 @@ async function start(opts: { programs?: readonly string[]; relay?: boolean } = {
     deviceDir: dir.path,
     tunnelRelay: opts.relay === false ? undefined : relay,
   });
+  // Our own programs are installed with the device; each case keeps only the ones it names, as fakes.
+  for (const p of ['libhysteria.so', 'libxray.so'])
+    await rm(join(env.host.platform.dirs.nativeLibDir, p), { force: true });
   for (const p of opts.programs ?? []) {
     const file = join(env.host.platform.dirs.nativeLibDir, p);
     await writeFile(file, FAKE_PROGRAM);
@@ -114,7 +117,7 @@ describe('tunnel programs through the bridge', () => {
       const e = await start({ programs: [program] });
       const r = run();
       const prog = await e.page.tunnel.start(kind, 'tok $(touch pwned)', r.events);
-      const cfg = join(e.host.platform.dirs.roots.support, config);
+      const cfg = join(e.host.platform.tunnel.configDir, config);
       expect(prog.programPath).toBe(join(e.host.platform.dirs.nativeLibDir, program));
       await until(() => r.lines.length >= 3);
       expect(r.lines).toContain(`args ${JSON.stringify([...args, cfg])}`);
@@ -126,6 +129,8 @@ describe('tunnel programs through the bridge', () => {
       );
       prog.kill();
       expect(await r.exit).toBeNull();
+      // The file holds the relay's values: it goes with its program.
+      await expect(stat(cfg)).rejects.toMatchObject({ code: 'ENOENT' });
     },
   );
 

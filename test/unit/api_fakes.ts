@@ -77,6 +77,10 @@ export class ApiFakeHttp implements HttpPlatform {
     this.files.data.set(key(to), new Uint8Array(parts));
     return { status: a.status, headers, bytesWritten: received };
   }
+
+  closeClient(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 const key = (p: DevicePath) => `${p.root}:${p.path}`;

@@ -199,6 +199,70 @@ describe('reloads and acknowledgements keep one bubble', () => {
   });
 });
 
+describe('a reload never takes an earlier send of the same text for a copy still waiting', () => {
+  const at = (iso: string) => `2026-12-21T${iso}Z`;
+  const earlier = (text: string) => msg({ id: 5, from: 'me', to: 'ann', text, time: at('09:59:30') });
+
+  it.each(['ok', '👍', 'да'])(
+    'pending %s: the earlier send stays beside it and the ack gives it its id',
+    async (text) => {
+      r.api.historyPages.set('ann', () => []);
+      await r.ctrl.openConversation('ann');
+      await r.ctrl.sendText('ann', text);
+      // The same text sent from another device 30 s before; this page predates the new send.
+      r.api.historyPages.set('ann', () => [earlier(text)]);
+      await r.ctrl.loadHistory('ann', true);
+      expect(r.ctrl.messagesFor('ann').map((m) => [m.id, m.pending])).toEqual([
+        [5, false],
+        [null, true],
+      ]);
+      const temp = r.sockets.last.sent[0]?.['temp_id'] as string;
+      r.sockets.deliver({ type: 'message_ack', temp_id: temp, id: 6 });
+      expect(r.ctrl.messagesFor('ann').map((m) => [m.id, m.text, m.pending])).toEqual([
+        [5, text, false],
+        [6, text, false],
+      ]);
+    },
+  );
+
+  it('keeps a failed copy, and with it its retry, beside an earlier send of its text', async () => {
+    await noSocket();
+    r.api.failWith.set('sendMessage', apiError(503));
+    await r.ctrl.sendText('ann', 'ok');
+    r.api.historyPages.set('ann', () => [earlier('ok')]);
+    await r.ctrl.loadHistory('ann', true);
+    const failed = r.ctrl.messagesFor('ann').find((m) => m.failed);
+    expect(failed?.text).toBe('ok');
+    r.api.failWith.delete('sendMessage');
+    await r.ctrl.retry('ann', failed!);
+    expect(r.ctrl.messagesFor('ann').map((m) => [m.id, m.failed, m.pending])).toEqual([
+      [5, false, false],
+      [expect.any(Number), false, false],
+    ]);
+    expect(new Set(r.ctrl.messagesFor('ann').map((m) => m.id)).size).toBe(2);
+  });
+
+  it('lets one server copy stand for one waiting copy only, the oldest first', async () => {
+    r.api.historyPages.set('ann', () => []);
+    await r.ctrl.openConversation('ann');
+    await r.ctrl.sendText('ann', 'ok');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await r.ctrl.sendText('ann', 'ok');
+    const [first, second] = r.sockets.last.sent.map((f) => f['temp_id'] as string);
+    r.api.historyPages.set('ann', () => [
+      msg({ id: 6, from: 'me', to: 'ann', text: 'ok', time: at('10:00:00') }),
+    ]);
+    await r.ctrl.loadHistory('ann', true);
+    expect(r.ctrl.messagesFor('ann').map((m) => [m.id, m.tempId])).toEqual([
+      [6, null],
+      [null, second],
+    ]);
+    r.sockets.deliver({ type: 'message_ack', temp_id: first!, id: 6 });
+    r.sockets.deliver({ type: 'message_ack', temp_id: second!, id: 7 });
+    expect(r.ctrl.messagesFor('ann').map((m) => m.id)).toEqual([6, 7]);
+  });
+});
+
 describe('editing, deleting, reacting, friends, typing', () => {
   it('edits and deletes only messages with an id, then reloads that history', async () => {
     const pending = msg({ from: 'me', to: 'ann', text: 'p' });

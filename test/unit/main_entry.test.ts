@@ -1,5 +1,6 @@
-import { isValidElement, type ReactElement } from 'react';
+import { isValidElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LazyScreenView, type LazyScreenViewProps } from '../../src/core/lazy_view';
 import { pageRoute } from '../../src/core/navigator';
 import {
   _openConvFromNotification,
@@ -33,12 +34,16 @@ afterEach(() => {
   r.ctrl.dispose();
 });
 
-function pushed(): ReactElement[] {
-  return navigatorKey.routes.slice(1).map((route) => {
-    const el = route.build();
-    if (!isValidElement(el)) throw new Error('not an element');
-    return el;
-  });
+/** The pushed screens as they show once their code is loaded. */
+async function pushed(): Promise<Array<{ type: unknown; props: unknown }>> {
+  return Promise.all(
+    navigatorKey.routes.slice(1).map(async (route) => {
+      const el = route.build();
+      if (!isValidElement<LazyScreenViewProps<object>>(el) || el.type !== LazyScreenView)
+        throw new Error('not a lazily loaded screen');
+      return { type: await el.props.screen.load(), props: el.props.args };
+    }),
+  );
 }
 
 describe('_openConvFromNotification', () => {
@@ -46,9 +51,9 @@ describe('_openConvFromNotification', () => {
     { payload: 'ann', key: 'ann' },
     { payload: 'bob', key: 'bob' },
     { payload: 'g:12', key: 'g:12' },
-  ])('"$payload" opens the conversation of that key', ({ payload, key }) => {
+  ])('"$payload" opens the conversation of that key', async ({ payload, key }) => {
     _openConvFromNotification(payload);
-    const [el] = pushed();
+    const [el] = await pushed();
     expect(el?.type).toBe(ChatScreen);
     const props = el!.props as { ctrl: ChatController; conv: Conv };
     expect(props.ctrl).toBe(r.ctrl);
@@ -58,9 +63,9 @@ describe('_openConvFromNotification', () => {
   it.each([
     { payload: 'secret:ann', peer: 'ann', title: 'Анна' },
     { payload: 'secret:zoe', peer: 'zoe', title: 'zoe' },
-  ])('"$payload" opens the secret chat titled "$title"', ({ payload, peer, title }) => {
+  ])('"$payload" opens the secret chat titled "$title"', async ({ payload, peer, title }) => {
     _openConvFromNotification(payload);
-    const [el] = pushed();
+    const [el] = await pushed();
     expect(el?.type).toBe(SecretChatScreen);
     const props = el!.props as SecretChatScreenProps;
     expect(props).toEqual({ api: r.api, peer, title, me: 'me' });
@@ -70,7 +75,7 @@ describe('_openConvFromNotification', () => {
     r.ctrl.dispose();
     r = await rig({ username: null });
     _openConvFromNotification('secret:zoe');
-    expect((pushed()[0]!.props as SecretChatScreenProps).me).toBe('');
+    expect(((await pushed())[0]!.props as SecretChatScreenProps).me).toBe('');
   });
 
   it.each(['friend:ann', 'carl', 'g:99', 'g:abc', 'call:room1:ann'])('"%s" opens nothing', (payload) => {
@@ -78,10 +83,10 @@ describe('_openConvFromNotification', () => {
     expect(navigatorKey.routes).toHaveLength(1);
   });
 
-  it('pushes on top of whatever shows, also the same conversation again', () => {
+  it('pushes on top of whatever shows, also the same conversation again', async () => {
     _openConvFromNotification('ann');
     _openConvFromNotification('ann');
-    expect(pushed().map((e) => e.type)).toEqual([ChatScreen, ChatScreen]);
+    expect((await pushed()).map((e) => e.type)).toEqual([ChatScreen, ChatScreen]);
   });
 
   it('opens nothing while no home screen is alive', () => {

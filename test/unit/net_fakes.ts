@@ -2,7 +2,13 @@
 import { setPlatform, type Platform } from '../../src/platform';
 import type { DeviceChannels } from '../../src/platform/channels';
 import type { FilesPlatform } from '../../src/platform/files';
-import type { DownloadResult, HttpPlatform, HttpRequest, HttpResponse } from '../../src/platform/http';
+import type {
+  DownloadResult,
+  HttpClientSpec,
+  HttpPlatform,
+  HttpRequest,
+  HttpResponse,
+} from '../../src/platform/http';
 import { HttpTransportError } from '../../src/platform/http';
 import { MemoryPrefsBackend, Preferences } from '../../src/platform/prefs';
 import type { PlatformSocket, SocketEvents, SocketOptions, SocketPlatform } from '../../src/platform/socket';
@@ -50,6 +56,14 @@ export class FakeHttp implements HttpPlatform {
 
   download(): Promise<DownloadResult> {
     return Promise.reject(new Error('not faked'));
+  }
+
+  /** Clients dropped by force, in order. */
+  readonly closedClients: HttpClientSpec[] = [];
+
+  closeClient(client: HttpClientSpec): Promise<void> {
+    this.closedClients.push(client);
+    return Promise.resolve();
   }
 
   /** Requests whose URL path is `path`. */

@@ -54,19 +54,19 @@ export class KivoAuthApi extends KivoApiCore {
   }
 
   async securityStatus(): Promise<JsonObject> {
-    const reply = await this._get(this._path`/auth/security/${this._me}`);
+    const reply = await this._get(() => this._path`/auth/security/${this._me}`);
     return this._decodeMap(reply);
   }
 
   async bindEmail(email: string, password: string): Promise<JsonObject> {
-    const reply = await this._post('/auth/bind-email', { username: this.username, email, password });
+    const reply = await this._post('/auth/bind-email', () => ({ username: this.username, email, password }));
     expect200(this, reply, 'Ошибка');
     return this._decodeMap(reply);
   }
 
   /** The e-mail binding code: a non-empty reply token replaces the held one. */
   async verifyEmail(code: string): Promise<void> {
-    const reply = await this._post('/auth/verify-email', { username: this.username, code });
+    const reply = await this._post('/auth/verify-email', () => ({ username: this.username, code }));
     expect200(this, reply, 'Неверный код');
     const token = textAt(this._decodeMap(reply), 'token');
     if (token) {
@@ -76,37 +76,37 @@ export class KivoAuthApi extends KivoApiCore {
   }
 
   async totpBegin(): Promise<JsonObject> {
-    const reply = await this._post('/auth/2fa/begin', { username: this.username });
+    const reply = await this._post('/auth/2fa/begin', () => ({ username: this.username }));
     expect200(this, reply, 'Ошибка');
     return this._decodeMap(reply);
   }
 
   async totpEnable(code: string): Promise<void> {
-    const reply = await this._post('/auth/2fa/enable', { username: this.username, code });
+    const reply = await this._post('/auth/2fa/enable', () => ({ username: this.username, code }));
     expect200(this, reply, 'Ошибка');
   }
 
   async totpDisable(password: string, code: string): Promise<void> {
-    const reply = await this._post('/auth/2fa/disable', { username: this.username, password, code });
+    const reply = await this._post('/auth/2fa/disable', () => ({ username: this.username, password, code }));
     expect200(this, reply, 'Ошибка');
   }
 
   async changePassword(oldPassword: string, newPassword: string): Promise<void> {
-    const reply = await this._post('/change-password', {
+    const reply = await this._post('/change-password', () => ({
       username: this.username,
       old_password: oldPassword,
       new_password: newPassword,
-    });
+    }));
     expect200(this, reply, 'Ошибка');
   }
 
   /** Only after the server accepts does the client hold and store the new name; the token stays. */
   async changeUsername(newUsername: string, password: string): Promise<void> {
-    const reply = await this._post('/change-username', {
+    const reply = await this._post('/change-username', () => ({
       username: this.username,
       new_username: newUsername,
       password,
-    });
+    }));
     expect200(this, reply, 'Ошибка');
     this.username = newUsername;
     await this._persistSession();

@@ -32,25 +32,25 @@ export class KivoGroupsApi extends KivoChatsApi {
     avatar: string | null | undefined,
     isChannel: boolean,
   ): Promise<JsonObject> {
-    const reply = await this._post('/groups/create', {
+    const reply = await this._post('/groups/create', () => ({
       name,
       creator: this.username,
       members,
       avatar: present(avatar),
       is_channel: isChannel,
-    });
+    }));
     this._throwIfBad(reply, 'Не удалось создать');
     return this._decodeMapUtf8(reply);
   }
 
   async groupInfo(groupId: number): Promise<JsonObject> {
-    const reply = await this._get(this._path`/groups/${groupId}/info`, { me: this._me });
+    const reply = await this._get(this._path`/groups/${groupId}/info`, () => ({ me: this._me }));
     this._throwIfBad(reply, 'Не удалось загрузить группу');
     return this._decodeMapUtf8(reply);
   }
 
   async saveGroupSettings(groupId: number, s: GroupSettingsInput): Promise<JsonObject> {
-    const reply = await this._post(this._path`/groups/${groupId}/settings`, {
+    const reply = await this._post(this._path`/groups/${groupId}/settings`, () => ({
       username: this.username,
       name: s.name,
       description: s.description,
@@ -65,45 +65,50 @@ export class KivoGroupsApi extends KivoChatsApi {
       join_approval: present(s.joinApproval),
       sensitive: s.sensitive,
       discussion_group_id: present(s.discussionGroupId),
-    });
+    }));
     this._throwIfBad(reply, 'Не удалось сохранить настройки');
     return this._decodeMapUtf8(reply);
   }
 
   /** The reply's "avatar", none when absent. */
   async setGroupAvatar(groupId: number, url: string): Promise<string | null> {
-    const reply = await this._post(this._path`/groups/${groupId}/avatar`, {
+    const reply = await this._post(this._path`/groups/${groupId}/avatar`, () => ({
       username: this.username,
       avatar: url,
-    });
+    }));
     this._throwIfBad(reply, 'Не удалось сменить фото');
     return textAt(this._decodeMapUtf8(reply), 'avatar');
   }
 
   /** `seconds` 0 switches auto-delete off. */
   async setGroupAutoDelete(groupId: number, seconds: number): Promise<void> {
-    await this._post(this._path`/groups/${groupId}/auto-delete`, { username: this.username, seconds });
+    await this._post(this._path`/groups/${groupId}/auto-delete`, () => ({
+      username: this.username,
+      seconds,
+    }));
   }
 
   async clearGroupHistory(groupId: number): Promise<void> {
-    await this._post(this._path`/groups/${groupId}/clear-history`, { username: this.username });
+    await this._post(this._path`/groups/${groupId}/clear-history`, () => ({ username: this.username }));
   }
 
   async leaveGroup(groupId: number): Promise<void> {
-    const reply = await this._post(this._path`/groups/${groupId}/leave`, { username: this.username });
+    const reply = await this._post(this._path`/groups/${groupId}/leave`, () => ({ username: this.username }));
     expect200(this, reply, 'Не удалось выйти');
   }
 
   async deleteGroup(groupId: number): Promise<void> {
-    const reply = await this._post(this._path`/groups/${groupId}/delete`, { username: this.username });
+    const reply = await this._post(this._path`/groups/${groupId}/delete`, () => ({
+      username: this.username,
+    }));
     expect200(this, reply, 'Ошибка');
   }
 
   async groupAddMembers(groupId: number, members: string[]): Promise<JsonObject> {
-    const reply = await this._post(this._path`/groups/${groupId}/add_members`, {
+    const reply = await this._post(this._path`/groups/${groupId}/add_members`, () => ({
       username: this.username,
       members,
-    });
+    }));
     this._throwIfBad(reply, 'Не удалось добавить участников');
     return this._decodeMapUtf8(reply);
   }
@@ -114,10 +119,10 @@ export class KivoGroupsApi extends KivoChatsApi {
     target: string,
     fallback: string,
   ): Promise<void> {
-    const reply = await this._post(this._path`/groups/${groupId}/${action}`, {
+    const reply = await this._post(this._path`/groups/${groupId}/${action}`, () => ({
       username: this.username,
       target,
-    });
+    }));
     this._throwIfBad(reply, fallback);
   }
 
@@ -149,50 +154,50 @@ export class KivoGroupsApi extends KivoChatsApi {
 
   /** The group's invite links ("token", "title", "uses", "url"); any unusable reply gives none. */
   async groupInvites(groupId: number): Promise<JsonObject[]> {
-    const reply = await this._get(this._path`/groups/${groupId}/invites`, { me: this._me });
+    const reply = await this._get(this._path`/groups/${groupId}/invites`, () => ({ me: this._me }));
     return objectsUnder(this._decodeMapUtf8(reply), 'links');
   }
 
   async groupCreateInvite(groupId: number): Promise<JsonObject> {
-    const reply = await this._post(this._path`/groups/${groupId}/invites`, {
+    const reply = await this._post(this._path`/groups/${groupId}/invites`, () => ({
       username: this.username,
       title: 'Ссылка-приглашение',
-    });
+    }));
     this._throwIfBad(reply, 'Не удалось создать ссылку');
     return this._decodeMapUtf8(reply);
   }
 
   async groupRevokeInvite(groupId: number, token: string): Promise<void> {
-    const reply = await this._post(this._path`/groups/${groupId}/invites/${token}/revoke`, {
+    const reply = await this._post(this._path`/groups/${groupId}/invites/${token}/revoke`, () => ({
       username: this.username,
-    });
+    }));
     this._throwIfBad(reply, 'Не удалось отозвать ссылку');
   }
 
   /** The blacklist ("username", "banned_by"); any unusable reply gives none. */
   async groupBlacklist(groupId: number): Promise<JsonObject[]> {
-    const reply = await this._get(this._path`/groups/${groupId}/blacklist`, { me: this._me });
+    const reply = await this._get(this._path`/groups/${groupId}/blacklist`, () => ({ me: this._me }));
     return objectsUnder(this._decodeMapUtf8(reply), 'blacklist');
   }
 
   async groupUnban(groupId: number, target: string): Promise<void> {
-    const reply = await this._post(this._path`/groups/${groupId}/blacklist/unban`, {
+    const reply = await this._post(this._path`/groups/${groupId}/blacklist/unban`, () => ({
       username: this.username,
       target,
-    });
+    }));
     this._throwIfBad(reply, 'Не удалось разблокировать');
   }
 
   /** The invitation's preview: "name", "is_channel", "group_id", "is_member". */
   async peekInvite(token: string): Promise<JsonObject> {
-    const reply = await this._get(this._path`/join/${token}`, { me: this._me });
+    const reply = await this._get(this._path`/join/${token}`, () => ({ me: this._me }));
     this._throwIfBad(reply, 'Ссылка недействительна');
     return this._decodeMapUtf8(reply);
   }
 
   /** The reply's "group_id" names the group joined. */
   async joinInvite(token: string): Promise<JsonObject> {
-    const reply = await this._post(this._path`/join/${token}`, { username: this.username });
+    const reply = await this._post(this._path`/join/${token}`, () => ({ username: this.username }));
     this._throwIfBad(reply, 'Не удалось вступить');
     return this._decodeMapUtf8(reply);
   }

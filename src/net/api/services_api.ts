@@ -41,14 +41,14 @@ export class KivoServicesApi extends KivoMediaApi {
 
   /** The room ("room_id", "livekit_url", "token") of a new call, or of an accepted invitation. */
   async callToken(req: CallTokenRequest = {}): Promise<JsonObject> {
-    const me = this._requireUser();
-    const reply = await this._post('/calls/token', {
-      username: me,
+    this._requireUser();
+    const reply = await this._post('/calls/token', () => ({
+      username: this.username,
       start: req.start ?? false,
       with_video: req.withVideo ?? false,
       peer: req.peer ?? undefined,
       room_id: req.roomId ?? undefined,
-    });
+    }));
     expect2xx(this, reply, 'Не удалось начать звонок');
     return this._decodeMap(reply);
   }
@@ -56,7 +56,7 @@ export class KivoServicesApi extends KivoMediaApi {
   async callEnd(roomId: string): Promise<void> {
     if (this.username === null) return;
     try {
-      await this._post('/calls/end', { username: this.username, room_id: roomId });
+      await this._post('/calls/end', () => ({ username: this.username, room_id: roomId }));
     } catch {
       // Silent by design: a call end that does not reach the server is not repeated.
     }
@@ -75,18 +75,18 @@ export class KivoServicesApi extends KivoMediaApi {
 
   async pushRegister(pushKey: string, token: string): Promise<void> {
     if (this.username === null) return;
-    await this._post('/push/register', {
+    await this._post('/push/register', () => ({
       username: this.username,
       token,
       push_key: pushKey,
       platform: 'android',
       provider: 'fcm',
-    });
+    }));
   }
 
   async pushUnregister(token: string): Promise<void> {
     if (this.username === null) return;
-    await this._post('/push/unregister', { username: this.username, token });
+    await this._post('/push/unregister', () => ({ username: this.username, token }));
   }
 
   /** The peer's device keys ("device_id", "public_key", "caps"). */

@@ -5,6 +5,7 @@ import {
   HttpTransportError,
   type DownloadResult,
   type HttpBody,
+  type HttpClientSpec,
   type HttpErrorKind,
   type HttpPlatform,
   type HttpRequest,
@@ -12,6 +13,7 @@ import {
   type ProgressListener,
 } from '../http';
 import type { Platform } from '../index';
+import { debugLog } from '../log';
 import { Preferences, type PrefValue, type PrefsBackend } from '../prefs';
 import type { PlatformSocket, SocketEvents, SocketOptions, SocketPlatform } from '../socket';
 import {
@@ -157,6 +159,14 @@ class BridgeHttp implements HttpPlatform {
     }
     const o = rec(r);
     return { status: num(o.status), headers: readHeaders(o.headers), bytesWritten: num(o.bytesWritten) };
+  }
+
+  async closeClient(client: HttpClientSpec): Promise<void> {
+    try {
+      await this.b.call('http.closeClient', { client }, { timeoutMs: CALL_LIMIT_MS });
+    } catch (e) {
+      throw httpError(e);
+    }
   }
 }
 
@@ -325,11 +335,22 @@ class BridgeTunnels implements TunnelPrograms {
       throw new TunnelStartError('spawn', e instanceof Error ? e.message : String(e));
     }
     const { tid, conn, result } = started;
-    const path = rec(result).programPath;
+    const r = rec(result);
     return {
-      programPath: typeof path === 'string' ? path : '',
+      programPath: typeof r.programPath === 'string' ? r.programPath : '',
+      port: num(r.port),
       kill: () => this.b.killTunnel(conn, tid),
     };
+  }
+
+  async probe(): Promise<boolean> {
+    try {
+      return (await this.b.call('tunnel.probe', {}, { timeoutMs: CALL_LIMIT_MS })) === true;
+    } catch (e) {
+      // A bridge that cannot ask counts as a closed port; the wait tries again.
+      debugLog(`tunnel: probe failed: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
   }
 }
 

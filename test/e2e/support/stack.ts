@@ -41,6 +41,8 @@ export interface Stack {
 export interface StackOptions {
   /** Device hosts, each with a device folder of its own; 1 when absent. */
   devices?: number;
+  /** The built app to serve; vite's dist when not given. */
+  appDir?: string;
 }
 
 export async function startStack(
@@ -62,7 +64,7 @@ export async function startStack(
       hosts.push(
         await startHost({
           deviceDir,
-          appDir: 'dist',
+          appDir: opts.appDir ?? 'dist',
           connectTo: connectToStandin(standin.port),
           extraCaPem: standin.caPem,
         }),

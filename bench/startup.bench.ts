@@ -1,0 +1,163 @@
+// Start-up in headless Chromium against the stand-in, as a returning user on one device: navigation to the
+// first paint (the launch screen) and to the painted sign-in button, and sign-in to the painted home tabs,
+// over cold starts (a new browser process each, the device and its browser profile kept). The first start
+// of a new device is reported apart: it also waits for the answer to the notification permission question.
+// Then the gzipped sizes of the initial JavaScript and of the largest chunk.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { build } from 'vite';
+import { startHost } from '../host/server';
+import { measureBuild } from '../scripts/check_size';
+import { startStandin } from '../standin/server';
+import { findChromium } from '../test/e2e/support/browser';
+import { connectToStandin } from '../test/e2e/support/stack';
+import type { BenchFigure, BenchFile } from './run';
+
+const COLD_STARTS = 7;
+const USER = { username: 'bench', password: 'bench-pass-1' };
+
+interface StartTimes {
+  firstPaint: number;
+  signInButton: number;
+  signInToHome: number;
+}
+
+/**
+ * Watches the page from its first byte: when the sign-in button and the home tabs are first painted. Plain
+ * text, so no helper of the Node-side compiler reaches the page.
+ */
+const WATCH_PAINTS = `
+  window.kivoTimes = {};
+  // Drawn once the frame after the insertion has been produced.
+  const painted = (name) => requestAnimationFrame(() => setTimeout(() => {
+    window.kivoTimes[name] ??= performance.now();
+  }, 0));
+  const seen = new Set();
+  new MutationObserver(() => {
+    if (!seen.has('button') && [...document.querySelectorAll('button')].some((b) => b.textContent === 'Войти')) {
+      seen.add('button');
+      painted('button');
+    }
+    if (!seen.has('tabs') && document.querySelector('[role="tablist"]')) {
+      seen.add('tabs');
+      painted('tabs');
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+async function pollTime(ctx: BrowserContext, name: string): Promise<number> {
+  const page = ctx.pages()[0]!;
+  for (let i = 0; i < 3000; i++) {
+    const times = await page.evaluate(
+      () => (window as unknown as { kivoTimes?: Record<string, number> }).kivoTimes ?? {},
+    );
+    const t = times[name];
+    if (t !== undefined) return t;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`${name} was never painted`);
+}
+
+/** One start of the app in a new browser process on the kept profile; signs in and out again. */
+async function oneStart(profile: string, url: string): Promise<StartTimes> {
+  const ctx = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: { width: 412, height: 860 },
+    locale: 'ru-RU',
+  });
+  try {
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.addInitScript(WATCH_PAINTS);
+    await page.goto(url);
+    const signInButton = await pollTime(ctx, 'button');
+    const firstPaint = await page.evaluate(
+      () => performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
+    );
+    await page.getByRole('textbox', { name: 'Логин' }).fill(USER.username);
+    await page.getByRole('textbox', { name: 'Пароль' }).fill(USER.password);
+    const clicked = await page.evaluate(() => {
+      [...document.querySelectorAll('button')].find((x) => x.textContent === 'Войти')?.click();
+      return performance.now();
+    });
+    const home = await pollTime(ctx, 'tabs');
+    // Signed out again, so the next start shows the login screen.
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByText('Выйти').click();
+    await page.getByRole('button', { name: 'Войти' }).waitFor({ timeout: 60_000 });
+    return { firstPaint, signInButton, signInToHome: home - clicked };
+  } finally {
+    await ctx.close();
+  }
+}
+
+function figure(name: string, values: number[]): BenchFigure {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  return {
+    name,
+    mean: sorted.reduce((s, v) => s + v, 0) / sorted.length,
+    median,
+    p95: sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))] ?? 0,
+    max: sorted[sorted.length - 1] ?? 0,
+  };
+}
+
+async function run(): Promise<BenchFigure[]> {
+  const root = resolve(import.meta.dirname, '..');
+  const work = await mkdtemp(join(tmpdir(), 'kivo-bench-start-'));
+  const appDir = join(work, 'app');
+  const standin = await startStandin({ users: [USER] });
+  try {
+    await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    const host = await startHost({
+      deviceDir: join(work, 'device'),
+      appDir,
+      connectTo: connectToStandin(standin.port),
+      extraCaPem: standin.caPem,
+    });
+    try {
+      const profile = join(work, 'browser');
+      const first = await oneStart(profile, host.url);
+      const cold: StartTimes[] = [];
+      for (let i = 0; i < COLD_STARTS; i++) cold.push(await oneStart(profile, host.url));
+      const sizes = measureBuild(appDir);
+      return [
+        figure('new device: navigation → first paint', [first.firstPaint]),
+        figure('new device: navigation → sign-in button', [first.signInButton]),
+        figure(
+          `cold start ×${COLD_STARTS}: navigation → first paint`,
+          cold.map((c) => c.firstPaint),
+        ),
+        figure(
+          `cold start ×${COLD_STARTS}: navigation → sign-in button`,
+          cold.map((c) => c.signInButton),
+        ),
+        figure(
+          `cold start ×${COLD_STARTS}: sign-in → home tabs`,
+          cold.map((c) => c.signInToHome),
+        ),
+        { ...figure('initial JavaScript, gzipped', [sizes.initialGzip / 1000]), unit: 'kB' },
+        {
+          ...figure(`largest chunk (${sizes.largest.file}), gzipped`, [sizes.largest.gzip / 1000]),
+          unit: 'kB',
+        },
+      ];
+    } finally {
+      await host.close();
+    }
+  } finally {
+    await standin.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+const file: BenchFile = {
+  title:
+    'Start-up in headless Chromium (targets: first paint ≤ 300 ms, sign-in button ≤ 1 s, initial ≤ 250 kB)',
+  benchmarks: [],
+  run,
+};
+export default file;

@@ -1,0 +1,82 @@
+// Every screen is opened through a route factory of this module, and each screen's code loads on its first
+// use: the dynamic `import()`s below are the app's chunk boundaries. The first chunk keeps the shell and the
+// login screen only (main.tsx shows it as the first screen); the rest comes over the network when first opened,
+// showing a spinner meanwhile and an error with a retry when its chunk cannot be had.
+//
+// A new screen joins in three steps:
+//  1. Its file (`src/screens/foo_screen.tsx`, or `src/screens/foo/foo_screen.tsx` with its parts beside it)
+//     exports the screen component and imports no other screen file: to open another screen it calls a factory
+//     here. Type-only imports of a screen file are fine (they leave no code behind).
+//  2. Here: one `lazyScreen` whose loader imports that file dynamically, and one factory returning the route
+//     kind its callers push (`pageRoute`, `fullscreenDialogRoute`, `dialogRoute`, `bottomSheetRoute`).
+//  3. Callers push the factory's route: `nav.push(fooRoute(...))`.
+// A heavy library used by a call rather than by a route (a call room, the emoji data, a player) loads the same
+// way, with `lazyModule(() => import('...'))` from src/core/lazy.ts beside the code that calls it.
+import { lazyScreen } from '../core/lazy_view';
+import { fullscreenDialogRoute, pageRoute, type Route } from '../core/navigator';
+import type { Conv } from '../models/chat_models';
+import type { KivoApiClient } from '../net/kivo_api';
+import type { ChatController } from '../state/chat_controller';
+import type { ImageEditorProps } from '../ui/image_editor';
+import type { MediaSource } from '../ui/kivo_media';
+import type { MediaCache } from '../ui/media_cache';
+import type { CallLike } from './chat_list/seams';
+
+/** The screens behind the factories, by the name their loading view carries. */
+export const screens = {
+  login: lazyScreen('login', () => import('./login_screen').then((m) => m.LoginScreen)),
+  register: lazyScreen('register', () => import('./auth_extra').then((m) => m.RegisterScreen)),
+  forgot: lazyScreen('forgot', () => import('./auth_extra').then((m) => m.ForgotScreen)),
+  chatList: lazyScreen('chat_list', () => import('./chat_list_screen').then((m) => m.ChatListScreen)),
+  chat: lazyScreen('chat', () => import('./chat_screen').then((m) => m.ChatScreen)),
+  secretChat: lazyScreen('secret_chat', () => import('./secret_chat_screen').then((m) => m.SecretChatScreen)),
+  settings: lazyScreen('settings', () => import('./settings_screen').then((m) => m.SettingsScreen)),
+  call: lazyScreen('call', () => import('./call_placeholder_screen').then((m) => m.PlaceholderCallScreen)),
+  imageEditor: lazyScreen('image_editor', () => import('../ui/image_editor').then((m) => m.ImageEditor)),
+};
+
+/** The screens a person reaches from the login screen, fetched while it shows so they open without a wait. */
+export function preloadFromLogin(): void {
+  screens.register.preload();
+  screens.forgot.preload();
+  screens.chatList.preload();
+}
+
+export function loginRoute(api: KivoApiClient): Route {
+  return pageRoute(() => screens.login.element({ api }));
+}
+
+export function registerRoute(api: KivoApiClient): Route {
+  return pageRoute(() => screens.register.element({ api }));
+}
+
+export function forgotRoute(api: KivoApiClient): Route {
+  return pageRoute(() => screens.forgot.element({ api }));
+}
+
+/** The home screen, which a sign-in or a verified registration leads to. */
+export function chatListRoute(api: KivoApiClient): Route {
+  return pageRoute(() => screens.chatList.element({ api }));
+}
+
+export function chatRoute(ctrl: ChatController, conv: Conv): Route {
+  return pageRoute(() => screens.chat.element({ ctrl, conv }));
+}
+
+export function secretChatRoute(api: KivoApiClient, peer: string, title: string, me: string): Route {
+  return pageRoute(() => screens.secretChat.element({ api, peer, title, me }));
+}
+
+export function settingsRoute(api: KivoApiClient, mediaCache: MediaCache, onLogout: () => void): Route {
+  return pageRoute(() => screens.settings.element({ api, mediaCache, onLogout }));
+}
+
+export function callScreenRoute(call: CallLike, avatar: string | null, cache: MediaSource): Route {
+  return fullscreenDialogRoute(() => screens.call.element({ call, avatar, cache }));
+}
+
+/** The editor over the image viewer; `props` are made with the route, which they may need to close it. */
+export function imageEditorRoute(props: (route: Route) => ImageEditorProps): Route {
+  const route: Route = fullscreenDialogRoute(() => screens.imageEditor.element(props(route)));
+  return route;
+}
