@@ -1,7 +1,7 @@
 // The conversation screen of one private chat, group or channel. Its parts live in ./chat/.
 import { useEffect, useLayoutEffect, useState, type ReactElement, type ReactNode } from 'react';
 
-import { pageRoute, useNavigator, type NavigatorState } from '../core/navigator';
+import { useNavigator, type NavigatorState } from '../core/navigator';
 import { showSnack } from '../core/snack';
 import { useListenable } from '../core/use_listenable';
 import type { Conv } from '../models/chat_models';
@@ -11,11 +11,12 @@ import type { ChatController } from '../state/chat_controller';
 import { ChatWallpaperStore } from '../ui/chat_wallpaper_store';
 import { confirmDialog } from '../ui/confirm_dialog';
 import { KivoColors, cssColor } from '../ui/kivo_theme';
-import { CHAT_BAR_HEIGHT, ChatAppBar, PlaceholderContactInfo, SearchBar } from './chat/app_bar';
+import { CHAT_BAR_HEIGHT, ChatAppBar, SearchBar } from './chat/app_bar';
 import { Composer, ReplyEditBar } from './chat/composer';
 import { MessageList } from './chat/message_list';
 import { chatSeams } from './chat/seams';
 import { ChatScreenState, type ChatScreenDeps } from './chat/state';
+import { contactInfoRoute } from './routes';
 import { CHAT_PAGE_DARK, CHAT_PAGE_LIGHT, mergeWallpaper, replyPreview } from './chat/units';
 
 export { senderColorFor } from './chat/units';
@@ -150,13 +151,7 @@ export function ChatScreen({ ctrl, conv }: ChatScreenProps): ReactNode {
     state.start();
     return () => state.dispose();
   }, [state]);
-  const openProfile = (c: Conv) => {
-    const build = chatSeams.contactInfoScreen;
-    unawaited(
-      nav.push(pageRoute(() => (build ? build(ctrl, c) : <PlaceholderContactInfo conv={c} />))),
-      'chat: profile: ',
-    );
-  };
+  const openProfile = (c: Conv) => unawaited(nav.push(contactInfoRoute(ctrl, c)), 'chat: profile: ');
   return (
     <div
       data-screen="chat"

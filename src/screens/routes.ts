@@ -29,6 +29,9 @@ export const screens = {
   forgot: lazyScreen('forgot', () => import('./auth_extra').then((m) => m.ForgotScreen)),
   chatList: lazyScreen('chat_list', () => import('./chat_list_screen').then((m) => m.ChatListScreen)),
   chat: lazyScreen('chat', () => import('./chat_screen').then((m) => m.ChatScreen)),
+  contactInfo: lazyScreen('contact_info', () =>
+    import('./contact_info_screen').then((m) => m.ContactInfoScreen),
+  ),
   secretChat: lazyScreen('secret_chat', () => import('./secret_chat_screen').then((m) => m.SecretChatScreen)),
   settings: lazyScreen('settings', () => import('./settings_screen').then((m) => m.SettingsScreen)),
   call: lazyScreen('call', () => import('./call_placeholder_screen').then((m) => m.PlaceholderCallScreen)),
@@ -61,6 +64,11 @@ export function chatListRoute(api: KivoApiClient): Route {
 
 export function chatRoute(ctrl: ChatController, conv: Conv): Route {
   return pageRoute(() => screens.chat.element({ ctrl, conv }));
+}
+
+/** The profile of a conversation's contact or group. */
+export function contactInfoRoute(ctrl: ChatController, conv: Conv): Route {
+  return pageRoute(() => screens.contactInfo.element({ ctrl, conv }));
 }
 
 export function secretChatRoute(api: KivoApiClient, peer: string, title: string, me: string): Route {

@@ -3,7 +3,6 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactElement, ReactNode } from 'react';
 
-import { useNavigator } from '../../core/navigator';
 import type { Conv } from '../../models/chat_models';
 import { unawaited } from '../../platform/log';
 import { KivoIcon, KivoIcons } from '../../ui/kivo_icons';
@@ -159,25 +158,6 @@ export function ChatAppBar({
           </BarButton>
         </>
       )}
-    </div>
-  );
-}
-
-/** The profile page until the profile part lands: the bar with back and the title. */
-export function PlaceholderContactInfo({ conv }: { conv: Conv }): ReactElement {
-  const nav = useNavigator();
-  const c = barColors();
-  return (
-    <div
-      data-testid="contact-info"
-      style={{ position: 'absolute', inset: 0, background: KivoColors.dark ? '#0f0a16' : '#ededf2' }}
-    >
-      <div style={{ height: CHAT_BAR_HEIGHT, display: 'flex', alignItems: 'center', padding: '0 4px' }}>
-        <IconButton aria-label="Назад" onClick={() => nav.maybePop()}>
-          <KivoIcon svg={KivoIcons.back} size={22} color={c.textArgb} />
-        </IconButton>
-        <span style={{ color: c.text, fontSize: 17, fontWeight: 600, marginLeft: 8 }}>{conv.title}</span>
-      </div>
     </div>
   );
 }

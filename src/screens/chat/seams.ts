@@ -5,9 +5,8 @@ import type { CSSProperties, ReactNode } from 'react';
 
 import type { ChangeNotifier } from '../../core/notifier';
 import type { NavigatorState } from '../../core/navigator';
-import type { Conv, KivoMessage } from '../../models/chat_models';
+import type { KivoMessage } from '../../models/chat_models';
 import type { KivoAudioController } from '../../state/audio_stub';
-import type { ChatController } from '../../state/chat_controller';
 import type { MediaSource } from '../../ui/kivo_media';
 import type { ArgbColor } from '../../ui/kivo_theme';
 import type { ChatScreenState } from './state';
@@ -68,8 +67,6 @@ export interface ChatSeams {
   wallpaper: WallpaperSeam | null;
   media: MediaSeam | null;
   playback: PlaybackSeam | null;
-  /** The profile page of a contact or a group; a placeholder page without it. */
-  contactInfoScreen: ((ctrl: ChatController, conv: Conv) => ReactNode) | null;
 }
 
 export const chatSeams: ChatSeams = {
@@ -79,7 +76,6 @@ export const chatSeams: ChatSeams = {
   wallpaper: null,
   media: null,
   playback: null,
-  contactInfoScreen: null,
 };
 
 /** The registry's answer for a text; "not emoji-only" while there is none. */
