@@ -108,6 +108,8 @@ export function ChatAppBar({
             <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
               <span
                 data-testid="chat-title"
+                role="heading"
+                aria-level={1}
                 style={{
                   color: c.text,
                   fontSize: 17,
