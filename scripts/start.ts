@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -70,6 +70,14 @@ function findChromium(): string | null {
   return null;
 }
 
+/**
+ * The device's browser profile, kept like the device folder: the answers to its permission questions (the
+ * notifications one, asked before the first screen) stay from one run to the next, as on a phone.
+ */
+function browserProfile(device: string): string {
+  return join(root, '.device', `${device}.browser`);
+}
+
 async function main(): Promise<void> {
   console.log('Building the app…');
   await build({ root, logLevel: 'warn', build: { sourcemap: sourcemaps } });
@@ -107,7 +115,10 @@ async function main(): Promise<void> {
   const hosts: RunningHost[] = [];
   for (const [i, d] of devices.entries()) {
     const deviceDir = join(root, '.device', d);
-    if (fresh) await rm(deviceDir, { recursive: true, force: true });
+    if (fresh) {
+      await rm(deviceDir, { recursive: true, force: true });
+      await rm(browserProfile(d), { recursive: true, force: true });
+    }
     hosts.push(
       await startHost({
         deviceDir,
@@ -122,7 +133,7 @@ async function main(): Promise<void> {
   }
 
   const browsers: ChildProcess[] = [];
-  const profiles: string[] = [];
+  const launchFiles: string[] = [];
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
@@ -130,7 +141,7 @@ async function main(): Promise<void> {
     for (const b of browsers) if (b.exitCode === null && b.pid !== undefined) b.kill('SIGTERM');
     await Promise.all(hosts.map((h) => h.close()));
     await standin.close();
-    await Promise.all(profiles.map((p) => rm(p, { recursive: true, force: true })));
+    await Promise.all(launchFiles.map((f) => rm(f, { force: true })));
     if (relayDir) await rm(relayDir, { recursive: true, force: true });
     process.exit(code);
   };
@@ -159,14 +170,15 @@ async function main(): Promise<void> {
   }
   let open = 0;
   for (const [i, h] of hosts.entries()) {
-    const profile = await mkdtemp(join(tmpdir(), 'kivo-chromium-'));
-    profiles.push(profile);
+    const profile = browserProfile(devices[i] ?? String(i));
+    await mkdir(profile, { recursive: true, mode: 0o700 });
     // The URL carries the bridge secret: hand it over in a file only this user can read, not on the
     // command line, where every local user sees it.
     const launch = join(profile, 'open.html');
     await writeFile(launch, `<!doctype html><script>location.replace(${JSON.stringify(h.url)})</script>`, {
       mode: 0o600,
     });
+    launchFiles.push(launch);
     const flags = [
       `--app=${pathToFileURL(launch).href}`,
       '--window-size=412,860',

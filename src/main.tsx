@@ -17,7 +17,7 @@ import { KivoNotifications } from './services/notifications';
 // Installs the tunnel service for the home screen.
 import './services/tunnel_service';
 import { CallPrefs } from './state/call_prefs';
-import { ChatController } from './state/chat_controller';
+import { liveController } from './state/live_controller';
 import { buildKivoTheme, cssColor, KivoColors, type ArgbColor } from './ui/kivo_theme';
 
 /** The app's root navigator, for code without a screen of its own. */
@@ -115,7 +115,7 @@ export function KivoApp({ api }: KivoAppProps): ReactNode {
 
 /** Turns a tapped notification's payload into an open conversation, when a session is alive. */
 export function _openConvFromNotification(payload: string): void {
-  const ctrl = ChatController.current;
+  const ctrl = liveController.current;
   const nav = navigatorKey;
   // No home screen alive (also a tap that started the app), or no navigator shown yet.
   if (!ctrl || nav.routes.length === 0) return;

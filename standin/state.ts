@@ -382,14 +382,20 @@ export class StandinState {
     return p;
   }
 
-  addStory(username: string, mediaUrl: string, mediaType: string, caption: string | null = null): Story {
+  addStory(
+    username: string,
+    mediaUrl: string,
+    mediaType: string,
+    caption: string | null = null,
+    durationMs: number | null = null,
+  ): Story {
     const story: Story = {
       id: this.id(),
       username,
       mediaUrl,
       mediaType,
       caption,
-      durationMs: null,
+      durationMs,
       viewedBy: new Set(),
       time: Date.now(),
     };

@@ -4,6 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { createContext, memo, useContext, useEffect, useMemo, type ReactNode } from 'react';
 import { debugLog, unawaited } from '../platform/log';
+import { DraggableSheet } from './draggable_sheet';
 import { ChangeNotifier } from './notifier';
 import { useListenable } from './use_listenable';
 
@@ -21,6 +22,16 @@ export interface BottomSheetOptions extends ModalRouteOptions {
   background?: string;
   /** Rounded top corners. */
   roundedTop?: boolean;
+  /**
+   * Follows the finger: a swipe down closes it. Without snap points it keeps its content's height (within the
+   * scroll-controlled limit).
+   */
+  draggable?: boolean;
+  /**
+   * Heights the sheet rests at, as fractions of the navigator's height, smallest first: it opens at the first
+   * and can be dragged up to the last (a draggable sheet).
+   */
+  snapPoints?: readonly number[];
 }
 
 type RouteOptions = BottomSheetOptions;
@@ -197,8 +208,8 @@ export class NavigatorState extends ChangeNotifier {
     for (const r of removed) r._complete(undefined);
   }
 
-  /** Removes `route` wherever it stands; its push resolves with undefined. */
-  removeRoute(route: Route): void {
+  /** Removes `route` wherever it stands; its push resolves with `result` (undefined when not given). */
+  removeRoute(route: Route, result?: unknown): void {
     const i = this._routes.indexOf(route);
     if (i < 0) return;
     if (this._routes.length === 1) {
@@ -207,7 +218,7 @@ export class NavigatorState extends ChangeNotifier {
     }
     this._routes.splice(i, 1);
     this.notifyListeners();
-    route._complete(undefined);
+    route._complete(result);
   }
 }
 
@@ -363,6 +374,21 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, index, shown }: 
       break;
     case 'bottomSheet': {
       const o = route.options;
+      if (o.draggable || (o.snapPoints && o.snapPoints.length > 0)) {
+        body = (
+          <div style={layerStyle}>
+            <DraggableSheet
+              options={o}
+              open={shown}
+              onDismiss={() => dismiss('drag')}
+              onEscape={() => navigator.maybePop()}
+            >
+              {content}
+            </DraggableSheet>
+          </div>
+        );
+        break;
+      }
       const radius = o.roundedTop ? 16 : 0;
       body = (
         <div style={layerStyle}>

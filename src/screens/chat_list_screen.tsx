@@ -3,7 +3,6 @@ import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 
 import {
   fullscreenDialogRoute,
-  pageRoute,
   rootNavigator,
   useNavigator,
   useRoute,
@@ -16,17 +15,25 @@ import type { Conv } from '../models/chat_models';
 import type { StorySource } from '../models/story_models';
 import type { KivoApiClient } from '../net/kivo_api';
 import { unawaited } from '../platform/log';
+import { pickImageFromGallery } from '../platform/pickers';
 import { AppLifecycle } from '../state/app_lifecycle';
 import { ChatController } from '../state/chat_controller';
 import type { MediaSource } from '../ui/kivo_media';
 import { confirmDialog } from '../ui/confirm_dialog';
 import { KivoColors } from '../ui/kivo_theme';
-import { pickImageFromGallery } from './chat_list/image_pick';
 import { HomeFrame } from './chat_list/layout';
 import type { HomeSessionOf, ListAreaActions } from './chat_list/list_area';
 import { homeSeams, type CallLike } from './chat_list/seams';
 import { HomeSession } from './chat_list/session';
-import { callScreenRoute, chatRoute, loginRoute, settingsRoute } from './routes';
+import {
+  PetSheet,
+  StoryViewer,
+  callScreenRoute,
+  chatRoute,
+  createGroupRoute,
+  loginRoute,
+  settingsRoute,
+} from './routes';
 
 export { formatShortTime } from './chat_list/rules';
 export { FolderChatsScreen } from './chat_list/folder_chats';
@@ -68,7 +75,7 @@ function makeSession(
     snack: showSnack,
     confirm: (q) => confirmDialog(q),
     afterFrame: afterNextFrame,
-    pickImage: pickImageFromGallery,
+    pickImage: (maxSize) => pickImageFromGallery({ maxSize }),
     tunnel: homeSeams.tunnel,
     push: homeSeams.push,
     updater: homeSeams.updater,
@@ -86,20 +93,16 @@ export function homeActions(session: HomeSessionOf, nav: NavigatorState): ListAr
       unawaited(nav.push(chatRoute(ctrl, conv)), 'home: chat: ');
     },
     createGroup: () => {
-      const build = homeSeams.createGroupScreen;
-      if (!build) return;
       const ctrl = session.ctrl;
       unawaited(
-        nav.push(pageRoute(() => build(ctrl))).then(() => session.redraw()),
+        nav.push(createGroupRoute(ctrl)).then(() => session.redraw()),
         'home: create group: ',
       );
     },
     openStory: (source: StorySource) => {
-      const open = homeSeams.openStory;
-      if (!open) return;
       const ctrl = session.ctrl;
       unawaited(
-        open(nav, ctrl.api, ctrl.mediaCache, source.isSelf, source.username).then(() => {
+        StoryViewer.open(nav, ctrl.api, ctrl.mediaCache, source.isSelf, source.username).then(() => {
           // A session's expiry closes the viewer with every other route: nothing is loaded for a closed screen.
           if (session.mounted) unawaited(ctrl.loadStories(), 'home: stories: ');
         }),
@@ -132,7 +135,7 @@ function HomeScreenView({ session, nav }: { session: HomeSessionOf; nav: Navigat
   useListenable(session, KivoColors.mode, KivoColors.uiRev);
   const ctrl = session.ctrl;
   const actions = session.actions ?? homeActions(session, nav);
-  const openPet = () => homeSeams.openPet?.(nav, ctrl.api);
+  const openPet = () => PetSheet.open(nav, ctrl.api);
   // Not waited for; its logout closes it first and then signs out here.
   const openSettings = () => {
     const onLogout = () => unawaited(session.logout(), 'home: logout: ');

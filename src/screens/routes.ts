@@ -13,13 +13,23 @@
 // A heavy library used by a call rather than by a route (a call room, the emoji data, a player) loads the same
 // way, with `lazyModule(() => import('...'))` from src/core/lazy.ts beside the code that calls it.
 import { lazyScreen } from '../core/lazy_view';
-import { fullscreenDialogRoute, pageRoute, type Route } from '../core/navigator';
+import {
+  bottomSheetRoute,
+  fullscreenDialogRoute,
+  pageRoute,
+  type NavigatorState,
+  type Route,
+} from '../core/navigator';
 import type { Conv } from '../models/chat_models';
 import type { KivoApiClient } from '../net/kivo_api';
 import type { ChatController } from '../state/chat_controller';
 import type { ImageEditorProps } from '../ui/image_editor';
 import type { MediaSource } from '../ui/kivo_media';
 import type { MediaCache } from '../ui/media_cache';
+import { unawaited } from '../platform/log';
+import { KivoColors, cssColor } from '../ui/kivo_theme';
+import type { PetApi } from './pet_sheet_model';
+import type { StoryViewerApi } from './story_viewer_model';
 import type { CallLike } from './chat_list/seams';
 
 /** The screens behind the factories, by the name their loading view carries. */
@@ -36,6 +46,11 @@ export const screens = {
   settings: lazyScreen('settings', () => import('./settings_screen').then((m) => m.SettingsScreen)),
   call: lazyScreen('call', () => import('./call_placeholder_screen').then((m) => m.PlaceholderCallScreen)),
   imageEditor: lazyScreen('image_editor', () => import('../ui/image_editor').then((m) => m.ImageEditor)),
+  createGroup: lazyScreen('create_group', () =>
+    import('./create_group_screen').then((m) => m.CreateGroupScreen),
+  ),
+  storyViewer: lazyScreen('story_viewer', () => import('./story_viewer').then((m) => m.StoryViewer)),
+  petSheet: lazyScreen('pet_sheet', () => import('./pet_sheet').then((m) => m.PetSheet)),
 };
 
 /** The screens a person reaches from the login screen, fetched while it shows so they open without a wait. */
@@ -88,3 +103,48 @@ export function imageEditorRoute(props: (route: Route) => ImageEditorProps): Rou
   const route: Route = fullscreenDialogRoute(() => screens.imageEditor.element(props(route)));
   return route;
 }
+
+/** Group and channel creation; closes with true once one was made. */
+export function createGroupRoute(ctrl: ChatController): Route {
+  return pageRoute(() => screens.createGroup.element({ ctrl }));
+}
+
+export function storyViewerRoute(
+  api: StoryViewerApi,
+  mediaCache: { get(key: string): Promise<Uint8Array | null> },
+  isSelf: boolean,
+  username: string,
+): Route {
+  return fullscreenDialogRoute(() => screens.storyViewer.element({ api, mediaCache, isSelf, username }));
+}
+
+export const StoryViewer = {
+  /** Shows one user's stories over `nav`; resolves when the viewer closed. */
+  async open(
+    nav: NavigatorState,
+    api: StoryViewerApi,
+    mediaCache: { get(key: string): Promise<Uint8Array | null> },
+    isSelf: boolean,
+    username: string,
+  ): Promise<void> {
+    await nav.push(storyViewerRoute(api, mediaCache, isSelf, username));
+  },
+};
+
+/** The assistant's sheet in the panel colour of the theme at its opening. */
+export function petSheetRoute(api: PetApi): Route {
+  const panel = KivoColors.dark ? (KivoColors.panel ?? 0xff1e1726) : 0xffffffff;
+  return bottomSheetRoute(() => screens.petSheet.element({ api }), {
+    scrollControlled: true,
+    roundedTop: true,
+    draggable: true,
+    background: cssColor(panel),
+  });
+}
+
+export const PetSheet = {
+  /** Shows the assistant's sheet over `nav`; not waited for. */
+  open(nav: NavigatorState, api: PetApi): void {
+    unawaited(nav.push(petSheetRoute(api)), 'pet: ');
+  },
+};

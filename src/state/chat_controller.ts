@@ -13,17 +13,16 @@ import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from 
 import { KivoAudioController } from './audio_stub';
 import { CallController } from './call_stub';
 import * as frames from './chat_controller_frames';
+import { liveController } from './live_controller';
 import * as loads from './chat_controller_loads';
 import * as sends from './chat_controller_sends';
 
 export const RECONNECT_DELAY_MS = 5_000;
 
 export class ChatController extends ChangeNotifier implements AppLifecycleObserver {
-  private static _current: ChatController | null = null;
-
   /** The live controller (the notification tap handler opens conversations through it). */
   static get current(): ChatController | null {
-    return ChatController._current;
+    return liveController.current;
   }
 
   readonly api: KivoApiClient;
@@ -75,7 +74,7 @@ export class ChatController extends ChangeNotifier implements AppLifecycleObserv
     this.mediaCache = new MediaCache(api);
     this.lifecycle = lifecycle;
     lifecycle.addObserver(this);
-    ChatController._current = this;
+    liveController.current = this;
     this.call = new CallController(api);
     this.call.onSignal = (frame) => {
       const ws = this.ws;
@@ -236,7 +235,7 @@ export class ChatController extends ChangeNotifier implements AppLifecycleObserv
     if (this.isDisposed) return;
     // Ends the notifier first: from here on nothing notifies and nothing reconnects.
     super.dispose();
-    if (ChatController._current === this) ChatController._current = null;
+    if (liveController.current === this) liveController.current = null;
     this.lifecycle.removeObserver(this);
     this._cancelReconnect();
     if (this.typingTimer !== null) clearInterval(this.typingTimer);

@@ -1,20 +1,15 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { NavigatorState } from '../../src/core/navigator';
+import { NavigatorState, pageRoute } from '../../src/core/navigator';
 import type { StorySource } from '../../src/models/story_models';
 import { homeActions } from '../../src/screens/chat_list_screen';
 import type { HomeSessionOf } from '../../src/screens/chat_list/list_area';
-import { homeSeams } from '../../src/screens/chat_list/seams';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
 describe('home actions', () => {
-  afterEach(() => {
-    homeSeams.openStory = null;
-  });
-
   it.each([
     [true, 1],
     [false, 0],
@@ -23,9 +18,13 @@ describe('home actions', () => {
     async (mounted, n) => {
       const loadStories = vi.fn(() => Promise.resolve());
       const session = { mounted, ctrl: { api: {}, mediaCache: {}, loadStories } } as unknown as HomeSessionOf;
-      homeSeams.openStory = () => Promise.resolve();
+      const nav = new NavigatorState();
+      nav.setInitialRoute(pageRoute(() => null));
       const source = { isSelf: false, username: 'bob' } as StorySource;
-      homeActions(session, new NavigatorState()).openStory(source);
+      homeActions(session, nav).openStory(source);
+      expect(nav.routes).toHaveLength(2);
+      expect(loadStories).not.toHaveBeenCalled();
+      nav.pop();
       await flush();
       expect(loadStories).toHaveBeenCalledTimes(n);
     },

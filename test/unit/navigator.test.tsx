@@ -131,6 +131,16 @@ describe('NavigatorState', () => {
     expect(nav.routes).toEqual([routes[0], routes[2]]);
   });
 
+  it('removeRoute hands its result to the push, leaving a route pushed above in place', async () => {
+    const { nav, routes } = navWith('a', 'form', 'call');
+    const form = routes[1] as Route;
+    const r = track(form.completed);
+    nav.removeRoute(form, true);
+    await flush();
+    expect(r).toEqual({ done: true, value: true });
+    expect(nav.routes).toEqual([routes[0], routes[2]]);
+  });
+
   it('a route can be pushed once only', () => {
     const { nav, routes } = navWith('a');
     expect(() => nav.push(routes[0] as Route)).toThrow(/only once/);

@@ -22,6 +22,7 @@ import {
   typingKeyOf,
   type HomeTab,
 } from './rules';
+import { StoryRings } from '../../ui/story_rings';
 import { homeSeams } from './seams';
 import type { HomeActions, HomeSession } from './session';
 import { ChatTile, TILE_DIVIDER_INSET } from './tile';
@@ -269,11 +270,12 @@ export function ListArea({
     }
   }
 
-  const rings = homeSeams.storyRings;
   const banner = homeSeams.friendRequestsBanner;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      {header.storyRings && rings ? rings(ctrl.stories, ctrl.mediaCache, actions.openStory) : null}
+      {header.storyRings ? (
+        <StoryRings stories={ctrl.stories} mediaCache={ctrl.mediaCache} onOpen={actions.openStory} />
+      ) : null}
       {header.friendBanner && banner ? banner(ctrl.friendRequests, session) : null}
       {header.createRow ? (
         <div

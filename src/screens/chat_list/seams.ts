@@ -4,10 +4,8 @@
 // `toast`, `confirm`, `refresh` and `actions` (openConv and the rest) are what the parts use.
 import type { ReactNode } from 'react';
 
-import type { NavigatorState } from '../../core/navigator';
 import type { ChangeNotifier, Listenable } from '../../core/notifier';
 import type { Conv } from '../../models/chat_models';
-import type { StorySource } from '../../models/story_models';
 import type { JsonObject } from '../../net/json';
 import type { MediaSource } from '../../ui/kivo_media';
 import type { AppearanceTargets } from './rules';
@@ -72,26 +70,8 @@ export interface HomeSeams {
   updater: UpdaterSeam | null;
   /** Builds the call screen's page; a placeholder page until the call screen lands. */
   callScreen: ((call: CallLike, avatar: string | null, cache: MediaSource) => ReactNode) | null;
-  /** Opens the assistant pet sheet. */
-  openPet: ((nav: NavigatorState, api: unknown) => void) | null;
   /** Makes the search part for one home screen; its state lives in the screen's session. */
   search: ((session: unknown) => SearchSeam) | null;
-  /** The story rings strip over the feed. */
-  storyRings:
-    | ((stories: readonly StorySource[], cache: MediaSource, onOpen: (s: StorySource) => void) => ReactNode)
-    | null;
-  /** Opens the story viewer of one ring; resolves when it closed. */
-  openStory:
-    | ((
-        nav: NavigatorState,
-        api: unknown,
-        cache: MediaSource,
-        isSelf: boolean,
-        username: string,
-      ) => Promise<void>)
-    | null;
-  /** Builds the group and channel creation screen. */
-  createGroupScreen: ((ctrl: unknown) => ReactNode) | null;
   /** Opens the conversation menu of a long-pressed tile. */
   convMenu: ((conv: Conv, session: unknown) => void) | null;
   /** The friend-request banner above the chat list. */
@@ -114,11 +94,7 @@ export const homeSeams: HomeSeams = {
   push: null,
   updater: null,
   callScreen: null,
-  openPet: null,
   search: null,
-  storyRings: null,
-  openStory: null,
-  createGroupScreen: null,
   convMenu: null,
   friendRequestsBanner: null,
   searchRows: null,

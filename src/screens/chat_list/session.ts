@@ -6,6 +6,7 @@ import type { Conv } from '../../models/chat_models';
 import type { StorySource } from '../../models/story_models';
 import { textOf, type JsonObject } from '../../net/json';
 import type { DevicePath } from '../../platform/files';
+import type { PickedImage } from '../../platform/pickers';
 import { debugLog, unawaited } from '../../platform/log';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../state/app_lifecycle';
 import type { MediaCache } from '../../ui/media_cache';
@@ -43,10 +44,7 @@ export interface HomeActions {
   openStory(source: StorySource): void;
 }
 
-export interface PickedImage {
-  path: DevicePath;
-  name: string;
-}
+export type { PickedImage };
 
 export interface HomeSessionDeps<C extends HomeController> {
   api: HomeApi;

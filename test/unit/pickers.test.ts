@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { fitWithin, pickedName } from '../../src/screens/chat_list/image_pick';
+import { fitWithin, pickedName } from '../../src/platform/pickers';
 
 describe('the picked avatar image', () => {
   it.each([
