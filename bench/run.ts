@@ -32,7 +32,9 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./pow.bench'),
   () => import('./chat_controller.bench'),
   () => import('./home_list.bench'),
+  () => import('./wallpaper.bench'),
   () => import('./startup.bench'),
+  () => import('./calls.bench'),
 ];
 
 let sink: unknown;

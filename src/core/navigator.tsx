@@ -279,6 +279,8 @@ export function bindBrowserBack(nav: NavigatorState, target: BackTarget): () => 
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
 const RouteContext = createContext<Route | null>(null);
+// False inside a route that an opaque page above it hides (display: none), also through nested navigators.
+const RouteShownContext = createContext(true);
 
 /** The navigator the calling component lives in (the root navigator outside any). */
 export function useNavigator(): NavigatorState {
@@ -288,6 +290,14 @@ export function useNavigator(): NavigatorState {
 /** The route the calling component lives in, or null outside any. */
 export function useRoute(): Route | null {
   return useContext(RouteContext);
+}
+
+/**
+ * Whether the calling component's route is displayed (false while an opaque page lies above it, in this or
+ * an enclosing navigator); redraws when that changes. Work that only shows, like an animation, pauses then.
+ */
+export function useRouteShown(): boolean {
+  return useContext(RouteShownContext);
 }
 
 /** Whether the calling component's route is the top one; redraws when that changes. */
@@ -335,6 +345,7 @@ interface RouteLayerProps {
 
 // Covered routes stay mounted (their state is kept) but are not displayed.
 const RouteLayer = memo(function RouteLayer({ route, navigator, index, shown }: RouteLayerProps) {
+  const parentShown = useContext(RouteShownContext);
   const content = useMemo(() => route.build(), [route]);
   const layerStyle = {
     position: 'absolute',
@@ -422,9 +433,11 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, index, shown }: 
   }
   return (
     <RouteContext.Provider value={route}>
-      <div data-route-kind={route.kind} aria-hidden={shown ? undefined : true}>
-        {body}
-      </div>
+      <RouteShownContext.Provider value={parentShown && shown}>
+        <div data-route-kind={route.kind} aria-hidden={shown ? undefined : true}>
+          {body}
+        </div>
+      </RouteShownContext.Provider>
     </RouteContext.Provider>
   );
 });

@@ -56,8 +56,8 @@ beforeAll(async () => {
   buildApp();
   stack = await startStack(
     ['anna', 'boris', 'vera', 'lida'].map((username) => ({ username, password: PASS })),
-    { devices: 2 },
   );
+  const second = await stack.addDevice();
   const s = stack.standin.state;
   // Enough history between anna and boris to scroll through.
   for (let i = 0; i < 40; i++) {
@@ -72,8 +72,8 @@ beforeAll(async () => {
   seedHistory(s, 'lida', 'vera', 0);
   s.users.get('lida')!.settings['dark_theme'] = false;
   browser = await launchBrowser();
-  const pa = await openPhonePage(browser, stack.urls[0]!);
-  const pb = await openPhonePage(browser, stack.urls[1]!);
+  const pa = await openPhonePage(browser, stack.url);
+  const pb = await openPhonePage(browser, second);
   a = pa.page;
   b = pb.page;
   a.on('pageerror', (e) => errors.push(`a: ${e.message}`));

@@ -1,5 +1,5 @@
-// `npm start`'s own pieces for a test: the built app, the stand-in server and one or two device hosts, and a
-// seeding helper that writes conversations straight into the stand-in.
+// `npm start`'s own pieces for a test: the built app, the stand-in server and device hosts, and a seeding
+// helper that writes conversations straight into the stand-in.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -31,47 +31,45 @@ export function connectToStandin(port: number): Record<string, string> {
 
 export interface Stack {
   standin: Standin;
-  /** The first device's page address with its host's secret. */
+  /** The page address with the host's secret. */
   url: string;
-  /** Every device's page address, the first one's first. */
-  urls: string[];
+  /** Starts one more device (a host with its own folder) on the same stand-in; answers its page address. */
+  addDevice(): Promise<string>;
   close(): Promise<void>;
-}
-
-export interface StackOptions {
-  /** Device hosts, each with a device folder of its own; 1 when absent. */
-  devices?: number;
-  /** The built app to serve; vite's dist when not given. */
-  appDir?: string;
 }
 
 export async function startStack(
   users: Array<{ username: string; password: string }> = [],
-  opts: StackOptions = {},
+  opts: { /** The built app to serve; vite's dist when not given. */ appDir?: string } = {},
 ): Promise<Stack> {
   const standin = await startStandin({ users });
-  const dirs: string[] = [];
-  const hosts: Array<{ url: string; close(): Promise<void> }> = [];
-  const closeAll = async () => {
-    for (const h of hosts) await h.close();
+  const devices: Array<{ close(): Promise<void>; dir: string }> = [];
+  const addDevice = async (): Promise<string> => {
+    const dir = await mkdtemp(join(tmpdir(), 'kivo-e2e-device-'));
+    try {
+      const host = await startHost({
+        deviceDir: dir,
+        appDir: opts.appDir ?? 'dist',
+        connectTo: connectToStandin(standin.port),
+        extraCaPem: standin.caPem,
+      });
+      devices.push({ close: () => host.close(), dir });
+      return host.url;
+    } catch (e) {
+      await rm(dir, { recursive: true, force: true });
+      throw e;
+    }
+  };
+  const closeAll = async (): Promise<void> => {
+    for (const d of devices.splice(0)) {
+      await d.close();
+      await rm(d.dir, { recursive: true, force: true });
+    }
     await standin.close();
-    for (const d of dirs) await rm(d, { recursive: true, force: true });
   };
   try {
-    for (let i = 0; i < (opts.devices ?? 1); i++) {
-      const deviceDir = await mkdtemp(join(tmpdir(), 'kivo-e2e-device-'));
-      dirs.push(deviceDir);
-      hosts.push(
-        await startHost({
-          deviceDir,
-          appDir: opts.appDir ?? 'dist',
-          connectTo: connectToStandin(standin.port),
-          extraCaPem: standin.caPem,
-        }),
-      );
-    }
-    const urls = hosts.map((h) => h.url);
-    return { standin, url: urls[0]!, urls, close: closeAll };
+    const url = await addDevice();
+    return { standin, url, addDevice, close: closeAll };
   } catch (e) {
     await closeAll();
     throw e;

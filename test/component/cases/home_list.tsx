@@ -3,12 +3,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 
-import { NavigatorState, pageRoute } from '../../src/core/navigator';
-import { ChangeNotifier } from '../../src/core/notifier';
-import { ChatSummary, GroupSummary, type Conv } from '../../src/models/chat_models';
-import { ListArea, type HomeSessionOf } from '../../src/screens/chat_list/list_area';
-import { HomeSession, type HomeController } from '../../src/screens/chat_list/session';
-import { buildKivoTheme } from '../../src/ui/kivo_theme';
+import { NavigatorState, pageRoute } from '../../../src/core/navigator';
+import { ChangeNotifier } from '../../../src/core/notifier';
+import { ChatSummary, GroupSummary, type Conv } from '../../../src/models/chat_models';
+import { ListArea, type HomeSessionOf } from '../../../src/screens/chat_list/list_area';
+import { HomeSession, type HomeController } from '../../../src/screens/chat_list/session';
+import { buildKivoTheme } from '../../../src/ui/kivo_theme';
 
 class BenchController extends ChangeNotifier implements HomeController {
   onSessionExpired: (() => void) | null = null;
@@ -123,7 +123,7 @@ function tilesShown(el: HTMLElement): Promise<void> {
 
 /** From the render call until the first tiles are laid out. */
 async function mountOnce(root: Root, s: HomeSessionOf): Promise<number> {
-  const el = document.getElementById('root')!;
+  const el = host;
   const t0 = performance.now();
   flushSync(() =>
     root.render(
@@ -146,7 +146,7 @@ async function nextFrame(): Promise<void> {
 async function run(): Promise<Figure[]> {
   const ctrl = new BenchController();
   const s = session(ctrl);
-  const el = document.getElementById('root')!;
+  const el = host;
   const figures: Figure[] = [];
   for (const tab of [0, 1] as const) {
     s.tab = tab;
@@ -182,10 +182,10 @@ async function run(): Promise<Figure[]> {
   return figures;
 }
 
-declare global {
-  interface Window {
-    kivoBench?: Promise<Figure[]>;
-  }
-}
+let host: HTMLElement;
 
-window.kivoBench = run();
+export function install(root: HTMLElement): { result: Promise<Figure[]> } {
+  host = root;
+  root.style.cssText = 'width: 412px; height: 800px; position: relative';
+  return { result: run() };
+}

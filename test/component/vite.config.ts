@@ -1,4 +1,4 @@
-// Builds the home list bench page into the folder named by KIVO_BENCH_OUT.
+// Builds the component page into the folder named by KIVO_COMPONENT_OUT.
 import react from '@vitejs/plugin-react';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,7 @@ export default defineConfig({
   plugins: [react()],
   logLevel: 'warn',
   build: {
-    outDir: process.env.KIVO_BENCH_OUT ?? 'dist-bench',
+    outDir: process.env.KIVO_COMPONENT_OUT ?? 'dist-component',
     emptyOutDir: true,
     chunkSizeWarningLimit: 4000,
   },
