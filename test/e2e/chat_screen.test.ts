@@ -123,7 +123,8 @@ describe('conversation on two devices', () => {
     await scroller.evaluate((el) => {
       el.scrollTop = 0;
     });
-    const oldest = bubble(a, 'Старое сообщение 1');
+    // The first page holds the newest 40: the oldest row shown is the second seeded one.
+    const oldest = a.getByTestId('message-list').getByText('Старое сообщение 2', { exact: true });
     await oldest.waitFor(POLL);
     const before = await topOf(oldest);
     const height = () => scroller.evaluate((el) => el.scrollHeight);
@@ -187,6 +188,15 @@ describe('conversation on two devices', () => {
     await openChat(a, 'vera');
     const divider = a.getByTestId('unread-divider');
     await divider.waitFor(POLL);
+    // The first load opens at the newest row, clear of the composer.
+    const newest = bubble(a, 'Непрочитанное 2');
+    await expect
+      .poll(async () => {
+        const box = await newest.boundingBox();
+        const composer = await a.getByTestId('composer').boundingBox();
+        return box !== null && composer !== null && box.y + box.height <= composer.y + 1;
+      }, POLL)
+      .toBe(true);
     // The divider stands right above the first unread message.
     const next = a.getByTestId('msg-row').filter({ has: divider });
     expect(await next.getByTestId('bubble').textContent()).toContain('Непрочитанное 1');

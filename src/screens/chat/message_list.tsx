@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 
-import { scrollToEnd } from '../../core/scroll';
+import { SCROLL_TO_END_MS, easeOut } from '../../core/scroll';
 import type { KivoMessage } from '../../models/chat_models';
 import { KivoColors, cssColor } from '../../ui/kivo_theme';
 import { cssAlpha } from '../chat_list/palette';
@@ -186,6 +186,43 @@ function Footer({ context }: { context?: ListContext }): ReactElement {
 }
 
 const LIST_COMPONENTS = { Header, Footer };
+
+/**
+ * Glides a scroller to its end in 200 ms on the ease-out curve. The end is read on every frame, so rows that
+ * arrive during the glide are reached too; a new glide replaces one under way.
+ */
+class EndGlide {
+  private frame = 0;
+
+  run(el: HTMLElement): void {
+    this.stop();
+    // Taken at the first frame: the list may have followed its end by itself meanwhile.
+    let from = 0;
+    let start: number | null = null;
+    let set = 0;
+    const step = (now: number) => {
+      if (start === null) {
+        start = now;
+        from = el.scrollTop;
+      } else if (Math.abs(el.scrollTop - set) > 2) {
+        // Someone else moved the list meanwhile (the reader, or the list following its end): theirs wins.
+        this.frame = 0;
+        return;
+      }
+      const t = Math.min(1, (now - start) / SCROLL_TO_END_MS);
+      const to = Math.max(0, el.scrollHeight - el.clientHeight);
+      el.scrollTop = from + (to - from) * easeOut(t);
+      set = el.scrollTop;
+      this.frame = t < 1 ? requestAnimationFrame(step) : 0;
+    };
+    this.frame = requestAnimationFrame(step);
+  }
+
+  stop(): void {
+    if (this.frame !== 0) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+}
 /** Virtuoso wants a positive first index that it can count down as older rows come in above. */
 const FIRST_INDEX = 1_000_000_000;
 /** Within this many pixels of the end the reader counts as at the newest row. */
@@ -258,19 +295,26 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
   }
   const handle = useRef<VirtuosoHandle | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  const atEnd = useRef(true);
+  // Unknown until the list first reports; the first load then glides past the last row to the list's end.
+  const atEnd = useRef(false);
 
   useEffect(() => {
+    const glide = new EndGlide();
     state.scroll.attach({
       atNewest: () => atEnd.current,
       toNewest: (animated) => {
         const el = scroller.current;
         if (!el) return;
-        if (animated) scrollToEnd(() => scroller.current);
+        // A list standing at its end follows new rows by itself; a glide would pull it back a row first.
+        if (animated && atEnd.current) return;
+        if (animated) glide.run(el);
         else el.scrollTop = el.scrollHeight;
       },
     });
-    return () => state.scroll.attach(null);
+    return () => {
+      glide.stop();
+      state.scroll.attach(null);
+    };
   }, [state]);
 
   // The reply bar's 52 px under the newest row: a reader at the end stays there.
