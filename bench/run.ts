@@ -39,6 +39,7 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./calls.bench'),
   () => import('./secret_sessions.bench'),
   () => import('./chat_screen.bench'),
+  () => import('./emoji.bench'),
 ];
 
 let sink: unknown;

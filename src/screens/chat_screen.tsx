@@ -13,6 +13,7 @@ import { confirmDialog } from '../ui/confirm_dialog';
 import { KivoColors, cssColor } from '../ui/kivo_theme';
 import { CHAT_BAR_HEIGHT, ChatAppBar, SearchBar } from './chat/app_bar';
 import { Composer, ReplyEditBar } from './chat/composer';
+import { ComposerEmojiPanel } from './chat/emoji_panel';
 import { MessageList } from './chat/message_list';
 import { chatSeams } from './chat/seams';
 import { ChatScreenState, type ChatScreenDeps } from './chat/state';
@@ -89,7 +90,6 @@ function ChatBody({ state }: { state: ChatScreenState }): ReactElement {
   const [topRef, topHeight] = useHeight();
   const shown = state.editing ?? state.replyTo;
   const playback = chatSeams.playback;
-  const panel = chatSeams.emojiPanel;
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <div
@@ -135,7 +135,7 @@ function ChatBody({ state }: { state: ChatScreenState }): ReactElement {
       </div>
       {state.emojiOpen ? (
         <div data-testid="emoji-panel-box" style={{ height: 300, flexShrink: 0 }}>
-          {panel ? panel(state) : null}
+          <ComposerEmojiPanel cache={state.ctrl.mediaCache} onPick={(t) => state._insertEmojiToken(t)} />
         </div>
       ) : null}
     </div>

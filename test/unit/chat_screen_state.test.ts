@@ -6,6 +6,7 @@ import { chatSeams } from '../../src/screens/chat/seams';
 import { ChatScreenState, type ChatScreenDeps } from '../../src/screens/chat/state';
 import type { KivoTrack } from '../../src/state/audio_stub';
 import { ChatWallpaperStore } from '../../src/ui/chat_wallpaper_store';
+import { EmojiAnim } from '../../src/ui/emoji_registry';
 import { apiError, msg, rig, settle, type Rig } from './chat_controller_fakes';
 
 interface Recorded {
@@ -45,7 +46,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  chatSeams.emoji = null;
   chatSeams.media = null;
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -76,11 +76,10 @@ describe('start', () => {
       log.push('ctrl.addListener');
       addListener(l);
     });
-    chatSeams.emoji = {
-      ensureLoaded: () => void log.push('emoji.ensureLoaded'),
-      emojiOnlyInfo: () => ({ emojiOnly: false, count: 0 }),
-      spans: () => null,
-    };
+    vi.spyOn(EmojiAnim.instance, 'ensureLoaded').mockImplementation(() => {
+      log.push('emoji.ensureLoaded');
+      return Promise.resolve();
+    });
     vi.spyOn(ChatWallpaperStore, 'setLastChat').mockImplementation((k) => void log.push(`setLastChat ${k}`));
     vi.spyOn(r.ctrl, 'openConversation').mockImplementation((p) => {
       log.push(`openConversation ${p}`);
@@ -324,6 +323,14 @@ describe('send', () => {
 });
 
 describe('panels and focus', () => {
+  it('puts a picked emoji in place of the selection, the caret after it', () => {
+    const s = open();
+    s.composer.setValue('ab cd', 2, 4);
+    s._insertEmojiToken('😀');
+    expect(s.composer.value).toEqual({ text: 'ab😀d', selection: { start: 4, end: 4 } });
+    s.dispose();
+  });
+
   it('takes turns between the keyboard and the emoji panel', async () => {
     const s = open();
     s.composerFocus.requestFocus();

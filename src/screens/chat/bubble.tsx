@@ -25,7 +25,8 @@ import { KivoImageThumb, KivoImageViewer, type MediaSource } from '../../ui/kivo
 import { KivoColors, cssColor } from '../../ui/kivo_theme';
 import { cssAlpha } from '../chat_list/palette';
 import { formatShortTime } from '../chat_list/rules';
-import { chatSeams, emojiOnlyInfo } from './seams';
+import { EmojiAnim, spans } from '../../ui/emoji_anim';
+import { chatSeams } from './seams';
 import type { BubbleKey, ChatScreenState } from './state';
 import {
   SWIPE_ARM,
@@ -76,8 +77,7 @@ export function TextSpans({
 }): ReactElement {
   const c = bubbleColors();
   const style: CSSProperties = { ...TEXT_STYLE, color: c.text };
-  const size = emojiSizeFor(emojiOnlyInfo(text));
-  const emoji = chatSeams.emoji;
+  const size = emojiSizeFor(EmojiAnim.instance.emojiOnlyInfo(text));
   return (
     <span style={{ ...style, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
       {splitLinks(text).map((part, i) =>
@@ -101,10 +101,8 @@ export function TextSpans({
           >
             {part.text}
           </span>
-        ) : emoji ? (
-          <span key={i}>{emoji.spans(part.text, style, cache, size)}</span>
         ) : (
-          <span key={i}>{part.text}</span>
+          <span key={i}>{spans(part.text, style, cache, size ?? undefined)}</span>
         ),
       )}
     </span>
@@ -649,7 +647,7 @@ export function Bubble({ bubbleRef, ...p }: BubbleProps): ReactElement {
   const m = p.message;
   const cache = p.state.ctrl.mediaCache;
   const c = bubbleColors();
-  const k = messageKinds(m, emojiOnlyInfo);
+  const k = messageKinds(m, (t) => EmojiAnim.instance.emojiOnlyInfo(t));
   const frame = frameKind(k);
   const content = contentKind(k, m.media !== null);
   const gestures: GestureCallbacks = {

@@ -1,7 +1,7 @@
 // The conversation's hooks into parts that live in their own modules. Each starts empty and the screen then
 // draws or does what the comment says; the module that lands fills it, and once the screen can call the part
 // directly its seam goes.
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
 import type { ChangeNotifier } from '../../core/notifier';
 import type { NavigatorState } from '../../core/navigator';
@@ -10,15 +10,7 @@ import type { KivoAudioController } from '../../state/audio_stub';
 import type { MediaSource } from '../../ui/kivo_media';
 import type { ArgbColor } from '../../ui/kivo_theme';
 import type { ChatScreenState } from './state';
-import type { EmojiOnly, WallpaperGlobals, WallpaperValues } from './units';
-
-/** The animated emoji registry; without it every text is plain text, as before its assets load. */
-export interface EmojiSeam {
-  ensureLoaded(cache: MediaSource, dark: boolean, onDone: () => void): void;
-  emojiOnlyInfo(text: string): EmojiOnly;
-  /** Known emoji and tokens as images at `size` (1.3 × the font size when null), the rest as text. */
-  spans(text: string, style: CSSProperties, cache: MediaSource, size: number | null): ReactNode;
-}
+import type { WallpaperGlobals, WallpaperValues } from './units';
 
 /** The global wallpaper settings and the dark theme's background view; the plain page colour without it. */
 export interface WallpaperSeam {
@@ -59,26 +51,13 @@ export interface PlaybackSeam {
 }
 
 export interface ChatSeams {
-  emoji: EmojiSeam | null;
-  /** The emoji panel in its 300 px box. */
-  emojiPanel: ((state: ChatScreenState) => ReactNode) | null;
-  /** Puts an emoji or an `[icq:<name>]` token into the composer at its caret. */
-  insertEmojiToken: ((state: ChatScreenState, token: string) => void) | null;
   wallpaper: WallpaperSeam | null;
   media: MediaSeam | null;
   playback: PlaybackSeam | null;
 }
 
 export const chatSeams: ChatSeams = {
-  emoji: null,
-  emojiPanel: null,
-  insertEmojiToken: null,
   wallpaper: null,
   media: null,
   playback: null,
 };
-
-/** The registry's answer for a text; "not emoji-only" while there is none. */
-export function emojiOnlyInfo(text: string): EmojiOnly {
-  return chatSeams.emoji?.emojiOnlyInfo(text) ?? { emojiOnly: false, count: 0 };
-}

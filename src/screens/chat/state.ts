@@ -10,7 +10,9 @@ import { debugLog, unawaited } from '../../platform/log';
 import type { KivoTrack } from '../../state/audio_stub';
 import type { ChatController } from '../../state/chat_controller';
 import { ChatWallpaperStore } from '../../ui/chat_wallpaper_store';
+import { EmojiAnim } from '../../ui/emoji_registry';
 import { KivoColors } from '../../ui/kivo_theme';
+import { insertEmojiToken } from './emoji_insert';
 import { chatSeams, type RecorderLike } from './seams';
 import { playlistOf, replyPreview, samePlaylist, typingKeyOf, unreadAnchorOf } from './units';
 
@@ -181,7 +183,10 @@ export class ChatScreenState extends ChangeNotifier {
     this._mounted = true;
     const ctrl = this.ctrl;
     ctrl.addListener(this._onChange);
-    chatSeams.emoji?.ensureLoaded(ctrl.mediaCache, KivoColors.dark, () => this.redraw());
+    unawaited(
+      EmojiAnim.instance.ensureLoaded(ctrl.mediaCache, KivoColors.dark, () => this.redraw()),
+      'chat: emoji: ',
+    );
     this.composer.addListener(this._onComposer);
     ChatWallpaperStore.setLastChat(this.storeKey);
     this._unreadAtStart = this.conv.unread;
@@ -339,6 +344,13 @@ export class ChatScreenState extends ChangeNotifier {
     this.composer.text = m.text ?? '';
     this.composerFocus.requestFocus();
     this.redraw();
+  }
+
+  /** An emoji or an `[icq:<name>]` token from the panel, put in place of the composer's selection. */
+  _insertEmojiToken(token: string): void {
+    const { text, selection } = this.composer.value;
+    const r = insertEmojiToken({ text, selectionStart: selection.start, selectionEnd: selection.end }, token);
+    this.composer.setValue(r.text, r.caret);
   }
 
   _toggleEmoji(): void {
