@@ -4,7 +4,7 @@ import { NavigatorState } from '../../src/core/navigator';
 import { ChatSummary, Conv, GroupSummary, KivoMessage } from '../../src/models/chat_models';
 import { chatSeams } from '../../src/screens/chat/seams';
 import { ChatScreenState, type ChatScreenDeps } from '../../src/screens/chat/state';
-import type { KivoTrack } from '../../src/state/audio_stub';
+import type { KivoTrack } from '../../src/services/audio';
 import { ChatWallpaperStore } from '../../src/ui/chat_wallpaper_store';
 import { EmojiAnim } from '../../src/ui/emoji_registry';
 import { apiError, msg, rig, settle, type Rig } from './chat_controller_fakes';

@@ -20,7 +20,7 @@ import { useNavigator } from '../../core/navigator';
 import { useListenable } from '../../core/use_listenable';
 import { unawaited } from '../../platform/log';
 import type { KivoMessage, KivoReaction } from '../../models/chat_models';
-import type { KivoAudioController } from '../../state/audio_stub';
+import { formatDuration, type KivoAudioController } from '../../services/audio';
 import { KivoImageThumb, KivoImageViewer, type MediaSource } from '../../ui/kivo_media';
 import { KivoColors, cssColor } from '../../ui/kivo_theme';
 import { cssAlpha } from '../chat_list/palette';
@@ -362,12 +362,6 @@ export function SensitiveVeil({
       <div style={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.54)' }}>Чувствительный контент</div>
     </div>
   );
-}
-
-/** "m:ss" of a duration in milliseconds. */
-export function formatDuration(ms: number): string {
-  const s = Math.max(0, Math.floor(ms / 1000));
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
 export function AudioPlayerRow({

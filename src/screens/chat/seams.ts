@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import type { ChangeNotifier } from '../../core/notifier';
 import type { NavigatorState } from '../../core/navigator';
 import type { KivoMessage } from '../../models/chat_models';
-import type { KivoAudioController } from '../../state/audio_stub';
+import type { KivoAudioController } from '../../services/audio';
 import type { MediaSource } from '../../ui/kivo_media';
 import type { ArgbColor } from '../../ui/kivo_theme';
 import type { ChatScreenState } from './state';

@@ -7,7 +7,7 @@ import { TextController } from '../../core/text_controller';
 import type { Conv, KivoMessage } from '../../models/chat_models';
 import type { JsonObject } from '../../net/json';
 import { debugLog, unawaited } from '../../platform/log';
-import type { KivoTrack } from '../../state/audio_stub';
+import type { KivoTrack } from '../../services/audio';
 import type { ChatController } from '../../state/chat_controller';
 import { ChatWallpaperStore } from '../../ui/chat_wallpaper_store';
 import { EmojiAnim } from '../../ui/emoji_registry';
@@ -102,7 +102,7 @@ export class ChatScreenState extends ChangeNotifier {
   private _landed = false;
   /** An own send is being appended: the list goes to it wherever it stood. */
   private _ownSend = false;
-  private _playlist: readonly KivoTrack[] | null = null;
+  private _playlist: KivoTrack[] | null = null;
 
   constructor(
     readonly ctrl: ChatController,

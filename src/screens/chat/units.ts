@@ -1,6 +1,6 @@
 // The conversation's pure rules: display units, dates, texts, colours, kinds and the small animation steps.
 import type { Conv, GroupSummary, KivoMessage } from '../../models/chat_models';
-import type { KivoTrack } from '../../state/audio_stub';
+import { KivoTrack } from '../../services/audio';
 import type { ChatWallpaperPrefs } from '../../ui/chat_wallpaper_store';
 import type { ArgbColor } from '../../ui/kivo_theme';
 
@@ -298,11 +298,7 @@ export function playlistOf(messages: readonly KivoMessage[]): KivoTrack[] {
   for (const m of messages) {
     if (m.media === null || !startsWith(m.mediaType, 'audio')) continue;
     const name = m.mediaName;
-    out.push({
-      url: m.media,
-      title: name ?? lastSegment(m.media),
-      isVoice: name === null || name.startsWith('voice'),
-    });
+    out.push(new KivoTrack(m.media, name ?? lastSegment(m.media), name === null || name.startsWith('voice')));
   }
   return out;
 }
