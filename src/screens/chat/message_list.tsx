@@ -225,6 +225,8 @@ class EndGlide {
 }
 /** Virtuoso wants a positive first index that it can count down as older rows come in above. */
 const FIRST_INDEX = 1_000_000_000;
+/** A scroll offset beyond any list's end; the browser stops it at the end. */
+const OPEN_AT_END = 10_000_000;
 /** Within this many pixels of the end the reader counts as at the newest row. */
 const AT_END_PX = 24;
 
@@ -333,14 +335,16 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
       context={{ top: topPad + 12, bottom }}
       components={LIST_COMPONENTS}
       firstItemIndex={firstIndex}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      // Past the end: the list opens at its newest row in one pass (an index to start from takes several).
+      initialScrollTop={OPEN_AT_END}
       alignToBottom
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       atBottomThreshold={AT_END_PX}
       atBottomStateChange={(v) => {
         atEnd.current = v;
       }}
-      increaseViewportBy={{ top: 600, bottom: 600 }}
+      increaseViewportBy={{ top: 200, bottom: 200 }}
+      defaultItemHeight={52}
       scrollerRef={(el) => {
         scroller.current = el instanceof HTMLElement ? el : null;
       }}

@@ -97,13 +97,14 @@ export interface Figure {
 
 async function opening(): Promise<Figure> {
   const times: number[] = [];
-  for (let i = 0; i < 40; i++) {
+  // The first opening also pays for the page's one-time work (styles, compiling): a warm-up, not counted.
+  for (let i = -1; i < 40; i++) {
     const { ctrl, conv } = controller(1000);
     const t0 = performance.now();
     const r = mount(ctrl, conv);
     await until(rowShown(1000));
     await frame();
-    times.push(performance.now() - t0);
+    if (i >= 0) times.push(performance.now() - t0);
     r.unmount();
     ctrl.dispose();
     await frame();
