@@ -90,6 +90,7 @@ export function ChatAppBar({
             role="button"
             tabIndex={0}
             data-testid="chat-title-row"
+            aria-label={conv.title}
             onClick={() => onOpenProfile(state.conv)}
             onKeyDown={(e) => {
               if (e.key === 'Enter') onOpenProfile(state.conv);

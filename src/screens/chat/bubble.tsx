@@ -26,7 +26,7 @@ import { KivoColors, cssColor } from '../../ui/kivo_theme';
 import { cssAlpha } from '../chat_list/palette';
 import { formatShortTime } from '../chat_list/rules';
 import { EmojiAnim, spans } from '../../ui/emoji_anim';
-import { chatSeams } from './seams';
+import { openVideo as openVideoPage } from '../routes';
 import type { BubbleKey, ChatScreenState } from './state';
 import {
   SWIPE_ARM,
@@ -659,7 +659,7 @@ export function Bubble({ bubbleRef, ...p }: BubbleProps): ReactElement {
     KivoImageViewer.open(nav, media, cache, { onEdit: (_i, bytes) => p.onEditPhoto(m, bytes) });
   };
   const openVideo = () => {
-    if (media !== null) chatSeams.playback?.openVideo(nav, media, cache);
+    if (media !== null) openVideoPage(nav, media, cache);
   };
 
   const children: ReactNode[] = [];

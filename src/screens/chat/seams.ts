@@ -4,10 +4,8 @@
 import type { ReactNode } from 'react';
 
 import type { ChangeNotifier } from '../../core/notifier';
-import type { NavigatorState } from '../../core/navigator';
 import type { KivoMessage } from '../../models/chat_models';
 import type { KivoAudioController } from '../../services/audio';
-import type { MediaSource } from '../../ui/kivo_media';
 import type { ArgbColor } from '../../ui/kivo_theme';
 import type { ChatScreenState } from './state';
 import type { WallpaperGlobals, WallpaperValues } from './units';
@@ -44,10 +42,9 @@ export interface MediaSeam {
   documentActions(state: ChatScreenState, message: KivoMessage): void;
 }
 
-/** The mini player over the list and the video page. Without it no bar shows and videos do not open. */
+/** The mini player over the list. Without it no bar shows. */
 export interface PlaybackSeam {
   topAudioBar(audio: KivoAudioController): ReactNode;
-  openVideo(nav: NavigatorState, url: string, cache: MediaSource): void;
 }
 
 export interface ChatSeams {
