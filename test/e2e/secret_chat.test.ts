@@ -50,35 +50,28 @@ async function phone(url: string, user: string): Promise<Phone> {
   return p;
 }
 
-/** Taps the notification that carries `payload`, as the system would deliver it to the worker. */
-async function tap(p: Phone, payload: string): Promise<void> {
+/**
+ * Taps the notification that carries `payload`, as the system would deliver it to the worker; while none
+ * is listed (a close still pending from the last tap can take a new one with it), `raise` asks again.
+ */
+async function tap(p: Phone, payload: string, raise: () => void): Promise<void> {
   await expect
-    .poll(
-      () =>
-        p.worker.evaluate(async (want) => {
-          const sw = self as unknown as WorkerScope;
-          const n = (await sw.registration.getNotifications()).find(
-            (x) => (x.data as { payload?: unknown } | null)?.payload === want,
-          );
-          if (!n) return false;
-          sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
-          return true;
-        }, payload),
-      WAIT,
-    )
+    .poll(async () => {
+      const tapped = await p.worker.evaluate(async (want) => {
+        const sw = self as unknown as WorkerScope;
+        const n = (await sw.registration.getNotifications()).find(
+          (x) => (x.data as { payload?: unknown } | null)?.payload === want,
+        );
+        if (!n) return false;
+        sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+        return true;
+      }, payload);
+      if (!tapped) raise();
+      return tapped;
+    }, WAIT)
     .toBe(true);
   await p.page.locator('[data-screen="secret_chat"]').last().waitFor(WAIT);
 }
-
-/** Whether the worker lists a notification that carries `payload`. */
-const listed = (p: Phone, payload: string): Promise<boolean> =>
-  p.worker.evaluate(
-    async (want) =>
-      (await (self as unknown as WorkerScope).registration.getNotifications()).some(
-        (x) => (x.data as { payload?: unknown } | null)?.payload === want,
-      ),
-    payload,
-  );
 
 /** Opens the chat with `peer` through a notice the server pushes, closing an open one first. */
 async function openChat(p: Phone, me: string, peer: string): Promise<void> {
@@ -87,10 +80,9 @@ async function openChat(p: Phone, me: string, peer: string): Promise<void> {
     await open.last().getByRole('button', { name: 'back' }).click();
     await expect.poll(() => open.count(), WAIT).toBe(0);
   }
-  // The last tap's notification is closed first, so its close cannot take the new one with it.
-  await expect.poll(() => listed(p, `secret:${peer}`), WAIT).toBe(false);
-  stack.standin.control.pushFrame(me, { type: 'secret_message', from: peer });
-  await tap(p, `secret:${peer}`);
+  await tap(p, `secret:${peer}`, () =>
+    stack.standin.control.pushFrame(me, { type: 'secret_message', from: peer }),
+  );
 }
 
 const chat = (p: Phone) => p.page.locator('[data-screen="secret_chat"]').last();
