@@ -40,6 +40,7 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./secret_sessions.bench'),
   () => import('./chat_screen.bench'),
   () => import('./emoji.bench'),
+  () => import('./group_manage.bench'),
 ];
 
 let sink: unknown;

@@ -22,7 +22,6 @@ import { showSnack } from '../core/snack';
 import { useListenable } from '../core/use_listenable';
 import { unawaited } from '../platform/log';
 import { pickImageFromGallery } from '../platform/pickers';
-import type { ChatController } from '../state/chat_controller';
 import { confirmDialog } from '../ui/confirm_dialog';
 import { KivoIcon, KivoIcons } from '../ui/kivo_icons';
 import { KivoAvatar } from '../ui/kivo_media';
@@ -33,14 +32,19 @@ import { openBlacklist } from './group_manage/blacklist_sheet';
 import { pickDiscussionGroup } from './group_manage/discussion_picker';
 import { ROLE_LABELS, roleOf, type GroupMember } from './group_manage/group_info';
 import { openInvites } from './group_manage/invites_sheet';
-import { GroupManageModel, type TextController } from './group_manage/manage_model';
+import { GroupManageModel, type ManageController, type TextController } from './group_manage/manage_model';
 import { addMembersPicker, memberActions } from './group_manage/members';
 import { openPermissions } from './group_manage/permissions_sheet';
 import { openReactions } from './group_manage/reactions_sheet';
 import { RED, SectionTitle, SwitchRow } from './group_manage/sheet_kit';
 
+/** What the page needs of the signed-in user's chat controller. */
+export interface GroupManageCtrl extends ManageController {
+  readonly mediaCache: MediaCache;
+}
+
 export interface GroupManageScreenProps {
-  ctrl: ChatController;
+  ctrl: GroupManageCtrl;
   groupId: number;
 }
 
@@ -135,22 +139,49 @@ export function GroupManageScreen({ ctrl, groupId }: GroupManageScreenProps): Re
   );
 }
 
-function ManageBody({
-  model,
-  nav,
-  cache,
-}: {
+interface BodyContext {
   model: GroupManageModel;
   nav: NavigatorState;
   cache: MediaCache;
-}): ReactElement {
-  const p = homePalette();
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const { canEdit, amAdmin, amOwner } = model.rights;
-  const isChannel = model.isChannel;
-  const members = model.members;
+}
+
+/**
+ * The list: every row above the members is its header, every row below its footer, and only the member
+ * rows near the visible part are drawn.
+ */
+function ManageBody(ctx: BodyContext): ReactElement {
+  const { model, nav, cache } = ctx;
+  const { amAdmin } = model.rights;
   const creator = model.creator;
   const me = model.me;
+  return (
+    <Virtuoso
+      data-testid="manage-list"
+      style={{ flex: 1, minHeight: 0 }}
+      data={model.members}
+      context={ctx}
+      increaseViewportBy={200}
+      components={BODY_PARTS}
+      computeItemKey={(i, m) => `${i}:${m.username}`}
+      itemContent={(_i, m) => (
+        <MemberRow
+          member={m}
+          creator={creator}
+          more={amAdmin && m.username !== me && m.username !== creator}
+          cache={cache}
+          onTap={(member) => unawaited(memberActions(nav, model, member), 'manage: member: ')}
+        />
+      )}
+    />
+  );
+}
+
+function BodyHeader({ context }: { context: BodyContext }): ReactElement {
+  const { model, nav, cache } = context;
+  useListenable(model);
+  const p = homePalette();
+  const { canEdit, amAdmin } = model.rights;
+  const isChannel = model.isChannel;
   const api = model.ctrl.api;
   const pickDiscussion = async () => {
     const choice = await pickDiscussionGroup(
@@ -163,7 +194,7 @@ function ManageBody({
       model.update({ discussionGroupId: choice.id, discussionGroupName: choice.name });
   };
   return (
-    <div ref={setScroller} data-testid="manage-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <div>
       <SectionTitle text={isChannel ? 'Канал' : 'Группа'} />
       {canEdit ? (
         <NavRow
@@ -278,7 +309,7 @@ function ManageBody({
         trailing={model.permLabel}
         onTap={canEdit ? () => openPermissions(nav, model) : undefined}
       />
-      <SectionTitle text={`Участники · ${members.length}`} />
+      <SectionTitle text={`Участники · ${model.members.length}`} />
       {amAdmin ? (
         <NavRow
           testId="add-members-row"
@@ -289,23 +320,19 @@ function ManageBody({
           onTap={() => unawaited(addMembersPicker(nav, model, cache), 'manage: add: ')}
         />
       ) : null}
-      {scroller ? (
-        <Virtuoso
-          customScrollParent={scroller}
-          increaseViewportBy={200}
-          data={members}
-          computeItemKey={(i, m) => `${i}:${m.username}`}
-          itemContent={(_i, m) => (
-            <MemberRow
-              member={m}
-              creator={creator}
-              more={amAdmin && m.username !== me && m.username !== creator}
-              cache={cache}
-              onTap={(member) => unawaited(memberActions(nav, model, member), 'manage: member: ')}
-            />
-          )}
-        />
-      ) : null}
+    </div>
+  );
+}
+
+function BodyFooter({ context }: { context: BodyContext }): ReactElement {
+  const { model, nav } = context;
+  useListenable(model);
+  const p = homePalette();
+  const { amOwner } = model.rights;
+  const isChannel = model.isChannel;
+  const api = model.ctrl.api;
+  return (
+    <div>
       <SectionTitle text="Модерация" />
       <NavRow
         testId="blacklist-row"
@@ -330,6 +357,8 @@ function ManageBody({
     </div>
   );
 }
+
+const BODY_PARTS = { Header: BodyHeader, Footer: BodyFooter };
 
 /** A text field that redraws on its own keystrokes only. */
 function Field({
