@@ -19,6 +19,7 @@ import { Virtuoso } from 'react-virtuoso';
 
 import { useNavigator, useRoute, type NavigatorState, type Route } from '../core/navigator';
 import { showSnack } from '../core/snack';
+import type { TextController } from '../core/text_controller';
 import { useListenable } from '../core/use_listenable';
 import { unawaited } from '../platform/log';
 import { pickImageFromGallery } from '../platform/pickers';
@@ -32,7 +33,7 @@ import { openBlacklist } from './group_manage/blacklist_sheet';
 import { pickDiscussionGroup } from './group_manage/discussion_picker';
 import { ROLE_LABELS, roleOf, type GroupMember } from './group_manage/group_info';
 import { openInvites } from './group_manage/invites_sheet';
-import { GroupManageModel, type ManageController, type TextController } from './group_manage/manage_model';
+import { GroupManageModel, type ManageController } from './group_manage/manage_model';
 import { addMembersPicker, memberActions } from './group_manage/members';
 import { openPermissions } from './group_manage/permissions_sheet';
 import { openReactions } from './group_manage/reactions_sheet';
@@ -378,7 +379,10 @@ function Field({
     <div style={{ padding: '6px 16px' }}>
       <InputBase
         value={ctrl.text}
-        onChange={(e) => ctrl.setText(e.target.value)}
+        onChange={(e) => {
+          const t = e.target as HTMLInputElement | HTMLTextAreaElement;
+          ctrl.setValue(t.value, t.selectionStart ?? t.value.length, t.selectionEnd ?? t.value.length);
+        }}
         placeholder={hint}
         disabled={disabled}
         multiline={multiline}

@@ -1,7 +1,8 @@
 // The group management page apart from its view: the loaded info and the edited fields, the save, the photo,
 // the deletion, the member actions, adding members, and the working copies of its sheets. Results that come
 // after the page (or a sheet) closed change nothing that is shown.
-import { ChangeNotifier, ValueNotifier } from '../../core/notifier';
+import { ChangeNotifier } from '../../core/notifier';
+import { TextController } from '../../core/text_controller';
 import type { ChatSummary, GroupSummary } from '../../models/chat_models';
 import { textAt, type JsonObject } from '../../models/json_read';
 import type { GroupSettingsInput } from '../../net/api/groups_api';
@@ -73,25 +74,6 @@ export interface ManageUi {
   closeWithProfile(): void;
   /** The gallery at quality 85. */
   pickImage(): Promise<PickedImage | null>;
-}
-
-/** A text field's value; the field redraws on its own, the page does not. */
-export class TextController extends ValueNotifier<string> {
-  constructor() {
-    super('');
-  }
-
-  get text(): string {
-    return this.value;
-  }
-
-  set text(t: string) {
-    this.value = t;
-  }
-
-  setText(t: string): void {
-    this.value = t;
-  }
 }
 
 export type MemberAction = 'promote' | 'demote' | 'promoteSuper' | 'demoteSuper' | 'transfer' | 'remove';
