@@ -78,7 +78,8 @@ const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'va
 
 async function run(el: HTMLElement): Promise<Figure[]> {
   const opens: number[] = [];
-  for (let i = 0; i < 20; i++) {
+  // The first opening warms the page's code up and is not counted.
+  for (let i = 0; i <= 20; i++) {
     const root = createRoot(el);
     const t0 = performance.now();
     flushSync(() =>
@@ -90,9 +91,9 @@ async function run(el: HTMLElement): Promise<Figure[]> {
     );
     await rowsShown(el);
     void el.offsetHeight;
-    opens.push(performance.now() - t0);
+    if (i > 0) opens.push(performance.now() - t0);
     await nextFrame();
-    if (i < 19) root.unmount();
+    if (i < 20) root.unmount();
   }
   const field = el.querySelector<HTMLInputElement>('input[aria-label="Название"]')!;
   const asksBefore = avatarAsks;
