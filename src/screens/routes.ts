@@ -48,6 +48,7 @@ export const screens = {
   ),
   storyViewer: lazyScreen('story_viewer', () => import('./story_viewer').then((m) => m.StoryViewer)),
   petSheet: lazyScreen('pet_sheet', () => import('./pet_sheet').then((m) => m.PetSheet)),
+  video: lazyScreen('video', () => import('./video_screen').then((m) => m.VideoScreen)),
 };
 
 /** The screens a person reaches from the login screen, fetched while it shows so they open without a wait. */
@@ -138,5 +139,17 @@ export const PetSheet = {
   /** Shows the assistant's sheet over `nav`; not waited for. */
   open(nav: NavigatorState, api: PetApi): void {
     unawaited(nav.push(petSheetRoute(api)), 'pet: ');
+  },
+};
+
+/** One video attachment full screen, fed from the media cache. */
+export function videoRoute(url: string, mediaCache: { get(key: string): Promise<Uint8Array | null> }): Route {
+  return fullscreenDialogRoute(() => screens.video.element({ url, mediaCache }));
+}
+
+export const VideoScreen = {
+  /** Shows the video over `nav`; returns at once. */
+  open(nav: NavigatorState, url: string, mediaCache: { get(key: string): Promise<Uint8Array | null> }): void {
+    unawaited(nav.push(videoRoute(url, mediaCache)), 'video: ');
   },
 };
