@@ -37,6 +37,7 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./calls.bench'),
   () => import('./secret_sessions.bench'),
   () => import('./emoji.bench'),
+  () => import('./media.bench'),
 ];
 
 let sink: unknown;

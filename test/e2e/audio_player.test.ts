@@ -16,6 +16,14 @@ const ARTIFACTS = 'test-artifacts';
 const FIXTURES = 'test/fixtures/media';
 const POLL = { timeout: 30_000, intervals: [50, 100, 250] };
 const ACCENT = 'rgb(205, 33, 255)';
+const PDF = [
+  '%PDF-1.1',
+  '1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj',
+  '2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj',
+  '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj',
+  'trailer<</Root 1 0 R>>',
+  '%%EOF',
+].join('\n');
 
 interface Case {
   ready(): Promise<boolean>;
@@ -228,6 +236,16 @@ describe('opener', () => {
     const post = await page.evaluate((u) => fetch(u, { method: 'POST' }).then((r) => r.status), url);
     expect(post).toBe(405);
     await win.close();
+    await host.platform.files.writeBytes({ root: 'temp', path: 'doc.pdf' }, new TextEncoder().encode(PDF));
+    const pdfWin = page.context().waitForEvent('page');
+    expect(await call((c) => c.opener('doc.pdf', 'application/pdf'))).toBe('started');
+    const shown = await pdfWin;
+    const head = await page.evaluate(
+      (u) => fetch(u).then((r) => [r.status, r.headers.get('content-type')]),
+      (await shown.waitForLoadState(), shown.url()),
+    );
+    expect(head).toEqual([200, 'application/pdf']);
+    await shown.close();
     expect(await call((c) => c.opener('note.txt', 'application/x-unknown'))).toBe('no_app');
     expect(await call((c) => c.opener('gone.txt', 'text/plain'))).toBe('not_found');
   });

@@ -17,18 +17,56 @@ import { TopAudioBar } from '../../../src/ui/audio_player_bar';
 import { buildKivoTheme } from '../../../src/ui/kivo_theme';
 
 /** The session's media cache as the player sees it: keys are fixture names in the cache folder. */
+const memory = new Map<string, Uint8Array>();
 const cache = {
-  asked: [] as string[],
   async get(key: string): Promise<Uint8Array | null> {
-    cache.asked.push(key);
+    const kept = memory.get(key);
+    if (kept) return kept;
     try {
-      return await platform().files.readBytes({ root: 'cache', path: `fixtures${key}` });
+      const bytes = await platform().files.readBytes({ root: 'cache', path: `fixtures${key}` });
+      memory.set(key, bytes);
+      return bytes;
     } catch {
       // A fixture that is not there is a failed download.
       return null;
     }
   },
 };
+
+/** Milliseconds from a tap on a row to the track playing. */
+async function tapToPlaying(audio: KivoAudioController, path: string): Promise<number> {
+  await audio.stopAndClear();
+  const t0 = performance.now();
+  const playing = new Promise<void>((resolve) => {
+    const l = (): void => {
+      if (!audio.playing || !audio.isCurrent(path)) return;
+      audio.removeListener(l);
+      resolve();
+    };
+    audio.addListener(l);
+  });
+  unawaited(audio.toggle(path, cache));
+  await playing;
+  return performance.now() - t0;
+}
+
+/** Milliseconds from opening the video screen to its first frame; the screen is closed again. */
+async function openToFirstFrame(path: string): Promise<number> {
+  const t0 = performance.now();
+  VideoScreen.open(rootNavigator, path, cache);
+  await new Promise<void>((resolve) => {
+    const look = (): void => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid="video-surface"] video');
+      if (v && v.readyState >= 2 && v.videoWidth > 0) resolve();
+      else requestAnimationFrame(look);
+    };
+    look();
+  });
+  const ms = performance.now() - t0;
+  rootNavigator.pop();
+  await new Promise((r) => setTimeout(r, 100));
+  return ms;
+}
 
 /** The level of a tone after the equaliser's filters at `preset`, in dB against the tone unfiltered. */
 async function bandLift(preset: string, hz: number): Promise<number> {
@@ -122,7 +160,8 @@ export function install(root: HTMLElement): unknown {
   });
   return {
     ready: () => ready,
-    cache,
+    tapToPlaying: (path: string) => tapToPlaying(audio, path),
+    openToFirstFrame,
     audio: () => audio,
     setPlaylist(tracks: Array<[string, string, boolean]>): void {
       audio.setPlaylist(

@@ -1,7 +1,7 @@
 // `npm start`'s own pieces for a test: the built app, the stand-in server and one device host.
 import { spawnSync } from 'node:child_process';
 import { appendFileSync, mkdirSync } from 'node:fs';
-import { startHost } from '../../../host/server';
+import { startHost, type RunningHost } from '../../../host/server';
 import { readDeploy, startStandin, type Standin, type StandinOptions } from '../../../standin/server';
 import { testDir, type TestDir } from '../../support/test_dir';
 
@@ -23,6 +23,8 @@ export interface Stack {
   standin: Standin;
   /** The page address with the host's secret. */
   url: string;
+  /** The device hosts, the first one's first. */
+  hosts: RunningHost[];
   /** Starts one more device (a host with its own folder) on the same stand-in; answers its page address. */
   addDevice(): Promise<string>;
   close(): Promise<void>;
@@ -45,6 +47,7 @@ export async function startStack(
     users,
   });
   const devices: Array<{ close(): Promise<void>; dir: TestDir }> = [];
+  const hosts: RunningHost[] = [];
   const addDevice = async (): Promise<string> => {
     const dir = await testDir('kivo-e2e-device-');
     try {
@@ -55,6 +58,7 @@ export async function startStack(
         extraCaPem: standin.caPem,
       });
       devices.push({ close: () => host.close(), dir });
+      hosts.push(host);
       return host.url;
     } catch (e) {
       await dir.remove();
@@ -70,7 +74,7 @@ export async function startStack(
   };
   try {
     const url = await addDevice();
-    return { standin, url, addDevice, close: closeAll };
+    return { standin, url, hosts, addDevice, close: closeAll };
   } catch (e) {
     await closeAll();
     throw e;
