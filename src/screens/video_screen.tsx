@@ -172,7 +172,13 @@ export function VideoScreen({ url, mediaCache }: VideoScreenProps): ReactElement
                   onPause={tick}
                   onEnded={tick}
                   onTimeUpdate={tick}
-                  style={{ maxWidth: '100vw', maxHeight: 'calc(100vh - 56px)', display: 'block' }}
+                  style={{
+                    width: '100vw',
+                    height: 'auto',
+                    maxHeight: 'calc(100vh - 56px)',
+                    objectFit: 'contain',
+                    display: 'block',
+                  }}
                 />
                 {ready && !playing && (
                   <div
