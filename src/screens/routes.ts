@@ -1,6 +1,6 @@
 // Every screen is opened through a route factory of this module, and each screen's code loads on its first
-// use: the dynamic `import()`s below are the app's chunk boundaries. The first chunk keeps the shell and the
-// login screen only (main.tsx shows it as the first screen); the rest comes over the network when first opened,
+// use: the dynamic `import()`s below are the app's chunk boundaries. The first chunk keeps the shell; main.tsx
+// fetches the login screen's chunk while the start-up steps run, and every other screen comes when first opened,
 // showing a spinner meanwhile and an error with a retry when its chunk cannot be had.
 //
 // A new screen joins in three steps:
@@ -11,7 +11,7 @@
 //     kind its callers push (`pageRoute`, `fullscreenDialogRoute`, `dialogRoute`, `bottomSheetRoute`).
 //  3. Callers push the factory's route: `nav.push(fooRoute(...))`.
 // A heavy library used by a call rather than by a route (a call room, the emoji data, a player) loads the same
-// way, with `lazyModule(() => import('...'))` from src/core/lazy.ts beside the code that calls it.
+// way, with `lazyModule('name', () => import('...'))` from src/core/lazy.ts beside the code that calls it.
 import { lazyScreen } from '../core/lazy_view';
 import {
   bottomSheetRoute,
