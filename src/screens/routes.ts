@@ -20,7 +20,7 @@ import {
   type NavigatorState,
   type Route,
 } from '../core/navigator';
-import type { Conv } from '../models/chat_models';
+import type { Conv, KivoMessage } from '../models/chat_models';
 import type { KivoApiClient } from '../net/kivo_api';
 import type { CallController } from '../services/call_service';
 import type { ChatController } from '../state/chat_controller';
@@ -39,6 +39,19 @@ export const screens = {
   forgot: lazyScreen('forgot', () => import('./auth_extra').then((m) => m.ForgotScreen)),
   chatList: lazyScreen('chat_list', () => import('./chat_list_screen').then((m) => m.ChatListScreen)),
   chat: lazyScreen('chat', () => import('./chat_screen').then((m) => m.ChatScreen)),
+  contactInfo: lazyScreen('contact_info', () =>
+    import('./contact_info_screen').then((m) => m.ContactInfoScreen),
+  ),
+  sharedMedia: lazyScreen('shared_media', () =>
+    import('./shared_media_screen').then((m) => m.SharedMediaScreen),
+  ),
+  groupManage: lazyScreen('group_manage', () =>
+    import('./placeholder_pages').then((m) => m.GroupManageScreen),
+  ),
+  chatWallpaperPicker: lazyScreen('chat_wallpaper_picker', () =>
+    import('./placeholder_pages').then((m) => m.ChatWallpaperPickerScreen),
+  ),
+  video: lazyScreen('video', () => import('./placeholder_pages').then((m) => m.VideoScreen)),
   secretChat: lazyScreen('secret_chat', () => import('./secret_chat_screen').then((m) => m.SecretChatScreen)),
   settings: lazyScreen('settings', () => import('./settings_screen').then((m) => m.SettingsScreen)),
   call: lazyScreen('call', () => import('./call_screen').then((m) => m.CallScreen)),
@@ -77,6 +90,32 @@ export function chatListRoute(api: KivoApiClient): Route {
 
 export function chatRoute(ctrl: ChatController, conv: Conv): Route {
   return pageRoute(() => screens.chat.element({ ctrl, conv }));
+}
+
+/** The profile of a conversation's contact or group. */
+export function contactInfoRoute(ctrl: ChatController, conv: Conv): Route {
+  return pageRoute(() => screens.contactInfo.element({ ctrl, conv }));
+}
+
+export function sharedMediaRoute(
+  ctrl: ChatController,
+  messages: readonly KivoMessage[],
+  initialTab: number,
+): Route {
+  return pageRoute(() => screens.sharedMedia.element({ ctrl, messages, initialTab }));
+}
+
+export function groupManageRoute(_ctrl: ChatController, groupId: number): Route {
+  return pageRoute(() => screens.groupManage.element({ groupId }));
+}
+
+export function chatWallpaperPickerRoute(_api: KivoApiClient, chatType: string, chatKey: string): Route {
+  return pageRoute(() => screens.chatWallpaperPicker.element({ chatType, chatKey }));
+}
+
+/** The video page of a media path; not waited for. */
+export function openVideo(nav: NavigatorState, path: string, _cache: MediaSource): void {
+  unawaited(nav.push(pageRoute(() => screens.video.element({ path }))), 'video: ');
 }
 
 export function secretChatRoute(api: KivoApiClient, peer: string, title: string, me: string): Route {
