@@ -33,7 +33,3 @@ export function GroupManageScreen(_props: { groupId: number }): ReactElement {
 export function ChatWallpaperPickerScreen(_props: { chatType: string; chatKey: string }): ReactElement {
   return <Placeholder title="Обои чата" testId="chat-wallpaper-picker" />;
 }
-
-export function VideoScreen(_props: { path: string }): ReactElement {
-  return <Placeholder title="Видео" testId="video" />;
-}

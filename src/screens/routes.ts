@@ -51,7 +51,6 @@ export const screens = {
   chatWallpaperPicker: lazyScreen('chat_wallpaper_picker', () =>
     import('./placeholder_pages').then((m) => m.ChatWallpaperPickerScreen),
   ),
-  video: lazyScreen('video', () => import('./placeholder_pages').then((m) => m.VideoScreen)),
   secretChat: lazyScreen('secret_chat', () => import('./secret_chat_screen').then((m) => m.SecretChatScreen)),
   settings: lazyScreen('settings', () => import('./settings_screen').then((m) => m.SettingsScreen)),
   call: lazyScreen('call', () => import('./call_screen').then((m) => m.CallScreen)),
@@ -113,9 +112,9 @@ export function chatWallpaperPickerRoute(_api: KivoApiClient, chatType: string, 
   return pageRoute(() => screens.chatWallpaperPicker.element({ chatType, chatKey }));
 }
 
-/** The video page of a media path; not waited for. */
-export function openVideo(nav: NavigatorState, path: string, _cache: MediaSource): void {
-  unawaited(nav.push(pageRoute(() => screens.video.element({ path }))), 'video: ');
+/** The video screen of a media path, fed from the media cache; not waited for. */
+export function openVideo(nav: NavigatorState, path: string, cache: MediaSource): void {
+  VideoScreen.open(nav, path, cache);
 }
 
 export function secretChatRoute(api: KivoApiClient, peer: string, title: string, me: string): Route {
