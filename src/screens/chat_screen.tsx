@@ -12,6 +12,7 @@ import { unawaited } from '../platform/log';
 import type { ChatController } from '../state/chat_controller';
 import { EmojiAnim } from '../ui/emoji_registry';
 import { KivoColors } from '../ui/kivo_theme';
+import { contactInfoRoute } from './routes';
 
 export interface ChatScreenProps {
   ctrl: ChatController;
@@ -55,7 +56,13 @@ export function ChatScreen({ ctrl, conv }: ChatScreenProps): ReactNode {
             <ArrowBack />
           </IconButton>
           <Box component="h1" sx={{ fontSize: 18, fontWeight: 600, m: 0 }}>
-            {conv.title}
+            <button
+              type="button"
+              onClick={() => unawaited(nav.push(contactInfoRoute(ctrl, conv)), 'chat: profile: ')}
+              style={{ all: 'inherit', cursor: 'pointer' }}
+            >
+              {conv.title}
+            </button>
           </Box>
         </Toolbar>
       </AppBar>
