@@ -38,6 +38,8 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./startup.bench'),
   () => import('./calls.bench'),
   () => import('./secret_sessions.bench'),
+  () => import('./secret_chat.bench'),
+  () => import('./secret_page.bench'),
   () => import('./chat_screen.bench'),
   () => import('./emoji.bench'),
   () => import('./media.bench'),

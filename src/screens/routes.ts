@@ -46,7 +46,7 @@ export const screens = {
     import('./shared_media_screen').then((m) => m.SharedMediaScreen),
   ),
   groupManage: lazyScreen('group_manage', () =>
-    import('./placeholder_pages').then((m) => m.GroupManageScreen),
+    import('./group_manage_screen').then((m) => m.GroupManageScreen),
   ),
   chatWallpaperPicker: lazyScreen('chat_wallpaper_picker', () =>
     import('./placeholder_pages').then((m) => m.ChatWallpaperPickerScreen),
@@ -104,8 +104,9 @@ export function sharedMediaRoute(
   return pageRoute(() => screens.sharedMedia.element({ ctrl, messages, initialTab }));
 }
 
-export function groupManageRoute(_ctrl: ChatController, groupId: number): Route {
-  return pageRoute(() => screens.groupManage.element({ groupId }));
+/** The administration of a group or channel; closes with true after a save or a deletion. */
+export function groupManageRoute(ctrl: ChatController, groupId: number): Route {
+  return pageRoute(() => screens.groupManage.element({ ctrl, groupId }));
 }
 
 export function chatWallpaperPickerRoute(_api: KivoApiClient, chatType: string, chatKey: string): Route {
