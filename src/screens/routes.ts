@@ -46,12 +46,11 @@ export const screens = {
     import('./shared_media_screen').then((m) => m.SharedMediaScreen),
   ),
   groupManage: lazyScreen('group_manage', () =>
-    import('./placeholder_pages').then((m) => m.GroupManageScreen),
+    import('./group_manage_screen').then((m) => m.GroupManageScreen),
   ),
   chatWallpaperPicker: lazyScreen('chat_wallpaper_picker', () =>
     import('./placeholder_pages').then((m) => m.ChatWallpaperPickerScreen),
   ),
-  video: lazyScreen('video', () => import('./placeholder_pages').then((m) => m.VideoScreen)),
   secretChat: lazyScreen('secret_chat', () => import('./secret_chat_screen').then((m) => m.SecretChatScreen)),
   settings: lazyScreen('settings', () => import('./settings_screen').then((m) => m.SettingsScreen)),
   call: lazyScreen('call', () => import('./call_screen').then((m) => m.CallScreen)),
@@ -61,6 +60,7 @@ export const screens = {
   ),
   storyViewer: lazyScreen('story_viewer', () => import('./story_viewer').then((m) => m.StoryViewer)),
   petSheet: lazyScreen('pet_sheet', () => import('./pet_sheet').then((m) => m.PetSheet)),
+  video: lazyScreen('video', () => import('./video_screen').then((m) => m.VideoScreen)),
 };
 
 /** The screens a person reaches from the login screen, fetched while it shows so they open without a wait. */
@@ -104,17 +104,18 @@ export function sharedMediaRoute(
   return pageRoute(() => screens.sharedMedia.element({ ctrl, messages, initialTab }));
 }
 
-export function groupManageRoute(_ctrl: ChatController, groupId: number): Route {
-  return pageRoute(() => screens.groupManage.element({ groupId }));
+/** The administration of a group or channel; closes with true after a save or a deletion. */
+export function groupManageRoute(ctrl: ChatController, groupId: number): Route {
+  return pageRoute(() => screens.groupManage.element({ ctrl, groupId }));
 }
 
 export function chatWallpaperPickerRoute(_api: KivoApiClient, chatType: string, chatKey: string): Route {
   return pageRoute(() => screens.chatWallpaperPicker.element({ chatType, chatKey }));
 }
 
-/** The video page of a media path; not waited for. */
-export function openVideo(nav: NavigatorState, path: string, _cache: MediaSource): void {
-  unawaited(nav.push(pageRoute(() => screens.video.element({ path }))), 'video: ');
+/** The video screen of a media path, fed from the media cache; not waited for. */
+export function openVideo(nav: NavigatorState, path: string, cache: MediaSource): void {
+  VideoScreen.open(nav, path, cache);
 }
 
 export function secretChatRoute(api: KivoApiClient, peer: string, title: string, me: string): Route {
@@ -177,5 +178,17 @@ export const PetSheet = {
   /** Shows the assistant's sheet over `nav`; not waited for. */
   open(nav: NavigatorState, api: PetApi): void {
     unawaited(nav.push(petSheetRoute(api)), 'pet: ');
+  },
+};
+
+/** One video attachment full screen, fed from the media cache. */
+export function videoRoute(url: string, mediaCache: { get(key: string): Promise<Uint8Array | null> }): Route {
+  return fullscreenDialogRoute(() => screens.video.element({ url, mediaCache }));
+}
+
+export const VideoScreen = {
+  /** Shows the video over `nav`; returns at once. */
+  open(nav: NavigatorState, url: string, mediaCache: { get(key: string): Promise<Uint8Array | null> }): void {
+    unawaited(nav.push(videoRoute(url, mediaCache)), 'video: ');
   },
 };
