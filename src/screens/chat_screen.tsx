@@ -10,6 +10,7 @@ import { useListenable } from '../core/use_listenable';
 import type { Conv } from '../models/chat_models';
 import { unawaited } from '../platform/log';
 import type { ChatController } from '../state/chat_controller';
+import { ChatWallpaperStore } from '../ui/chat_wallpaper_store';
 
 export interface ChatScreenProps {
   ctrl: ChatController;
@@ -19,9 +20,11 @@ export interface ChatScreenProps {
 /** Opens the conversation in the controller while shown; closes it when the screen goes away. */
 export function useOpenConversation(ctrl: ChatController, conv: Conv): void {
   useEffect(() => {
-    // The wallpaper store records this chat as the last opened one here, once it has `setLastChat`.
     const group = conv.group;
     const chat = conv.chat;
+    // The home list shows the wallpaper of the chat opened last.
+    if (group) ChatWallpaperStore.setLastChat(ChatWallpaperStore.keyFor(true, String(group.id)));
+    else if (chat) ChatWallpaperStore.setLastChat(ChatWallpaperStore.keyFor(false, chat.username));
     if (group) {
       unawaited(ctrl.openGroup(group.id), 'chat: ');
       return () => ctrl.closeGroup(group.id);

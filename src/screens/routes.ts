@@ -28,6 +28,7 @@ import type { MediaSource } from '../ui/kivo_media';
 import type { MediaCache } from '../ui/media_cache';
 import { unawaited } from '../platform/log';
 import { KivoColors, cssColor } from '../ui/kivo_theme';
+import type { ChatWallpaperApi } from './chat_wallpaper_picker_model';
 import type { PetApi } from './pet_sheet_model';
 import type { StoryViewerApi } from './story_viewer_model';
 import type { CallLike } from './chat_list/seams';
@@ -48,6 +49,9 @@ export const screens = {
   ),
   storyViewer: lazyScreen('story_viewer', () => import('./story_viewer').then((m) => m.StoryViewer)),
   petSheet: lazyScreen('pet_sheet', () => import('./pet_sheet').then((m) => m.PetSheet)),
+  chatWallpaperPicker: lazyScreen('chat_wallpaper_picker', () =>
+    import('./chat_wallpaper_picker_screen').then((m) => m.ChatWallpaperPickerScreen),
+  ),
 };
 
 /** The screens a person reaches from the login screen, fetched while it shows so they open without a wait. */
@@ -140,3 +144,8 @@ export const PetSheet = {
     unawaited(nav.push(petSheetRoute(api)), 'pet: ');
   },
 };
+
+/** One chat's own wallpaper ("private" or "group", the username or the group id in decimal). */
+export function chatWallpaperPickerRoute(api: ChatWallpaperApi, chatType: string, chatKey: string): Route {
+  return pageRoute(() => screens.chatWallpaperPicker.element({ api, chatType, chatKey }));
+}
