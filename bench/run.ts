@@ -34,6 +34,7 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./home_list.bench'),
   () => import('./wallpaper.bench'),
   () => import('./startup.bench'),
+  () => import('./calls.bench'),
 ];
 
 let sink: unknown;

@@ -84,6 +84,8 @@ export interface SocketHooks {
 export interface UserHooks {
   addUser(username: string, password: string): void;
   setFronts(value: unknown): void;
+  /** Closes one call room (all when absent); answers how many. */
+  closeRoom(roomId?: string): number;
 }
 
 export class StandinControl {
@@ -150,6 +152,11 @@ export class StandinControl {
 
   addUser(username: string, password: string): void {
     this.users.addUser(username, password);
+  }
+
+  /** Close a call room (every room when `roomId` is absent) from the server side: its members are disconnected. */
+  closeRoom(roomId?: string): number {
+    return this.users.closeRoom(roomId);
   }
 
   /** Replace the body of GET /fronts (any JSON value, to test the client's reader). */

@@ -102,6 +102,8 @@ export function handleControl(
       }
       case 'end-sockets':
         return { json: { ended: control.endSockets(optText(o, 'username')) } };
+      case 'close-room':
+        return { json: { closed: control.closeRoom(optText(o, 'room_id')) } };
       case 'users':
         control.addUser(text(o, 'username'), text(o, 'password'));
         break;

@@ -1,5 +1,6 @@
 // What every route family and the socket share.
 import type { StandinControl } from './control.js';
+import type { CallRooms } from './rooms.js';
 import type { StandinState } from './state.js';
 
 export interface FrameSink {
@@ -12,6 +13,8 @@ export interface StandinCore {
   state: StandinState;
   control: StandinControl;
   hub: FrameSink;
+  /** Call rooms and their tokens. */
+  rooms: CallRooms;
   log: (line: string) => void;
   /** Host name used in links the server builds. */
   mainHost: string;

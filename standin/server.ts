@@ -13,6 +13,7 @@ import { KeptState, type KeptStart } from './kept_state.js';
 import { HttpError, Router, type Reply } from './router.js';
 import { startRelay } from './relay.js';
 import { registerRoutes } from './routes/index.js';
+import { CallRooms } from './rooms.js';
 import { SocketHub } from './socket.js';
 import { installStaticAssets } from './static_assets.js';
 import { newToken, StandinState } from './state.js';
@@ -61,6 +62,8 @@ export interface DeployValues {
   secondWwwHost: string;
   mainIp: string;
   secondIp: string;
+  /** The stand-in's own call room server; absent when rooms go to the product's room server. */
+  loopbackRoomUrl: string | null;
 }
 
 /** Above the largest upload the client sends (100 MiB) plus its multipart framing. */
@@ -82,6 +85,8 @@ export function readDeploy(): DeployValues {
     secondWwwHost: s('secondWwwHost'),
     mainIp: s('mainIp'),
     secondIp: s('secondIp'),
+    loopbackRoomUrl:
+      typeof o.loopbackRoomUrl === 'string' && o.loopbackRoomUrl !== '' ? o.loopbackRoomUrl : null,
   };
 }
 
@@ -204,6 +209,11 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   if (start === 'new') opts.seed?.(state);
   installStaticAssets(state);
   const hub = new SocketHub();
+  const rooms = new CallRooms(
+    deploy.loopbackRoomUrl ?? `wss://${deploy.mainHost}/rtc`,
+    deploy.loopbackRoomUrl !== null,
+    log,
+  );
   const control = new StandinControl(hub, {
     addUser: (u, p) => {
       state.addUser(u, p);
@@ -211,9 +221,10 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     setFronts: (v) => {
       state.fronts = v;
     },
+    closeRoom: (id) => rooms.closeRoom(id),
   });
   const changed = (): void => kept?.changed();
-  const core: StandinCore = { state, control, hub, log, mainHost: deploy.mainHost, changed };
+  const core: StandinCore = { state, control, hub, rooms, log, mainHost: deploy.mainHost, changed };
   hub.attach(core);
   for (const u of opts.users ?? []) if (!state.users.has(u.username)) state.addUser(u.username, u.password);
   // The start itself is kept at once: a seeded or emptied folder is seeded no more.
@@ -313,7 +324,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'https://standin.invalid');
     control.record(record(req, url.pathname, url.searchParams, Buffer.alloc(0)));
-    hub.handleUpgrade(req, socket, head, url.pathname);
+    if (rooms.owns(url.pathname)) rooms.handleUpgrade(req, socket, head, url.pathname);
+    else hub.handleUpgrade(req, socket, head, url.pathname);
   });
   server.on('tlsClientError', () => {
     // A client that does not trust the CA ends here; nothing to answer.
@@ -351,6 +363,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       delays.clear();
       await relay?.close();
       hub.close();
+      rooms.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -1,14 +1,7 @@
 // The home screen: the root route of a signed-in session. Its parts live in ./chat_list/.
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 
-import {
-  fullscreenDialogRoute,
-  rootNavigator,
-  useNavigator,
-  useRoute,
-  type NavigatorState,
-  type Route,
-} from '../core/navigator';
+import { rootNavigator, useNavigator, useRoute, type NavigatorState } from '../core/navigator';
 import { showSnack } from '../core/snack';
 import { useListenable } from '../core/use_listenable';
 import type { Conv } from '../models/chat_models';
@@ -18,12 +11,11 @@ import { unawaited } from '../platform/log';
 import { pickImageFromGallery } from '../platform/pickers';
 import { AppLifecycle } from '../state/app_lifecycle';
 import { ChatController } from '../state/chat_controller';
-import type { MediaSource } from '../ui/kivo_media';
 import { confirmDialog } from '../ui/confirm_dialog';
 import { KivoColors } from '../ui/kivo_theme';
 import { HomeFrame } from './chat_list/layout';
 import type { HomeSessionOf, ListAreaActions } from './chat_list/list_area';
-import { homeSeams, type CallLike } from './chat_list/seams';
+import { homeSeams } from './chat_list/seams';
 import { HomeSession } from './chat_list/session';
 import {
   PetSheet,
@@ -38,13 +30,6 @@ import {
 export { formatShortTime } from './chat_list/rules';
 export { FolderChatsScreen } from './chat_list/folder_chats';
 export { ChatTile } from './chat_list/tile';
-
-function callRoute(call: CallLike, avatar: string | null, cache: MediaSource): Route {
-  const build = homeSeams.callScreen;
-  return build
-    ? fullscreenDialogRoute(() => build(call, avatar, cache))
-    : callScreenRoute(call, avatar, cache);
-}
 
 function afterNextFrame(cb: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(cb, 0));
@@ -65,7 +50,8 @@ function makeSession(
     ownNavigator: () => nav,
     ownRoute: () => route,
     loginRoute: () => loginRoute(api),
-    callScreenRoute: callRoute,
+    // The call the session routes on is its controller's own.
+    callScreenRoute: (_call, avatar, cache) => callScreenRoute(session.ctrl.call, avatar, cache),
     appearance: {
       setDark: (v) => KivoColors.setDark(v),
       setAccent: (c) => KivoColors.setAccent(c),

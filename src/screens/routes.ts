@@ -22,6 +22,7 @@ import {
 } from '../core/navigator';
 import type { Conv } from '../models/chat_models';
 import type { KivoApiClient } from '../net/kivo_api';
+import type { CallController } from '../services/call_service';
 import type { ChatController } from '../state/chat_controller';
 import type { ImageEditorProps } from '../ui/image_editor';
 import type { MediaSource } from '../ui/kivo_media';
@@ -31,7 +32,6 @@ import { KivoColors, cssColor } from '../ui/kivo_theme';
 import type { ChatWallpaperApi } from './chat_wallpaper_picker_model';
 import type { PetApi } from './pet_sheet_model';
 import type { StoryViewerApi } from './story_viewer_model';
-import type { CallLike } from './chat_list/seams';
 
 /** The screens behind the factories, by the name their loading view carries. */
 export const screens = {
@@ -42,7 +42,7 @@ export const screens = {
   chat: lazyScreen('chat', () => import('./chat_screen').then((m) => m.ChatScreen)),
   secretChat: lazyScreen('secret_chat', () => import('./secret_chat_screen').then((m) => m.SecretChatScreen)),
   settings: lazyScreen('settings', () => import('./settings_screen').then((m) => m.SettingsScreen)),
-  call: lazyScreen('call', () => import('./call_placeholder_screen').then((m) => m.PlaceholderCallScreen)),
+  call: lazyScreen('call', () => import('./call_screen').then((m) => m.CallScreen)),
   imageEditor: lazyScreen('image_editor', () => import('../ui/image_editor').then((m) => m.ImageEditor)),
   createGroup: lazyScreen('create_group', () =>
     import('./create_group_screen').then((m) => m.CreateGroupScreen),
@@ -90,8 +90,8 @@ export function settingsRoute(api: KivoApiClient, mediaCache: MediaCache, onLogo
   return pageRoute(() => screens.settings.element({ api, mediaCache, onLogout }));
 }
 
-export function callScreenRoute(call: CallLike, avatar: string | null, cache: MediaSource): Route {
-  return fullscreenDialogRoute(() => screens.call.element({ call, avatar, cache }));
+export function callScreenRoute(call: CallController, avatar: string | null, mediaCache: MediaSource): Route {
+  return fullscreenDialogRoute(() => screens.call.element({ call, avatar, mediaCache }));
 }
 
 /** The editor over the image viewer; `props` are made with the route, which they may need to close it. */

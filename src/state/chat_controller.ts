@@ -11,7 +11,7 @@ import { debugLog, unawaited } from '../platform/log';
 import { MediaCache } from '../ui/media_cache';
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from './app_lifecycle';
 import { KivoAudioController } from './audio_stub';
-import { CallController } from './call_stub';
+import { CallController } from '../services/call_service';
 import * as frames from './chat_controller_frames';
 import { liveController } from './live_controller';
 import * as loads from './chat_controller_loads';

@@ -18,9 +18,7 @@ export type InboundFrame =
   | { type: 'group_message'; raw: JsonObject; groupId: number | null; from: string | null }
   | { type: 'message_ack'; tempId: string | null; id: number | null }
   | { type: 'call_invite'; from: string; roomId: string; withVideo: boolean }
-  | { type: 'call_invite_reject' }
-  | { type: 'call_end' }
-  | { type: 'call_busy' }
+  | { type: 'call_invite_reject' | 'call_end' | 'call_busy'; from: string | null; roomId: string | null }
   | { type: 'secret_message'; from: string | null }
   | { type: 'friend_request'; from: string | null }
   | { type: 'friend_accepted' }
@@ -58,6 +56,8 @@ export function readInboundFrame(f: JsonObject): InboundFrame | null {
     case 'call_invite_reject':
     case 'call_end':
     case 'call_busy':
+      // The sender and the room decide whether the frame concerns the current call.
+      return { type, from: textOf(f['from']), roomId: textOf(f['room_id']) };
     case 'friend_accepted':
       return { type };
     case 'secret_message':
@@ -128,14 +128,14 @@ export function onWsMessage(c: ChatController, raw: JsonObject): void {
       c.call.onIncomingInvite(f.from, f.roomId, f.withVideo);
       return;
     case 'call_invite_reject':
-      c.call.onRemoteReject();
+      c.call.onRemoteReject(f.from, f.roomId);
       return;
     case 'call_end':
       unawaited(notifications.cancelIncomingCall(), 'ChatController: notification: ');
-      c.call.onRemoteEnd();
+      c.call.onRemoteEnd(f.from, f.roomId);
       return;
     case 'call_busy':
-      c.call.onRemoteBusy();
+      c.call.onRemoteBusy(f.from, f.roomId);
       return;
     case 'secret_message':
       if (f.from) {

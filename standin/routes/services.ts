@@ -1,7 +1,7 @@
 // Stories, call rooms, push registration, the secret-chat key directory and mailbox, the update offer.
 import type { StandinCore } from '../core.js';
 import { HttpError, type Router } from '../router.js';
-import { newToken, type Story } from '../state.js';
+import type { Story } from '../state.js';
 import {
   actor,
   body,
@@ -20,15 +20,8 @@ import {
 
 const DAY_MS = 24 * 3600_000;
 
-interface Room {
-  caller: string;
-  callee: string;
-  withVideo: boolean;
-}
-
 export function registerServices(router: Router, core: StandinCore): void {
-  const { state, hub } = core;
-  const rooms = new Map<string, Room>();
+  const { state, hub, rooms } = core;
 
   const liveStories = (username: string): Story[] =>
     state.stories.filter((s) => s.username === username && Date.now() - s.time < DAY_MS);
@@ -91,21 +84,20 @@ export function registerServices(router: Router, core: StandinCore): void {
     const start = bool(b, 'start');
     const withVideo = bool(b, 'with_video');
     const peer = optStr(b, 'peer');
-    let roomId = optStr(b, 'room_id');
+    const roomId = optStr(b, 'room_id');
     if (start) {
       if (peer === undefined || peer === me) throw new HttpError(422, '"peer" required to start a call');
       userOr404(core, peer);
       if (state.isBlocked(peer, me)) throw new HttpError(403, 'Пользователь ограничил звонки');
-      roomId = newToken(9);
-      rooms.set(roomId, { caller: me, callee: peer, withVideo });
-      hub.send(peer, { type: 'call_invite', from: me, room_id: roomId, with_video: withVideo });
-    } else {
-      if (roomId === undefined) throw new HttpError(422, '"room_id" required');
-      const room = rooms.get(roomId);
-      if (!room) throw new HttpError(404, 'Звонок не найден');
-      if (room.caller !== me && room.callee !== me) throw new HttpError(403, 'Нет доступа');
+      const room = rooms.create(me, peer, withVideo);
+      hub.send(peer, { type: 'call_invite', from: me, room_id: room.id, with_video: withVideo });
+      return ok({ room_id: room.id, livekit_url: rooms.addressOf(room), token: rooms.issueToken(room, me) });
     }
-    return ok({ room_id: roomId, livekit_url: `wss://${core.mainHost}/rtc`, token: newToken() });
+    if (roomId === undefined) throw new HttpError(422, '"room_id" required');
+    const room = rooms.get(roomId);
+    if (!room) throw new HttpError(404, 'Звонок не найден');
+    if (room.caller !== me && room.callee !== me) throw new HttpError(403, 'Нет доступа');
+    return ok({ room_id: room.id, livekit_url: rooms.addressOf(room), token: rooms.issueToken(room, me) });
   });
 
   router.post('/calls/end', (ctx) => {
@@ -115,7 +107,7 @@ export function registerServices(router: Router, core: StandinCore): void {
     const room = rooms.get(roomId);
     if (!room) throw new HttpError(404, 'Звонок не найден');
     if (room.caller !== me && room.callee !== me) throw new HttpError(403, 'Нет доступа');
-    rooms.delete(roomId);
+    rooms.end(roomId);
     return ok();
   });
 

@@ -237,14 +237,18 @@ describe('ChatController against the stand-in', () => {
       { type: 'friend_accepted' },
       () => standin.control.requests({ path: '/users' }).length === 1,
     ],
-    ['call_end', { type: 'call_end' }, () => notes.log.includes('cancel 424242') && calls.includes('end')],
+    [
+      'call_end',
+      { type: 'call_end', from: 'alice', room_id: 'r1' },
+      () => notes.log.includes('cancel 424242') && calls.includes('end alice r1'),
+    ],
     [
       'call_invite',
       { type: 'call_invite', from: 'alice', room_id: 'r1', with_video: true },
       () => notes.log.includes('cancel 424242') && calls.includes('invite alice r1 true'),
     ],
-    ['call_invite_reject', { type: 'call_invite_reject' }, () => calls.includes('reject')],
-    ['call_busy', { type: 'call_busy' }, () => calls.includes('busy')],
+    ['call_invite_reject', { type: 'call_invite_reject' }, () => calls.includes('reject null null')],
+    ['call_busy', { type: 'call_busy', from: 'alice' }, () => calls.includes('busy alice null')],
     ['unknown', { type: 'presence', from: 'alice' }, (s) => s.ctrl.history.size === 0],
   ];
 
@@ -252,9 +256,9 @@ describe('ChatController against the stand-in', () => {
     calls.length = 0;
     const call = b.ctrl.call;
     call.onIncomingInvite = (from, room, video) => calls.push(`invite ${from} ${room} ${video}`);
-    call.onRemoteReject = () => calls.push('reject');
-    call.onRemoteEnd = () => calls.push('end');
-    call.onRemoteBusy = () => calls.push('busy');
+    call.onRemoteReject = (from, room) => calls.push(`reject ${from} ${room}`);
+    call.onRemoteEnd = (from, room) => calls.push(`end ${from} ${room}`);
+    call.onRemoteBusy = (from, room) => calls.push(`busy ${from} ${room}`);
     b.lifecycle.setState('paused');
     standin.control.clearRequests();
     expect(standin.control.pushFrame('bob', frame)).toBe(1);

@@ -227,23 +227,25 @@ describe('inbound frames', () => {
     const call = r.ctrl.call;
     const seen: unknown[] = [];
     call.onIncomingInvite = (...a) => seen.push(['invite', ...a]);
-    call.onRemoteReject = () => seen.push('reject');
-    call.onRemoteEnd = () => seen.push('end');
-    call.onRemoteBusy = () => seen.push('busy');
+    call.onRemoteReject = (...a) => seen.push(['reject', ...a]);
+    call.onRemoteEnd = (...a) => seen.push(['end', ...a]);
+    call.onRemoteBusy = (...a) => seen.push(['busy', ...a]);
     frame({ type: 'call_invite', from: 'ann', room_id: 'r1', with_video: 1 });
     frame({ type: 'call_invite' });
-    frame({ type: 'call_invite_reject' });
-    frame({ type: 'call_busy' });
+    frame({ type: 'call_invite_reject', from: 'ann', room_id: 'r1' });
+    frame({ type: 'call_busy', from: 'ann', room_id: null });
     frame({ type: 'call_end' });
+    frame({ type: 'call_end', from: 'ann', room_id: 7 });
     await settle();
     expect(seen).toEqual([
       ['invite', 'ann', 'r1', false],
       ['invite', '', '', false],
-      'reject',
-      'busy',
-      'end',
+      ['reject', 'ann', 'r1'],
+      ['busy', 'ann', null],
+      ['end', null, null],
+      ['end', 'ann', '7'],
     ]);
-    expect(r.notes.log.filter((l) => l === `cancel ${INCOMING_CALL_ID}`)).toHaveLength(3);
+    expect(r.notes.log.filter((l) => l === `cancel ${INCOMING_CALL_ID}`)).toHaveLength(4);
   });
 
   it('two messages from one user in the background leave one notification with the later text', async () => {

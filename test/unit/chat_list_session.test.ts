@@ -18,6 +18,8 @@ import {
 class FakeCall extends ChangeNotifier implements CallLike {
   state: CallLike['state'] = 'idle';
   peer: string | null = null;
+  error: string | null = null;
+  errorRev = 0;
   constructor(private readonly log: string[]) {
     super();
   }
@@ -461,6 +463,25 @@ describe('call screen routing', () => {
       'callScreen(/bob.png)',
     ]);
     expect(h.root.routes).toHaveLength(2);
+  });
+
+  it('tells each new call failure once in the transient message', () => {
+    const h = harness();
+    h.session.start();
+    const call = h.ctrl().call;
+    const fail = (text: string): void => {
+      call.error = text;
+      call.errorRev++;
+      call.set('idle');
+    };
+    fail('Абонент занят');
+    call.set('idle');
+    fail('Абонент занят');
+    call.set('outgoing', 'bob');
+    call.error = null;
+    call.set('idle');
+    fail('Нет доступа к микрофону/камере');
+    expect(h.snacks).toEqual(['Абонент занят', 'Абонент занят', 'Нет доступа к микрофону/камере']);
   });
 
   it('has no avatar for an unknown peer', () => {

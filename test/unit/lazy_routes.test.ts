@@ -1,11 +1,12 @@
-import { isValidElement } from 'react';
+import { createElement, isValidElement } from 'react';
+import { renderToString } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyModule } from '../../src/core/lazy';
-import { LazyScreenView, type LazyScreenViewProps } from '../../src/core/lazy_view';
+import { lazyScreen, LazyScreenView, type LazyScreenViewProps } from '../../src/core/lazy_view';
 import type { Route, RouteKind } from '../../src/core/navigator';
 import { setLogSink } from '../../src/platform/log';
 import { ForgotScreen, RegisterScreen } from '../../src/screens/auth_extra';
-import { PlaceholderCallScreen } from '../../src/screens/call_placeholder_screen';
+import { CallScreen } from '../../src/screens/call_screen';
 import { ChatListScreen } from '../../src/screens/chat_list_screen';
 import { ChatScreen } from '../../src/screens/chat_screen';
 import { LoginScreen } from '../../src/screens/login_screen';
@@ -74,6 +75,19 @@ describe('lazy modules', () => {
   });
 });
 
+describe('lazy screen view', () => {
+  it('shows an empty loading page until the code is there, then the screen itself with its arguments', async () => {
+    const Greeting = ({ name }: { name: string }) => createElement('p', null, `Привет, ${name}`);
+    const screen = lazyScreen('greeting', () => Promise.resolve(Greeting));
+    const before = renderToString(screen.element({ name: 'Аня' }));
+    expect(before).toContain('data-screen-loading="greeting"');
+    // The spinner waits a moment, so a quick load never flashes one.
+    expect(before).not.toContain('progressbar');
+    await screen.load();
+    expect(renderToString(screen.element({ name: 'Аня' }))).toBe('<p>Привет, Аня</p>');
+  });
+});
+
 /** What a route shows once its screen's code is there. */
 async function shown(route: Route): Promise<{ kind: RouteKind; type: unknown; args: unknown }> {
   const el = route.build();
@@ -120,8 +134,8 @@ describe('route factories', () => {
       name: 'call',
       route: () => callScreenRoute(call, 'a.jpg', cache),
       kind: 'fullscreenDialog',
-      type: PlaceholderCallScreen,
-      args: { call, avatar: 'a.jpg', cache },
+      type: CallScreen,
+      args: { call, avatar: 'a.jpg', mediaCache: cache },
     },
   ])('$name: a $kind route of its screen with its arguments', async ({ route, kind, type, args }) => {
     expect(await shown(route())).toEqual({ kind, type, args });

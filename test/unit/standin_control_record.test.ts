@@ -6,7 +6,7 @@ const saved = { ...RECORD_LIMITS };
 function control(): StandinControl {
   return new StandinControl(
     { pushFrame: () => 0, endSockets: () => 0 },
-    { addUser: () => undefined, setFronts: () => undefined },
+    { addUser: () => undefined, setFronts: () => undefined, closeRoom: () => 0 },
   );
 }
 

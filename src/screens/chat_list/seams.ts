@@ -7,7 +7,6 @@ import type { ReactNode } from 'react';
 import type { ChangeNotifier, Listenable } from '../../core/notifier';
 import type { Conv } from '../../models/chat_models';
 import type { JsonObject } from '../../net/json';
-import type { MediaSource } from '../../ui/kivo_media';
 import type { AppearanceTargets } from './rules';
 
 /** The anti-blocking tunnel's route callback and state. */
@@ -48,6 +47,9 @@ export interface UpdaterSeam {
 export interface CallLike extends Listenable {
   readonly state: 'idle' | 'outgoing' | 'incoming' | 'connecting' | 'connected';
   readonly peer?: string | null;
+  /** The last failure's text, and how many failures there were (each new one is told once). */
+  readonly error?: string | null;
+  readonly errorRev?: number;
 }
 
 /** What the search part of the home screen supplies: the debounced searches and their rows. */
@@ -68,8 +70,6 @@ export interface HomeSeams {
   tunnel: TunnelSeam | null;
   push: PushSeam | null;
   updater: UpdaterSeam | null;
-  /** Builds the call screen's page; a placeholder page until the call screen lands. */
-  callScreen: ((call: CallLike, avatar: string | null, cache: MediaSource) => ReactNode) | null;
   /** Makes the search part for one home screen; its state lives in the screen's session. */
   search: ((session: unknown) => SearchSeam) | null;
   /** Opens the conversation menu of a long-pressed tile. */
@@ -93,7 +93,6 @@ export const homeSeams: HomeSeams = {
   tunnel: null,
   push: null,
   updater: null,
-  callScreen: null,
   search: null,
   convMenu: null,
   friendRequestsBanner: null,

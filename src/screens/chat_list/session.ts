@@ -99,6 +99,8 @@ export class HomeSession<C extends HomeController = HomeController>
   /** Set by the screen once it is drawn. */
   actions: HomeActions | null = null;
 
+  /** The call's failure count last told to the user. */
+  private callErrorRev = 0;
   /** The call screen route this screen pushed, removed by identity when the call ends. */
   private callRoute: Route | null = null;
   private search: SearchSeam | null = null;
@@ -146,6 +148,7 @@ export class HomeSession<C extends HomeController = HomeController>
       if (d.tunnel.running) unawaited(ctrl.setTunnel(true), 'home: tunnel: ');
     }
     unawaited(ctrl.start(), 'home: start: ');
+    this.callErrorRev = ctrl.call.errorRev ?? 0;
     ctrl.call.addListener(this.onCallState);
     this.search = d.search ? d.search(this) : null;
     this.searchController.addListener(this.onSearchChanged);
@@ -302,6 +305,13 @@ export class HomeSession<C extends HomeController = HomeController>
     const ctrl = this._ctrl;
     if (!ctrl) return;
     const call = ctrl.call;
+    // A failed call returns to idle in the same step, so the call screen never shows why: each new
+    // failure is told once in the transient message.
+    const rev = call.errorRev ?? 0;
+    if (rev !== this.callErrorRev) {
+      this.callErrorRev = rev;
+      if (call.error) this.deps.snack(call.error);
+    }
     const nav = this.deps.rootNavigator();
     if (!nav) return;
     if (call.state !== 'idle' && !this.callScreenShown) {

@@ -24,16 +24,22 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it or set KIVO_CHROMIUM');
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true });
+/** `args` are extra Chromium switches (fake media devices for calls, say). */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
 /** A phone-sized page whose console errors are collected for the test to check. */
 export async function openPhonePage(
   browser: Browser,
   url: string,
+  opts: { permissions?: string[] } = {},
 ): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'ru-RU',
+    permissions: opts.permissions ?? [],
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

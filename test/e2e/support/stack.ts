@@ -24,6 +24,8 @@ export interface Stack {
   standin: Standin;
   /** The page address with the host's secret. */
   url: string;
+  /** Starts one more device (a host with its own folder) on the same stand-in; answers its page address. */
+  addDevice(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -32,26 +34,35 @@ export async function startStack(
   opts: { /** The built app to serve; vite's dist when not given. */ appDir?: string } = {},
 ): Promise<Stack> {
   const standin = await startStandin({ users });
-  const deviceDir = await mkdtemp(join(tmpdir(), 'kivo-e2e-device-'));
-  try {
-    const host = await startHost({
-      deviceDir,
-      appDir: opts.appDir ?? 'dist',
-      connectTo: connectToStandin(standin.port),
-      extraCaPem: standin.caPem,
-    });
-    return {
-      standin,
-      url: host.url,
-      close: async () => {
-        await host.close();
-        await standin.close();
-        await rm(deviceDir, { recursive: true, force: true });
-      },
-    };
-  } catch (e) {
+  const devices: Array<{ close(): Promise<void>; dir: string }> = [];
+  const addDevice = async (): Promise<string> => {
+    const dir = await mkdtemp(join(tmpdir(), 'kivo-e2e-device-'));
+    try {
+      const host = await startHost({
+        deviceDir: dir,
+        appDir: opts.appDir ?? 'dist',
+        connectTo: connectToStandin(standin.port),
+        extraCaPem: standin.caPem,
+      });
+      devices.push({ close: () => host.close(), dir });
+      return host.url;
+    } catch (e) {
+      await rm(dir, { recursive: true, force: true });
+      throw e;
+    }
+  };
+  const closeAll = async (): Promise<void> => {
+    for (const d of devices.splice(0)) {
+      await d.close();
+      await rm(d.dir, { recursive: true, force: true });
+    }
     await standin.close();
-    await rm(deviceDir, { recursive: true, force: true });
+  };
+  try {
+    const url = await addDevice();
+    return { standin, url, addDevice, close: closeAll };
+  } catch (e) {
+    await closeAll();
     throw e;
   }
 }
