@@ -16,6 +16,7 @@ import { KivoColors } from '../ui/kivo_theme';
 import { HomeFrame } from './chat_list/layout';
 import type { HomeSessionOf, ListAreaActions } from './chat_list/list_area';
 import { homeSeams } from './chat_list/seams';
+import { HomeSearch } from './chat_list/search';
 import { HomeSession } from './chat_list/session';
 import {
   PetSheet,
@@ -65,7 +66,7 @@ function makeSession(
     tunnel: homeSeams.tunnel,
     push: homeSeams.push,
     updater: homeSeams.updater,
-    search: homeSeams.search,
+    search: (s) => new HomeSearch(s, api),
   });
   session.actions = homeActions(session, nav);
   return session;

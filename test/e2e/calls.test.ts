@@ -133,7 +133,7 @@ describe('calls', () => {
     await backToHome(alice);
   });
 
-  it('a refused call closes the caller’s screen; a third caller hears busy; a camera turned on mid-call shows; close-room ends the call', async () => {
+  it('a refused call closes the caller’s screen; a third caller hears busy; a camera turned on mid-call shows and goes; close-room ends the call', async () => {
     await callFromChat(alice, 'bob', false);
     await expect.poll(() => status(bob), POLL).toBe('Входящий звонок');
     await alice.getByTestId('call-connected').waitFor(POLL);
@@ -158,6 +158,11 @@ describe('calls', () => {
     await alice.getByTestId('call-cam').click();
     await alice.getByTestId('call-local-video').waitFor(POLL);
     await expect.poll(() => remoteVideoPlays(bob), POLL).toBe(true);
+    // And off again: bob sees no frozen frame, the header instead.
+    await alice.getByTestId('call-cam').click();
+    await expect.poll(() => bob.getByTestId('call-remote-video').count(), POLL).toBe(0);
+    expect(await status(bob)).toBe('На связи');
+    expect(await alice.getByTestId('call-local-video').count()).toBe(0);
 
     expect(stack.standin.control.closeRoom()).toBeGreaterThan(0);
     await bothClosed(alice, bob);

@@ -1,15 +1,11 @@
 // From the home screen, as people use it: creating a group and a channel, watching a friend's stories, and
 // asking the assistant. Two devices: alice's and bob's.
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost } from '../../host/server';
 import type { PrivateMessage } from '../../standin/state';
 import { launchBrowser, openPhonePage } from './support/browser';
-import { buildApp, connectToStandin, startStack, type Stack } from './support/stack';
+import { buildApp, startStack, type Stack } from './support/stack';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'extras-pass-1';
@@ -17,7 +13,6 @@ const POLL = { timeout: 30_000 };
 
 let stack: Stack;
 let bobUrl: string;
-let closeBobHost: () => Promise<void>;
 let browser: Browser;
 
 beforeAll(async () => {
@@ -27,24 +22,12 @@ beforeAll(async () => {
     { username: 'alice', password: PASS },
     { username: 'bob', password: PASS },
   ]);
-  const dir = await mkdtemp(join(tmpdir(), 'kivo-e2e-device-b-'));
-  const host = await startHost({
-    deviceDir: dir,
-    appDir: 'dist',
-    connectTo: connectToStandin(stack.standin.port),
-    extraCaPem: stack.standin.caPem,
-  });
-  bobUrl = host.url;
-  closeBobHost = async () => {
-    await host.close();
-    await rm(dir, { recursive: true, force: true });
-  };
+  bobUrl = await stack.addDevice();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await closeBobHost?.();
   await stack?.close();
 });
 

@@ -433,7 +433,8 @@ export const rows: Row[] = [
     path: '/messages/clear',
     headers: 'auth',
     body: { username: ME, other_user: 'bob' },
-    conv: 'lenient',
+    conv: 'strict2xx',
+    fallback: 'Не удалось очистить',
     noLogin: 'send',
   },
   {
@@ -443,7 +444,8 @@ export const rows: Row[] = [
     path: '/messages/auto-delete',
     headers: 'auth',
     body: { username: ME, other_user: 'bob', seconds: 0 },
-    conv: 'lenient',
+    conv: 'strict2xx',
+    fallback: 'Не удалось сохранить',
     noLogin: 'send',
   },
   {
@@ -488,7 +490,8 @@ export const rows: Row[] = [
     path: '/chat-prefs/folder',
     headers: 'auth',
     body: { username: ME, chat_type: 'private', chat_key: 'bob', folder_id: 3 },
-    conv: 'lenient',
+    conv: 'strict2xx',
+    fallback: 'Не удалось изменить папку',
     noLogin: 'send',
   },
   {
@@ -498,7 +501,8 @@ export const rows: Row[] = [
     path: '/chat-prefs/folder',
     headers: 'auth',
     body: { username: ME, chat_type: 'group', chat_key: '7', folder_id: null },
-    conv: 'lenient',
+    conv: 'strict2xx',
+    fallback: 'Не удалось изменить папку',
     noLogin: 'send',
   },
   {
@@ -508,7 +512,8 @@ export const rows: Row[] = [
     path: '/chat-prefs/mark-unread',
     headers: 'auth',
     body: { username: ME, chat_type: 'private', chat_key: 'bob', value: true },
-    conv: 'lenient',
+    conv: 'strict2xx',
+    fallback: 'Не удалось пометить',
     noLogin: 'send',
   },
   {
@@ -518,7 +523,8 @@ export const rows: Row[] = [
     path: '/chat-prefs/mute-mode',
     headers: 'auth',
     body: { username: ME, chat_type: 'private', chat_key: 'bob', mode: 'muted' },
-    conv: 'lenient',
+    conv: 'strict2xx',
+    fallback: 'Не удалось выключить уведомления',
     noLogin: 'send',
   },
   {
@@ -528,7 +534,8 @@ export const rows: Row[] = [
     path: '/chat-prefs/pin',
     headers: 'auth',
     body: { username: ME, chat_type: 'group', chat_key: '7', value: false },
-    conv: 'lenient',
+    conv: 'strict2xx',
+    fallback: 'Не удалось закрепить',
     noLogin: 'send',
   },
   {
@@ -741,7 +748,8 @@ export const rows: Row[] = [
     path: '/groups/7/auto-delete',
     headers: 'auth',
     body: { username: ME, seconds: 60 },
-    conv: 'lenient',
+    conv: 'strict2xx',
+    fallback: 'Не удалось сохранить',
     noLogin: 'send',
   },
   {
@@ -751,7 +759,8 @@ export const rows: Row[] = [
     path: '/groups/7/clear-history',
     headers: 'auth',
     body: { username: ME },
-    conv: 'lenient',
+    conv: 'strict2xx',
+    fallback: 'Не удалось очистить',
     noLogin: 'send',
   },
   {
@@ -1238,7 +1247,8 @@ export const rows: Row[] = [
     path: '/friend/remove',
     headers: 'auth',
     body: { from_user: ME, to_user: 'bob' },
-    conv: 'lenient',
+    conv: 'strict2xx',
+    fallback: 'Не удалось удалить',
     noLogin: 'send',
   },
   {

@@ -49,6 +49,207 @@ describe('CallState', () => {
   });
 });
 
+describe('the state table', () => {
+  type From = 'idle' | 'outgoing' | 'incoming' | 'connecting' | 'connected';
+  /** Reaches `from` and holds it: the token request or the join waits on a gate the row may open. */
+  const reach = async (from: From, video = false): Promise<() => void> => {
+    const gate = deferred();
+    if (from === 'outgoing') {
+      rig.api.gate = gate;
+      void rig.call.startCall('bob', video);
+    } else if (from === 'incoming') rig.call.onIncomingInvite('bob', 'r1', video);
+    else if (from === 'connecting') {
+      rig.call.onIncomingInvite('bob', 'r1', video);
+      rig.api.gate = gate;
+      void rig.call.acceptCall();
+    } else if (from === 'connected') {
+      const room = await rig.connectedOutgoing(video);
+      room.remote = [{ identity: 'bob', videoTracks: [] }];
+    }
+    await settle();
+    expect(rig.call.state).toBe(from);
+    return () => gate.resolve();
+  };
+
+  // [from, event, to, frames sent, ring methods, API calls, error]
+  const rows: Array<
+    [From, string, (open: () => void) => unknown, CallState, string[], string[], string[], string | null]
+  > = [
+    [
+      'idle',
+      'startCall granted',
+      () => rig.call.startCall('bob', true),
+      'connected',
+      [],
+      ['ringback', 'stop'],
+      ['callToken'],
+      null,
+    ],
+    [
+      'idle',
+      'startCall refused',
+      () => ((rig.perms.granted.microphone = false), rig.call.startCall('bob', false)),
+      'idle',
+      [],
+      [],
+      [],
+      ERR_NO_PERMS,
+    ],
+    ['outgoing', 'room joined', (open) => open(), 'connected', [], ['stop'], [], null],
+    [
+      'outgoing',
+      'token failure',
+      (open) => ((rig.api.fail = new Error('down')), open()),
+      'idle',
+      [],
+      ['stop'],
+      [],
+      'Error: down',
+    ],
+    [
+      'outgoing',
+      'empty token',
+      (open) => ((rig.api.reply = { room_id: 'r1' }), open()),
+      'idle',
+      [],
+      ['stop'],
+      [],
+      ERR_EMPTY_TOKEN,
+    ],
+    [
+      'outgoing',
+      'call_invite_reject',
+      () => rig.call.onRemoteReject('bob', null),
+      'idle',
+      [],
+      ['stop'],
+      [],
+      null,
+    ],
+    ['outgoing', 'call_busy', () => rig.call.onRemoteBusy('bob', null), 'idle', [], ['stop'], [], ERR_BUSY],
+    [
+      'idle',
+      'call_invite',
+      () => rig.call.onIncomingInvite('bob', 'r1', false),
+      'incoming',
+      [],
+      ['ringtone'],
+      [],
+      null,
+    ],
+    [
+      'outgoing',
+      'call_invite',
+      () => rig.call.onIncomingInvite('eve', 'r2', false),
+      'outgoing',
+      ['call_busy'],
+      [],
+      [],
+      null,
+    ],
+    [
+      'incoming',
+      'call_invite',
+      () => rig.call.onIncomingInvite('eve', 'r2', false),
+      'incoming',
+      ['call_busy'],
+      [],
+      [],
+      null,
+    ],
+    [
+      'connected',
+      'call_invite',
+      () => rig.call.onIncomingInvite('eve', 'r2', false),
+      'connected',
+      ['call_busy'],
+      [],
+      [],
+      null,
+    ],
+    [
+      'incoming',
+      'acceptCall granted',
+      () => rig.call.acceptCall(),
+      'connected',
+      ['call_invite_accepted'],
+      ['stop', 'stop'],
+      ['callToken'],
+      null,
+    ],
+    [
+      'incoming',
+      'acceptCall refused',
+      () => ((rig.perms.granted.microphone = false), rig.call.acceptCall()),
+      'idle',
+      ['call_invite_reject'],
+      ['stop'],
+      [],
+      null,
+    ],
+    ['connecting', 'room joined', (open) => open(), 'connected', [], ['stop'], [], null],
+    [
+      'connecting',
+      'token failure',
+      (open) => ((rig.api.fail = new Error('down')), open()),
+      'idle',
+      [],
+      ['stop'],
+      [],
+      'Error: down',
+    ],
+    [
+      'incoming',
+      'rejectCall',
+      () => rig.call.rejectCall(),
+      'idle',
+      ['call_invite_reject'],
+      ['stop'],
+      [],
+      null,
+    ],
+    [
+      'outgoing',
+      'rejectCall',
+      () => rig.call.rejectCall(),
+      'idle',
+      ['call_invite_reject'],
+      ['stop'],
+      [],
+      null,
+    ],
+    ['connected', 'hangup', () => rig.call.hangup(), 'idle', ['call_end'], ['stop'], ['callEnd'], null],
+    ['incoming', 'hangup', () => rig.call.hangup(), 'idle', ['call_end'], ['stop'], ['callEnd'], null],
+    ['outgoing', 'call_end', () => rig.call.onRemoteEnd('bob', null), 'idle', [], ['stop'], [], null],
+    ['incoming', 'call_end', () => rig.call.onRemoteEnd('bob', 'r1'), 'idle', [], ['stop'], [], null],
+    ['connected', 'call_end', () => rig.call.onRemoteEnd('bob', 'r1'), 'idle', [], ['stop'], [], null],
+    [
+      'connected',
+      'last remote participant left',
+      () => ((rig.room!.remote = []), rig.room!.emit('participantDisconnected')),
+      'idle',
+      ['call_end'],
+      ['stop'],
+      ['callEnd'],
+      null,
+    ],
+    ['connected', 'room disconnected', () => rig.room!.emit('disconnected'), 'idle', [], ['stop'], [], null],
+  ];
+
+  it.each(rows)('%s + %s', async (from, _event, act, to, frames, ring, api, error) => {
+    const open = await reach(from);
+    const [f0, r0, a0] = [rig.frames.length, rig.ring.length, rig.api.calls.length];
+    await act(open);
+    await settle();
+    expect(rig.call.state).toBe(to);
+    expect(rig.frames.slice(f0).map((f) => f['type'])).toEqual(frames);
+    expect(rig.ring.slice(r0)).toEqual(ring);
+    expect(rig.api.calls.slice(a0).map((c) => c[0])).toEqual(api);
+    expect(rig.call.error).toBe(error);
+    open();
+  });
+});
+
 describe('placing a call', () => {
   it('asks permissions, rings back, takes a token, joins and publishes', async () => {
     const states: CallState[] = [];

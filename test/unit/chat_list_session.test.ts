@@ -208,7 +208,11 @@ function harness(
     },
     search: () => {
       log.push('search listener');
-      return { onQueryChanged: (t) => log.push(`search(${t})`), dispose: () => log.push('search.dispose') };
+      return {
+        onQueryChanged: (t) => log.push(`search(${t})`),
+        refreshUsers: () => log.push('search.refreshUsers'),
+        dispose: () => log.push('search.dispose'),
+      };
     },
   };
   const session = new HomeSession(deps);

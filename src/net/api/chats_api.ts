@@ -137,11 +137,17 @@ export class KivoChatsApi extends KivoAuthApi {
   }
 
   async clearHistory(peer: string): Promise<void> {
-    await this._post('/messages/clear', () => ({ username: this.username, other_user: peer }));
+    const reply = await this._post('/messages/clear', () => ({ username: this.username, other_user: peer }));
+    this._throwIfBad(reply, 'Не удалось очистить');
   }
 
   async setAutoDelete(peer: string, seconds: number): Promise<void> {
-    await this._post('/messages/auto-delete', () => ({ username: this.username, other_user: peer, seconds }));
+    const reply = await this._post('/messages/auto-delete', () => ({
+      username: this.username,
+      other_user: peer,
+      seconds,
+    }));
+    this._throwIfBad(reply, 'Не удалось сохранить');
   }
 
   /** The period in seconds; 0 when absent or no integer (3600.5 included). */
@@ -171,40 +177,44 @@ export class KivoChatsApi extends KivoAuthApi {
 
   /** `folderId` none takes the chat out of every folder. */
   async setChatFolder(chatType: string, chatKey: string, folderId?: number | null): Promise<void> {
-    await this._post('/chat-prefs/folder', () => ({
+    const reply = await this._post('/chat-prefs/folder', () => ({
       username: this.username,
       chat_type: chatType,
       chat_key: chatKey,
       folder_id: folderId ?? null,
     }));
+    this._throwIfBad(reply, 'Не удалось изменить папку');
   }
 
   async setMarkUnread(chatType: string, chatKey: string, value: boolean): Promise<void> {
-    await this._post('/chat-prefs/mark-unread', () => ({
+    const reply = await this._post('/chat-prefs/mark-unread', () => ({
       username: this.username,
       chat_type: chatType,
       chat_key: chatKey,
       value,
     }));
+    this._throwIfBad(reply, 'Не удалось пометить');
   }
 
   /** `mode` is "muted" or "default". */
   async setMuteMode(chatType: string, chatKey: string, mode: string): Promise<void> {
-    await this._post('/chat-prefs/mute-mode', () => ({
+    const reply = await this._post('/chat-prefs/mute-mode', () => ({
       username: this.username,
       chat_type: chatType,
       chat_key: chatKey,
       mode,
     }));
+    this._throwIfBad(reply, 'Не удалось выключить уведомления');
   }
 
   async setPinned(chatType: string, chatKey: string, value: boolean): Promise<void> {
-    await this._post('/chat-prefs/pin', () => ({
+    const reply = await this._post('/chat-prefs/pin', () => ({
       username: this.username,
       chat_type: chatType,
       chat_key: chatKey,
       value,
     }));
+    this._throwIfBad(reply, 'Не удалось закрепить');
   }
 
   /** Without a wallpaper the chat follows the global wallpaper again. */

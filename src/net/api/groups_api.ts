@@ -82,14 +82,18 @@ export class KivoGroupsApi extends KivoChatsApi {
 
   /** `seconds` 0 switches auto-delete off. */
   async setGroupAutoDelete(groupId: number, seconds: number): Promise<void> {
-    await this._post(this._path`/groups/${groupId}/auto-delete`, () => ({
+    const reply = await this._post(this._path`/groups/${groupId}/auto-delete`, () => ({
       username: this.username,
       seconds,
     }));
+    this._throwIfBad(reply, 'Не удалось сохранить');
   }
 
   async clearGroupHistory(groupId: number): Promise<void> {
-    await this._post(this._path`/groups/${groupId}/clear-history`, () => ({ username: this.username }));
+    const reply = await this._post(this._path`/groups/${groupId}/clear-history`, () => ({
+      username: this.username,
+    }));
+    this._throwIfBad(reply, 'Не удалось очистить');
   }
 
   async leaveGroup(groupId: number): Promise<void> {

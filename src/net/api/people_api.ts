@@ -83,7 +83,8 @@ export class KivoPeopleApi extends KivoServicesApi {
   }
 
   async removeFriend(toUser: string): Promise<void> {
-    await this._post('/friend/remove', () => ({ from_user: this.username, to_user: toUser }));
+    const reply = await this._post('/friend/remove', () => ({ from_user: this.username, to_user: toUser }));
+    this._throwIfBad(reply, 'Не удалось удалить');
   }
 
   async acceptFriend(fromUser: string): Promise<void> {

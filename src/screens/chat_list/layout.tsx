@@ -124,6 +124,8 @@ export function SearchBar({ session }: { session: HomeSessionOf }): ReactElement
         <InputBase
           value={text}
           onChange={(e) => session.setSearchText(e.target.value)}
+          // A caret move alone restarts the searches too, as every change of the field's value does.
+          onSelect={() => session.searchSelectionChanged()}
           placeholder="Название, имя или $хештег"
           inputProps={{ 'aria-label': 'Поиск', spellCheck: true, autoCorrect: 'on' }}
           sx={{

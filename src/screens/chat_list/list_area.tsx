@@ -10,7 +10,12 @@ import { useListenable } from '../../core/use_listenable';
 import { Conv } from '../../models/chat_models';
 import type { ChatController } from '../../state/chat_controller';
 import { KivoIcon, KivoIcons } from '../../ui/kivo_icons';
+import { unawaited } from '../../platform/log';
+import { useNavigator } from '../../core/navigator';
+import { openConvMenu } from './conv_menu_sheet';
 import { FoldersView } from './folder_chats';
+import { HitActions, convOfHit } from './search';
+import { ChannelHitTile, FriendRequestsBanner, MessageHitTile, UserHitTile } from './search_rows';
 import { homePalette } from './palette';
 import { PullToRefresh } from './pull_to_refresh';
 import {
@@ -23,7 +28,6 @@ import {
   type HomeTab,
 } from './rules';
 import { StoryRings } from '../../ui/story_rings';
-import { homeSeams } from './seams';
 import type { HomeActions, HomeSession } from './session';
 import { ChatTile, TILE_DIVIDER_INSET } from './tile';
 
@@ -137,6 +141,7 @@ export function ListArea({
 }): ReactElement {
   const ctrl = session.ctrl;
   useListenable(ctrl);
+  const nav = useNavigator();
   const p = homePalette();
   const scroller = useRef<HTMLElement | null>(null);
   const emptyScroller = useRef<HTMLDivElement | null>(null);
@@ -144,10 +149,9 @@ export function ListArea({
   const query = session.query;
 
   if (tab === 2) {
-    const folders = homeSeams.foldersView;
     return (
       <div style={{ height: '100%', overflow: 'auto' }}>
-        {folders ? folders(session) : <FoldersView session={session} openConv={actions.openConv} />}
+        <FoldersView session={session} openConv={actions.openConv} />
       </div>
     );
   }
@@ -161,13 +165,13 @@ export function ListArea({
     loadingChats: ctrl.loadingChats,
     search: session,
   });
-  const menu = (conv: Conv) => () => homeSeams.convMenu?.(conv, session);
+  const menu = (conv: Conv) => () => unawaited(openConvMenu(nav, session, conv), 'home: menu: ');
+  const hits = new HitActions(session, ctrl.api, ctrl, { refreshUsers: () => session.refreshUserSearch() });
   const refresh = () => session.refresh();
 
   let listPart: ReactNode;
   switch (part) {
     case 'search': {
-      const rows = homeSeams.searchRows;
       // A joined channel leaves the list: rows are keyed by the hit, so the next one keeps none of its state.
       const userKeys = hitKeys(session.userHits, 'username');
       const channelKeys = hitKeys(session.channelHits, 'id');
@@ -191,19 +195,22 @@ export function ListArea({
           {session.userHits.length > 0 ? (
             <>
               <SearchSectionTitle title="Люди" />
-              {rows
-                ? session.userHits.map((h, i) => <div key={userKeys[i]}>{rows.userHit(h, session)}</div>)
-                : null}
+              {session.userHits.map((h, i) => (
+                <UserHitTile key={userKeys[i]} hit={h} mediaCache={ctrl.mediaCache} actions={hits} />
+              ))}
             </>
           ) : null}
           {session.channelHits.length > 0 ? (
             <>
               <SearchSectionTitle title="Каналы" />
-              {rows
-                ? session.channelHits.map((h, i) => (
-                    <div key={channelKeys[i]}>{rows.channelHit(h, session)}</div>
-                  ))
-                : null}
+              {session.channelHits.map((h, i) => (
+                <ChannelHitTile
+                  key={channelKeys[i]}
+                  hit={h}
+                  mediaCache={ctrl.mediaCache}
+                  onJoin={() => unawaited(hits.subscribeChannel(h), 'home: join: ')}
+                />
+              ))}
             </>
           ) : null}
           <SearchSectionTitle title="Сообщения" />
@@ -211,10 +218,20 @@ export function ListArea({
             <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
               <CircularProgress size={20} />
             </div>
-          ) : rows ? (
+          ) : (
             // Message hits carry no id and are only ever replaced as a whole: their place is their key.
-            session.messageHits.map((h, i) => <div key={i}>{rows.messageHit(h, query.trim(), session)}</div>)
-          ) : null}
+            session.messageHits.map((h, i) => (
+              <MessageHitTile
+                key={i}
+                hit={h}
+                query={query.trim()}
+                onTap={() => {
+                  const conv = convOfHit(h, ctrl);
+                  if (conv) actions.openConv(conv);
+                }}
+              />
+            ))
+          )}
         </div>
       );
       break;
@@ -270,13 +287,14 @@ export function ListArea({
     }
   }
 
-  const banner = homeSeams.friendRequestsBanner;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       {header.storyRings ? (
         <StoryRings stories={ctrl.stories} mediaCache={ctrl.mediaCache} onOpen={actions.openStory} />
       ) : null}
-      {header.friendBanner && banner ? banner(ctrl.friendRequests, session) : null}
+      {header.friendBanner ? (
+        <FriendRequestsBanner requests={ctrl.friendRequests} mediaCache={ctrl.mediaCache} actions={hits} />
+      ) : null}
       {header.createRow ? (
         <div
           role="button"

@@ -5,8 +5,6 @@
 import type { ReactNode } from 'react';
 
 import type { ChangeNotifier, Listenable } from '../../core/notifier';
-import type { Conv } from '../../models/chat_models';
-import type { JsonObject } from '../../net/json';
 import type { AppearanceTargets } from './rules';
 
 /** The anti-blocking tunnel's route callback and state. */
@@ -56,6 +54,8 @@ export interface CallLike extends Listenable {
 export interface SearchSeam {
   /** Runs after `query` was set from the field (the three debounced searches). */
   onQueryChanged(text: string): void;
+  /** The people search again for the field's text, when it has two characters or more. */
+  refreshUsers(): void;
   /** Cancels the three timers. */
   dispose(): void;
 }
@@ -70,20 +70,6 @@ export interface HomeSeams {
   tunnel: TunnelSeam | null;
   push: PushSeam | null;
   updater: UpdaterSeam | null;
-  /** Makes the search part for one home screen; its state lives in the screen's session. */
-  search: ((session: unknown) => SearchSeam) | null;
-  /** Opens the conversation menu of a long-pressed tile. */
-  convMenu: ((conv: Conv, session: unknown) => void) | null;
-  /** The friend-request banner above the chat list. */
-  friendRequestsBanner: ((requests: readonly JsonObject[], session: unknown) => ReactNode) | null;
-  /** The search sections' rows. */
-  searchRows: {
-    userHit(hit: JsonObject, session: unknown): ReactNode;
-    channelHit(hit: JsonObject, session: unknown): ReactNode;
-    messageHit(hit: JsonObject, query: string, session: unknown): ReactNode;
-  } | null;
-  /** The folders tab. */
-  foldersView: ((session: unknown) => ReactNode) | null;
 }
 
 export const homeSeams: HomeSeams = {
@@ -93,9 +79,4 @@ export const homeSeams: HomeSeams = {
   tunnel: null,
   push: null,
   updater: null,
-  search: null,
-  convMenu: null,
-  friendRequestsBanner: null,
-  searchRows: null,
-  foldersView: null,
 };

@@ -186,6 +186,16 @@ export class HomeSession<C extends HomeController = HomeController>
     this.search?.onQueryChanged(text);
   };
 
+  /** The field's caret or selection moved: its listener runs as for a change of text. */
+  searchSelectionChanged(): void {
+    this.onSearchChanged();
+  }
+
+  /** After a friend request was sent or withdrawn: the people search again for the field's text. */
+  refreshUserSearch(): void {
+    this.search?.refreshUsers();
+  }
+
   /** The search field changed (typed, or emptied by its clear control). */
   setSearchText(text: string): void {
     this.searchController.value = text;

@@ -59,8 +59,8 @@ export async function signedInDevice(
 /** Opens the chat with `peer` from the home list and places a call from its app bar. */
 export async function callFromChat(page: Page, peer: string, video: boolean): Promise<void> {
   await page.locator(`[data-testid="chat-tile"][data-conv-key="${peer}"]`).click();
-  await page.locator('[data-screen="chat"]').waitFor({ timeout: WAIT_MS });
   const button = page.getByRole('button', { name: video ? 'Видеозвонок' : 'Аудиозвонок' });
+  await button.or(page.locator('[data-screen="chat"]')).first().waitFor({ timeout: WAIT_MS });
   if ((await button.count()) > 0) {
     await button.click();
     return;

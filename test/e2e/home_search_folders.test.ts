@@ -1,0 +1,106 @@
+// The home screen's search, friend requests, folders and conversation menu, as two people use them.
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PrivateMessage } from '../../standin/state';
+import { launchBrowser, openPhonePage } from './support/browser';
+import { buildApp, startStack, type Stack } from './support/stack';
+
+const ARTIFACTS = 'test-artifacts';
+const PASS = 'search-pass-1';
+const POLL = { timeout: 30_000 };
+
+let stack: Stack;
+let bobUrl: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  buildApp();
+  stack = await startStack([
+    { username: 'alina', password: PASS },
+    { username: 'bogdan', password: PASS },
+  ]);
+  bobUrl = await stack.addDevice();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function signIn(page: Page, username: string): Promise<void> {
+  await page.getByRole('button', { name: 'Войти' }).waitFor(POLL);
+  await page.getByRole('textbox', { name: 'Логин' }).fill(username);
+  await page.getByLabel('Пароль').fill(PASS);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await page.getByRole('button', { name: 'Меню' }).waitFor(POLL);
+}
+
+const snackText = (page: Page) => page.locator('.MuiSnackbarContent-message').textContent();
+
+function seedMessage(from: string, to: string, text: string): void {
+  const s = stack.standin.state;
+  const m: PrivateMessage = {
+    id: s.id(),
+    from,
+    to,
+    text,
+    time: new Date().toISOString(),
+    edited: false,
+    read: false,
+    sensitive: false,
+    reactions: [],
+    hiddenFor: new Set(),
+  };
+  s.messages.push(m);
+}
+
+describe('home search, friends and folders', () => {
+  it('alina finds bogdan and asks him to be friends; he accepts; she files their chat into a new folder', async () => {
+    seedMessage('bogdan', 'alina', 'Привет, это Богдан');
+    const a = await openPhonePage(browser, stack.url);
+    await signIn(a.page, 'alina');
+    await a.page.getByRole('textbox', { name: 'Поиск' }).fill('bogd');
+    const hit = a.page.getByTestId('user-hit').filter({ hasText: 'bogdan' });
+    await hit.waitFor(POLL);
+    await hit.getByRole('button', { name: 'Добавить' }).click();
+    await expect.poll(() => snackText(a.page), POLL).toBe('Заявка отправлена');
+    await hit.getByRole('button', { name: 'Отправлено' }).waitFor(POLL);
+    await a.page.screenshot({ path: `${ARTIFACTS}/home-search.png` });
+    await a.page.getByRole('button', { name: 'Очистить' }).click();
+
+    const b = await openPhonePage(browser, bobUrl);
+    await signIn(b.page, 'bogdan');
+    const banner = b.page.getByTestId('friend-requests');
+    await banner.getByText('ЗАЯВКИ В ДРУЗЬЯ (1)').waitFor(POLL);
+    await b.page.screenshot({ path: `${ARTIFACTS}/home-friend-requests.png` });
+    await banner.getByRole('button', { name: 'Принять' }).click();
+    await expect.poll(() => snackText(b.page), POLL).toBe('alina добавлен(а) в друзья');
+    await expect.poll(() => b.page.getByTestId('friend-requests').count(), POLL).toBe(0);
+
+    // The conversation menu of her chat with him, then a new folder from the picker.
+    const tile = a.page.locator('[data-testid="chat-tile"][data-conv-key="bogdan"]');
+    await tile.click({ button: 'right' });
+    const sheet = a.page.getByTestId('action-sheet');
+    await sheet.getByText('Добавить в папку').waitFor(POLL);
+    await a.page.screenshot({ path: `${ARTIFACTS}/home-conv-menu.png` });
+    await sheet.getByText('Добавить в папку').click();
+    await a.page.getByTestId('action-sheet').getByText('Новая папка').click();
+    await a.page.getByTestId('folder-dialog').getByRole('textbox', { name: 'Название' }).fill('Друзья');
+    await a.page.getByTestId('folder-dialog').getByRole('button', { name: 'Создать' }).click();
+    await expect.poll(() => snackText(a.page), POLL).toBe('Добавлено в папку');
+    await a.page.getByRole('tab', { name: 'Папки' }).click();
+    const row = a.page.getByTestId('folder-row').filter({ hasText: 'Друзья' });
+    await row.waitFor(POLL);
+    expect(await row.getByTestId('folder-count').textContent()).toBe('1 чат(ов)');
+    await a.page.screenshot({ path: `${ARTIFACTS}/home-folders.png` });
+    await row.click();
+    await a.page.locator('[data-screen="folder-chats"] [data-testid="chat-tile"]').first().waitFor(POLL);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+    await a.page.context().close();
+    await b.page.context().close();
+  });
+});
