@@ -35,6 +35,7 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./wallpaper.bench'),
   () => import('./startup.bench'),
   () => import('./calls.bench'),
+  () => import('./secret_sessions.bench'),
 ];
 
 let sink: unknown;

@@ -168,6 +168,10 @@ export class BridgeSession {
         const all = await p.prefsBackend.loadAll();
         return Object.fromEntries(Object.entries(all).map(([k, v]) => [k, encodePrefValue(v)]));
       }
+      case 'prefs.get': {
+        const v = await p.prefsBackend.get(str(a(), 'key'));
+        return v === null ? null : encodePrefValue(v);
+      }
       case 'prefs.set': {
         const o = a();
         const v = decodePrefValue(o.value);

@@ -10,6 +10,8 @@ export type PrefValue =
 /** The storage behind the preferences: whole snapshot read once, each change written through. */
 export interface PrefsBackend {
   loadAll(): Promise<Record<string, PrefValue>>;
+  /** The value stored now, which another tab of the device may have written since `loadAll`. */
+  get(key: string): Promise<PrefValue | null>;
   set(key: string, value: PrefValue): Promise<void>;
   remove(key: string): Promise<void>;
   clear(): Promise<void>;
@@ -55,6 +57,16 @@ export class Preferences {
     return v?.t === 'stringList' ? [...v.v] : null;
   }
 
+  /**
+   * Reads one key again from the storage. The in-memory copy is per tab; a value that several tabs
+   * advance (a ratchet session) is read fresh before each use.
+   */
+  async reload(key: string): Promise<void> {
+    const v = await this.backend.get(key);
+    if (v === null) this.cache.delete(key);
+    else this.cache.set(key, v);
+  }
+
   setString(key: string, v: string): Promise<void> {
     return this.put(key, { t: 'string', v });
   }
@@ -91,6 +103,9 @@ export class MemoryPrefsBackend implements PrefsBackend {
   readonly data: Record<string, PrefValue> = {};
   loadAll(): Promise<Record<string, PrefValue>> {
     return Promise.resolve({ ...this.data });
+  }
+  get(key: string): Promise<PrefValue | null> {
+    return Promise.resolve(Object.prototype.hasOwnProperty.call(this.data, key) ? this.data[key]! : null);
   }
   set(key: string, value: PrefValue): Promise<void> {
     this.data[key] = value;

@@ -77,6 +77,7 @@ describe('CallPrefs', () => {
   it('lets preference failures reach the caller', async () => {
     const failing: PrefsBackend = {
       loadAll: () => Promise.resolve({}),
+      get: () => Promise.resolve(null),
       set: () => Promise.reject(new Error('disk full')),
       remove: () => Promise.resolve(),
       clear: () => Promise.resolve(),

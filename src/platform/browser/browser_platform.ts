@@ -274,6 +274,10 @@ class BridgePrefsBackend implements PrefsBackend {
     }
     return Object.fromEntries(out);
   }
+  async get(key: string): Promise<PrefValue | null> {
+    const r = await this.call('prefs.get', { key });
+    return r === null ? null : decodePrefValue(r);
+  }
   async set(key: string, value: PrefValue): Promise<void> {
     await this.call('prefs.set', { key, value: encodePrefValue(value) });
   }

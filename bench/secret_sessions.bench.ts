@@ -1,0 +1,187 @@
+// Secret-chat throughput in Node beside fixed reference jobs (so figures from different machines can be
+// compared): one-way messages with sessions in memory and through a store, ping-pong with a DH turn
+// each way, session set-up, and one session save through a real host's bridge beside 50 full sessions.
+import { createHash } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { b64, unb64 } from '../src/crypto/secret_primitives';
+import { DH, dhAgree, Ratchet, rootFromStatic, type SessionJson } from '../src/crypto/secret_ratchet';
+import { SecretSessionManager } from '../src/crypto/secret_session';
+import { PrefsSessionStore } from '../src/crypto/secret_session_prefs';
+import { KeyDirectory, TextStore } from '../test/support/secret_devices';
+import { startHostAndPage, tempDir } from '../test/support/host_env';
+import type { BenchFigure, BenchFile } from './run';
+
+function figure(name: string, times: number[]): BenchFigure {
+  const s = [...times].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
+  return { name, mean: s.reduce((x, y) => x + y, 0) / s.length, median: at(0.5), p95: at(0.95) };
+}
+
+/** Rate of `count` operations as one figure line whose times are ms per operation. */
+async function rate(name: string, count: number, fn: () => Promise<void>): Promise<BenchFigure> {
+  const t0 = performance.now();
+  await fn();
+  const ms = performance.now() - t0;
+  const per = ms / count;
+  console.log(`  ${name}: ${((count / ms) * 1000).toFixed(0)}/s`);
+  return { name: `${name} (ms each)`, mean: per, median: per, p95: per };
+}
+
+async function pair(): Promise<{ a: Ratchet; b: Ratchet }> {
+  const sa = await DH.gen();
+  const sb = await DH.gen();
+  const rk0 = await rootFromStatic(await dhAgree(sa, sb.pubRaw));
+  return { a: await Ratchet.initAlice(rk0, sb.pubRaw), b: Ratchet.initBob(rk0, sb) };
+}
+
+async function managers(): Promise<{
+  dir: KeyDirectory;
+  a: SecretSessionManager;
+  b: SecretSessionManager;
+  pubB: string;
+  pubA: string;
+}> {
+  const dir = new KeyDirectory();
+  const sa = await DH.gen();
+  const sb = await DH.gen();
+  dir.add('alice', 'and-A', sa);
+  dir.add('bob', 'and-B', sb);
+  const mk = (user: string, device: string, key: DH) =>
+    new SecretSessionManager({
+      myUser: user,
+      myDevice: device,
+      staticKey: key,
+      lookupPeerKey: dir.lookup,
+      store: new TextStore(),
+    });
+  return {
+    dir,
+    a: mk('alice', 'and-A', sa),
+    b: mk('bob', 'and-B', sb),
+    pubA: b64(sa.pubRaw),
+    pubB: b64(sb.pubRaw),
+  };
+}
+
+async function run(): Promise<BenchFigure[]> {
+  const out: BenchFigure[] = [];
+  const N = 2000;
+
+  // Fixed reference jobs: native hashing, and the cost of one awaited WebCrypto call on this machine.
+  const block = Buffer.alloc(64, 7);
+  out.push(
+    await rate('reference: node:crypto SHA-256 of 64 bytes', 20000, () => {
+      for (let i = 0; i < 20000; i++) createHash('sha256').update(block).digest();
+      return Promise.resolve();
+    }),
+  );
+  out.push(
+    await rate('reference: awaited WebCrypto SHA-256', N, async () => {
+      for (let i = 0; i < N; i++) await crypto.subtle.digest('SHA-256', block);
+    }),
+  );
+
+  {
+    const { a, b } = await pair();
+    const msgs = [];
+    out.push(
+      await rate('one-way, sessions in memory: seal', N, async () => {
+        for (let i = 0; i < N; i++) msgs.push(await a.encrypt(`message ${i}`));
+      }),
+    );
+    void b;
+    const fresh = await pair();
+    out.push(
+      await rate('one-way, sessions in memory: seal and open', N, async () => {
+        for (let i = 0; i < N; i++) {
+          const m = await fresh.a.encrypt(`message ${i}`);
+          await fresh.b.decrypt(m.header, unb64(m.body));
+        }
+      }),
+    );
+    const pairs = await Promise.all(Array.from({ length: 8 }, () => pair()));
+    out.push(
+      await rate('one-way, sessions in memory, 8 pairs at once', N, async () => {
+        await Promise.all(
+          pairs.map(async ({ a: x, b: y }) => {
+            for (let i = 0; i < N / 8; i++) {
+              const m = await x.encrypt(`message ${i}`);
+              await y.decrypt(m.header, unb64(m.body));
+            }
+          }),
+        );
+      }),
+    );
+  }
+  {
+    const m = await managers();
+    out.push(
+      await rate('one-way, loaded and saved through the store each time', N, async () => {
+        for (let i = 0; i < N; i++)
+          await m.b.decryptFrom(await m.a.encryptTo('bob', 'and-B', m.pubB, `message ${i}`));
+      }),
+    );
+  }
+  {
+    const m = await managers();
+    const R = 500;
+    out.push(
+      await rate('ping-pong round trips, a DH turn each way', R, async () => {
+        for (let i = 0; i < R; i++) {
+          await m.b.decryptFrom(await m.a.encryptTo('bob', 'and-B', m.pubB, 'ping'));
+          await m.a.decryptFrom(await m.b.encryptTo('alice', 'and-A', m.pubA, 'pong'));
+        }
+      }),
+    );
+  }
+  {
+    const times: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const m = await managers();
+      const t0 = performance.now();
+      await m.b.decryptFrom(await m.a.encryptTo('bob', 'and-B', m.pubB, 'first'));
+      times.push(performance.now() - t0);
+    }
+    out.push(figure('session set-up: first encryptTo + first decryptFrom', times));
+  }
+  out.push(await bridgeSave());
+  return out;
+}
+
+/** A session entry with `skipped` at its bound of 1,000 keys. */
+async function fullSession(): Promise<SessionJson> {
+  const { a, b } = await pair();
+  await b.decrypt(...(await open1(a)));
+  const json = b.serialize();
+  for (let i = 0; i < 1000; i++)
+    json.skipped[`${b64(new Uint8Array(65).fill(4))}:${i}`] = b64(new Uint8Array(44).fill(i & 255));
+  return json;
+}
+async function open1(a: Ratchet): Promise<[Parameters<Ratchet['decrypt']>[0], Uint8Array<ArrayBuffer>]> {
+  const m = await a.encrypt('x');
+  return [m.header, unb64(m.body)];
+}
+
+async function bridgeSave(): Promise<BenchFigure> {
+  const dir = await tempDir('kivo-bench-secret-');
+  const dev = await startHostAndPage({ deviceDir: dir.path });
+  try {
+    const store = new PrefsSessionStore(() => dev.page.prefs);
+    const full = await fullSession();
+    for (let i = 0; i < 50; i++) await store.put(`rs:me:and-A:peer${i}:and-B`, full);
+    const times: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const t0 = performance.now();
+      await store.put('rs:me:and-A:peer0:and-B', full);
+      times.push(performance.now() - t0);
+    }
+    return figure('one session save over the bridge beside 50 full sessions (Node page side)', times);
+  } finally {
+    await dev.close();
+    await dir.remove();
+  }
+}
+
+const bench: BenchFile = { title: 'Secret-chat sessions (Node, WebCrypto)', benchmarks: [], run };
+
+export default bench;

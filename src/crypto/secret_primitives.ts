@@ -1,0 +1,259 @@
+// Byte helpers and WebCrypto wrappers shared by the secret-chat envelopes: strict base64, big-endian
+// integers, strict UTF-8, checked P-256 points, HKDF, HMAC and AES-256-GCM, and the random source.
+import { bytesToBase64 } from '../platform/browser/bridge_protocol';
+
+/** Bytes over a plain ArrayBuffer, as WebCrypto takes them. */
+export type Bytes = Uint8Array<ArrayBuffer>;
+
+/** A malformed key, envelope field or stored session; its message never quotes the input. */
+export class SecretFormatError extends Error {
+  override readonly name = 'SecretFormatError';
+}
+
+const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
+
+// ---- random source ----
+
+export type RandomFill = (into: Bytes) => void;
+
+const platformFill: RandomFill = (into) => {
+  // getRandomValues fills at most 65,536 bytes per call.
+  for (let i = 0; i < into.length; i += 65536) globalThis.crypto.getRandomValues(into.subarray(i, i + 65536));
+};
+
+let fill: RandomFill = platformFill;
+
+/** `n` bytes from the platform's secure generator (or the source a test installed). */
+export function _rnd(n: number): Bytes {
+  const b = new Uint8Array(n);
+  fill(b);
+  return b;
+}
+
+/** Tests pin vectors by installing a generator; null restores the platform's. */
+export function _setRandomSource(f: RandomFill | null): void {
+  fill = f ?? platformFill;
+}
+
+export function usingPlatformRandom(): boolean {
+  return fill === platformFill;
+}
+
+/** A uniform integer in 0..4294967294 (below 2^32 − 1), by rejecting the one value above it. */
+export function randomBelowU32Max(): number {
+  for (;;) {
+    const b = _rnd(4);
+    const v = ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
+    if (v !== 0xffffffff) return v;
+  }
+}
+
+// ---- bytes and text ----
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_INDEX = (() => {
+  const t = new Int16Array(128).fill(-1);
+  for (let i = 0; i < 64; i++) t[B64.charCodeAt(i)] = i;
+  return t;
+})();
+
+/** Standard alphabet with "=" fill. */
+export const b64: (bytes: Uint8Array) => string = bytesToBase64;
+
+/**
+ * Strict decoding: standard alphabet only, "=" fill to a multiple of four, nothing else (no white
+ * space, no URL-safe letters). The unused low bits of the last character are not checked.
+ */
+export function unb64(text: string, what = 'base64'): Bytes {
+  const len = text.length;
+  if (len % 4 !== 0) throw new SecretFormatError(`${what}: not base64`);
+  let pad = 0;
+  if (len > 0 && text.charCodeAt(len - 1) === 0x3d) pad = text.charCodeAt(len - 2) === 0x3d ? 2 : 1;
+  const out = new Uint8Array((len / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < len; i += 4) {
+    let n = 0;
+    const last = i + 4 === len;
+    for (let j = 0; j < 4; j++) {
+      const c = text.charCodeAt(i + j);
+      if (last && j >= 4 - pad) {
+        if (c !== 0x3d) throw new SecretFormatError(`${what}: not base64`);
+        n <<= 6;
+        continue;
+      }
+      const v = c < 128 ? B64_INDEX[c]! : -1;
+      if (v < 0) throw new SecretFormatError(`${what}: not base64`);
+      n = (n << 6) | v;
+    }
+    out[o++] = (n >> 16) & 255;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
+}
+
+export function concatBytes(...parts: Uint8Array[]): Bytes {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+const encoder = new TextEncoder();
+export function utf8(text: string): Bytes {
+  return encoder.encode(text) as Bytes;
+}
+
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+/** Strict UTF-8: a byte string that is not valid UTF-8 is an error. */
+export function fromUtf8(bytes: Uint8Array): string {
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    throw new SecretFormatError('plaintext is not valid UTF-8');
+  }
+}
+
+/** An unsigned big-endian integer of any length. */
+export function _bytesToBigInt(bytes: Uint8Array): bigint {
+  let v = 0n;
+  for (const b of bytes) v = (v << 8n) | BigInt(b);
+  return v;
+}
+
+/** The low 256 bits, 32 bytes big-endian. */
+export function _bigIntToBytes(v: bigint): Bytes {
+  const out = new Uint8Array(32);
+  let x = BigInt.asUintN(256, v);
+  for (let i = 31; i >= 0; i--) {
+    out[i] = Number(x & 255n);
+    x >>= 8n;
+  }
+  return out;
+}
+
+/** The order of P-256's base point. */
+export const P256_N = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;
+
+// ---- points and ECDH ----
+
+const ECDH_P256 = { name: 'ECDH', namedCurve: 'P-256' } as const;
+const P256_P = 0xffffffff00000001000000000000000000000000ffffffffffffffffffffffffn;
+const P256_B = 0x5ac635d8aa3a93e7b3ebbd55769886bc651d06b0cc53b0f63bce3c3e27d2604bn;
+
+/** 65 bytes, 0x04 first, X and Y below p with y² = x³ − 3x + b (the point at infinity has no such form). */
+export function isCurvePoint(raw: Uint8Array): boolean {
+  if (raw.length !== 65 || raw[0] !== 0x04) return false;
+  const x = _bytesToBigInt(raw.subarray(1, 33));
+  const y = _bytesToBigInt(raw.subarray(33, 65));
+  if (x >= P256_P || y >= P256_P) return false;
+  const p = P256_P;
+  const rhs = (((((x * x) % p) * x) % p) - 3n * x + P256_B) % p;
+  return (y * y - rhs) % p === 0n;
+}
+
+/**
+ * Imports a 65-byte uncompressed P-256 point (0x04, X, Y); WebCrypto's import checks that it lies
+ * on the curve. Any other form is refused, so every key text names exactly one point encoding.
+ */
+export async function importPoint(raw: Bytes, message = 'bad peer public key'): Promise<CryptoKey> {
+  if (!isCurvePoint(raw)) throw new SecretFormatError(message);
+  try {
+    return await subtle().importKey('raw', raw, ECDH_P256, false, []);
+  } catch {
+    throw new SecretFormatError(message);
+  }
+}
+
+/** The private scalar with its point as a WebCrypto key. */
+export function importPrivate(d: Uint8Array, pub: Uint8Array): Promise<CryptoKey> {
+  const jwk: JsonWebKey = {
+    kty: 'EC',
+    crv: 'P-256',
+    d: b64url(d),
+    x: b64url(pub.subarray(1, 33)),
+    y: b64url(pub.subarray(33, 65)),
+    ext: false,
+  };
+  return subtle().importKey('jwk', jwk, ECDH_P256, false, ['deriveBits']);
+}
+
+/** A fresh key pair from WebCrypto's own generator: scalar and uncompressed point. */
+export async function generatePair(): Promise<{ d: Bytes; pub: Bytes; key: CryptoKey }> {
+  const pair = await subtle().generateKey(ECDH_P256, true, ['deriveBits']);
+  const jwk = await subtle().exportKey('jwk', pair.privateKey);
+  const d = unb64url(jwk.d ?? '');
+  const pub = concatBytes(new Uint8Array([4]), unb64url(jwk.x ?? ''), unb64url(jwk.y ?? ''));
+  if (d.length !== 32 || pub.length !== 65) throw new Error('key generation gave a malformed key');
+  return { d, pub, key: pair.privateKey };
+}
+
+/** X of the ECDH product, 32 bytes big-endian. */
+export async function ecdhX(priv: CryptoKey, pub: CryptoKey): Promise<Bytes> {
+  return new Uint8Array(await subtle().deriveBits({ name: 'ECDH', public: pub }, priv, 256));
+}
+
+function b64url(b: Uint8Array): string {
+  return b64(b).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function unb64url(t: string): Bytes {
+  const s = t.replace(/-/g, '+').replace(/_/g, '/');
+  return unb64(s + '='.repeat((4 - (s.length % 4)) % 4), 'key');
+}
+
+// ---- hashing and sealing ----
+
+/** HKDF with SHA-256 (RFC 5869). */
+export async function hkdf(ikm: Bytes, salt: Bytes, info: Bytes, length: number): Promise<Bytes> {
+  const key = await subtle().importKey('raw', ikm, 'HKDF', false, ['deriveBits']);
+  const bits = await subtle().deriveBits(
+    { name: 'HKDF', hash: 'SHA-256', salt: salt, info: info },
+    key,
+    length * 8,
+  );
+  return new Uint8Array(bits);
+}
+
+/** HMAC-SHA-256 of each message under one key. */
+export async function hmacEach(key: Bytes, messages: Bytes[]): Promise<Bytes[]> {
+  const k = await subtle().importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  const macs = await Promise.all(messages.map((m) => subtle().sign('HMAC', k, m)));
+  return macs.map((m) => new Uint8Array(m));
+}
+
+export async function sha256(data: Bytes): Promise<Bytes> {
+  return new Uint8Array(await subtle().digest('SHA-256', data));
+}
+
+function aesKey(key: Bytes, use: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
+  if (key.length !== 32) throw new SecretFormatError('message key must be 32 bytes');
+  return subtle().importKey('raw', key, 'AES-GCM', false, [use]);
+}
+
+/** AES-256-GCM, 128-bit tag appended to the ciphertext. */
+export async function gcmSeal(key: Bytes, nonce: Bytes, aad: Bytes, plain: Bytes): Promise<Bytes> {
+  const k = await aesKey(key, 'encrypt');
+  const params: AesGcmParams = { name: 'AES-GCM', iv: nonce, tagLength: 128 };
+  if (aad.length > 0) params.additionalData = aad;
+  return new Uint8Array(await subtle().encrypt(params, k, plain));
+}
+
+/** Verifies and opens; a tag that does not verify is an error that names nothing of the input. */
+export async function gcmOpen(key: Bytes, nonce: Bytes, aad: Bytes, sealed: Bytes): Promise<Bytes> {
+  if (nonce.length !== 12) throw new SecretFormatError('nonce must be 12 bytes');
+  if (sealed.length < 16) throw new SecretFormatError('sealed text is shorter than its tag');
+  const k = await aesKey(key, 'decrypt');
+  const params: AesGcmParams = { name: 'AES-GCM', iv: nonce, tagLength: 128 };
+  if (aad.length > 0) params.additionalData = aad;
+  try {
+    return new Uint8Array(await subtle().decrypt(params, k, sealed));
+  } catch {
+    throw new SecretFormatError('message does not open (tag check failed)');
+  }
+}

@@ -1,0 +1,169 @@
+// Version-2 envelopes between this device and one device of a user: one stored ratchet session per
+// pair of devices, advanced under a device-wide lock and saved before any envelope leaves.
+import { isJsonObject, textAt, type JsonObject } from '../models/json_read';
+import { deviceLocks, type NamedLocks } from '../platform/locks';
+import { SecretFormatError, unb64, type Bytes } from './secret_primitives';
+import { dhAgree, DH, Ratchet, readHeader, rootFromStatic, type SessionJson } from './secret_ratchet';
+
+export interface SessionStore {
+  get(key: string): Promise<JsonObject | null>;
+  put(key: string, json: SessionJson): Promise<void>;
+}
+
+export type PeerKeyLookup = (user: string, deviceId: string) => Promise<string | null | undefined>;
+
+export const NO_SENDER_KEY = 'нет ключа отправителя';
+export const MANAGER_CLOSED = 'сессия закрыта';
+/** The one message of a broken entry: parse errors would quote the text, which holds key bytes. */
+export const SESSION_BROKEN = 'сессия повреждена';
+
+export interface SecretSessionManagerOptions {
+  myUser: string;
+  myDevice: string;
+  staticKey: DH;
+  lookupPeerKey: PeerKeyLookup;
+  store: SessionStore;
+  /** The lock set shared by every manager of the device; the device's own unless given. */
+  locks?: NamedLocks;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export class SecretSessionManager {
+  readonly myUser: string;
+  readonly myDevice: string;
+  readonly staticKey: DH;
+  readonly store: SessionStore;
+  readonly lookupPeerKey: PeerKeyLookup;
+  private readonly locks: NamedLocks;
+  private closed = false;
+
+  constructor(o: SecretSessionManagerOptions) {
+    this.myUser = o.myUser;
+    this.myDevice = o.myDevice;
+    this.staticKey = o.staticKey;
+    this.lookupPeerKey = o.lookupPeerKey;
+    this.store = o.store;
+    this.locks = o.locks ?? deviceLocks();
+  }
+
+  /** Each part URI-encoded, so "b:c"+"d" and "b"+"c:d" stay apart; plain names read as written. */
+  sessKey(peer: string, peerDevice: string): string {
+    return ['rs', this.myUser, this.myDevice, peer, peerDevice]
+      .map((p, i) => (i === 0 ? p : encodeURIComponent(p)))
+      .join(':');
+  }
+
+  /** Whether a session with that device is stored (read fresh). */
+  async hasSession(peer: string, peerDevice: string): Promise<boolean> {
+    return (await this.store.get(this.sessKey(peer, peerDevice))) !== null;
+  }
+
+  /** From now on nothing is saved: an operation still under way when the screen closed fails instead. */
+  close(): void {
+    this.closed = true;
+  }
+
+  async encryptTo(peer: string, peerDevice: string, publicKey: string, text: string): Promise<JsonObject> {
+    const key = this.sessKey(peer, peerDevice);
+    return this._withLock(key, async () => {
+      let ratchet = await this._load(key);
+      if (ratchet === null) {
+        const peerPub = unb64(publicKey, 'public key');
+        const rk0 = await rootFromStatic(await this._sharedStaticRaw(peerPub));
+        ratchet = await Ratchet.initAlice(rk0, peerPub);
+      }
+      const parts = await ratchet.encrypt(text);
+      await this._save(key, ratchet);
+      return {
+        v: 2,
+        from: this.myUser,
+        from_device: this.myDevice,
+        to: peer,
+        to_device: peerDevice,
+        header: { dh: parts.header.dh, pn: parts.header.pn, n: parts.header.n },
+        body: parts.body,
+      };
+    });
+  }
+
+  async decryptFrom(envelope: JsonObject): Promise<string> {
+    const from = textAt(envelope, 'from') ?? 'null';
+    const fromDevice = textAt(envelope, 'from_device') ?? 'null';
+    const key = this.sessKey(from, fromDevice);
+    return this._withLock(key, async () => {
+      const stored = await this._load(key);
+      const headerRaw = envelope['header'];
+      const bodyRaw = envelope['body'];
+      const ratchet = stored ?? (await this._responder(from, fromDevice, null));
+      if (!isJsonObject(headerRaw)) throw new SecretFormatError('envelope "header" is not an object');
+      if (typeof bodyRaw !== 'string') throw new SecretFormatError('envelope "body" is not a text');
+      const { header } = readHeader(headerRaw);
+      const sealed = unb64(bodyRaw, 'envelope "body"');
+      // Taken before the attempt, which may turn the ratchet over in memory.
+      const startedWith = stored !== null && stored.CKr === null ? stored.DHr : null;
+      let text: string;
+      let result = ratchet;
+      try {
+        text = await ratchet.decrypt(header, sealed);
+      } catch (e) {
+        // Both sides started at once and neither has received: the higher side yields and answers
+        // as responder over the identity key its own session was started with (never a key
+        // fetched now, which would let the server take the session over).
+        if (startedWith === null || header.pn !== 0 || this._sortsBelow(from, fromDevice)) throw e;
+        const fresh = await this._responder(from, fromDevice, startedWith);
+        text = await fresh.decrypt(header, sealed);
+        result = fresh;
+      }
+      await this._save(key, result);
+      return text;
+    });
+  }
+
+  /** Whether this device's (user, device id) sorts below the sender's. */
+  private _sortsBelow(from: string, fromDevice: string): boolean {
+    const c = compareText(this.myUser, from);
+    return c < 0 || (c === 0 && compareText(this.myDevice, fromDevice) < 0);
+  }
+
+  private async _responder(from: string, fromDevice: string, identity: Bytes | null): Promise<Ratchet> {
+    let peerPub = identity;
+    if (peerPub === null) {
+      const publicKey = await this.lookupPeerKey(from, fromDevice);
+      if (publicKey === null || publicKey === undefined || publicKey === '') throw new Error(NO_SENDER_KEY);
+      peerPub = unb64(publicKey, 'public key');
+    }
+    const rk0 = await rootFromStatic(await this._sharedStaticRaw(peerPub));
+    return Ratchet.initBob(rk0, this.staticKey);
+  }
+
+  _withLock<T>(key: string, task: () => Promise<T>): Promise<T> {
+    return this.locks.run(key, task);
+  }
+
+  private async _load(key: string): Promise<Ratchet | null> {
+    const json = await this.store.get(key);
+    if (json === null) return null;
+    try {
+      return Ratchet.deserialize(json);
+    } catch {
+      throw new Error(SESSION_BROKEN);
+    }
+  }
+
+  private async _save(key: string, ratchet: Ratchet): Promise<void> {
+    if (this.closed) throw new Error(MANAGER_CLOSED);
+    await this.store.put(key, ratchet.serialize());
+  }
+
+  /** The static ECDH secret with a device's identity key. */
+  async _sharedStatic(publicKey: string): Promise<Bytes> {
+    return this._sharedStaticRaw(unb64(publicKey, 'public key'));
+  }
+
+  private _sharedStaticRaw(peerPub: Bytes): Promise<Bytes> {
+    return dhAgree(this.staticKey, peerPub);
+  }
+}
