@@ -20,12 +20,14 @@ import {
   httpRequest,
   int,
   obj,
+  keepAliveSettings,
   socketOptions,
   str,
   WireFormatError,
 } from './bridge_wire';
 import { hostLog } from './log';
 import type { NodePlatform } from './platform/node_platform';
+import type { PushSubscriber } from './platform/node_push';
 
 /** Progress is forwarded at most once per this many bytes (the last one always). */
 const PROGRESS_STEP = 64 * 1024;
@@ -58,6 +60,12 @@ export class BridgeSession {
   /** Tunnel ids whose program is being started: held, so a second start under one cannot orphan it. */
   private readonly startingTunnels = new Set<number>();
   private closed = false;
+  /** This page as the push service sees it, once it listens. */
+  private readonly pushSubscriber: PushSubscriber = {
+    message: (data) => this.send({ ev: 'push', kind: 'message', data }),
+    background: (data) => this.send({ ev: 'push', kind: 'background', data }),
+    token: (token) => this.send({ ev: 'push', kind: 'token', token }),
+  };
 
   constructor(
     private readonly ws: WebSocket,
@@ -219,6 +227,25 @@ export class BridgeSession {
         this.tunnels.set(tid, prog);
         return { programPath: prog.programPath, port: prog.port };
       }
+      case 'push.init':
+        await p.pushService.init();
+        return null;
+      case 'push.permission':
+        p.pushService.requestPermission();
+        return null;
+      case 'push.getToken':
+        return await p.pushService.getToken();
+      case 'keepalive.init':
+        await p.keepAlive.init(keepAliveSettings(a().settings));
+        return null;
+      case 'keepalive.isRunning':
+        return await p.keepAlive.isRunning();
+      case 'keepalive.start': {
+        const o = a();
+        return await p.keepAlive.start(str(o, 'title'), str(o, 'text'), str(o, 'entryPoint'));
+      }
+      case 'keepalive.stop':
+        return await p.keepAlive.stop();
       case 'tunnel.probe':
         return await p.tunnel.probe();
       default:
@@ -291,6 +318,12 @@ export class BridgeSession {
       case 'tunnel.kill':
         this.tunnels.get(int(o, 'tid'))?.kill();
         return;
+      case 'push.subscribe':
+        this.platform.pushService.subscribe(this.pushSubscriber, o.visible === true);
+        return;
+      case 'push.visibility':
+        this.platform.pushService.setVisible(this.pushSubscriber, o.visible === true);
+        return;
       default:
         throw new WireFormatError(`op ${opLabel(op)}`);
     }
@@ -300,6 +333,7 @@ export class BridgeSession {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.platform.pushService.unsubscribe(this.pushSubscriber);
     for (const ac of this.inflight.values()) ac.abort();
     this.inflight.clear();
     for (const s of this.sockets.values()) s.close();

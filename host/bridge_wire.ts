@@ -2,6 +2,7 @@
 import { isDeviceRoot } from './platform/device_dirs';
 import type { DevicePath } from '../src/platform/files';
 import type { HttpBody, HttpClientSpec, HttpRequest, MultipartFilePart } from '../src/platform/http';
+import type { KeepAliveSettings } from '../src/platform/keepalive';
 import type { SocketOptions } from '../src/platform/socket';
 import { base64ToBytes } from '../src/platform/browser/bridge_protocol';
 
@@ -155,4 +156,41 @@ export function socketOptions(v: unknown): SocketOptions {
   const t = optInt(o, 'connectTimeoutMs', 1);
   if (t !== undefined) opts.connectTimeoutMs = t;
   return opts;
+}
+
+const IMPORTANCE = ['low', 'default', 'high', 'max'] as const;
+const VISIBILITY = ['public', 'private', 'secret'] as const;
+
+function oneOf<T extends string>(o: Obj, k: string, values: readonly T[]): T {
+  const v = o[k];
+  if (typeof v !== 'string' || !(values as readonly string[]).includes(v)) throw new WireFormatError(k);
+  return v as T;
+}
+
+function flag(o: Obj, k: string): boolean {
+  const v = o[k];
+  if (typeof v !== 'boolean') throw new WireFormatError(k);
+  return v;
+}
+
+export function keepAliveSettings(v: unknown): KeepAliveSettings {
+  const o = obj(v, 'settings');
+  return {
+    channelId: str(o, 'channelId'),
+    channelName: str(o, 'channelName'),
+    channelDescription: str(o, 'channelDescription'),
+    channelImportance: oneOf(o, 'channelImportance', IMPORTANCE),
+    priority: oneOf(o, 'priority', IMPORTANCE),
+    vibration: flag(o, 'vibration'),
+    sound: flag(o, 'sound'),
+    showWhen: flag(o, 'showWhen'),
+    badge: flag(o, 'badge'),
+    onlyAlertOnce: flag(o, 'onlyAlertOnce'),
+    visibility: oneOf(o, 'visibility', VISIBILITY),
+    repeatEventMs: optInt(o, 'repeatEventMs', 1) ?? null,
+    autoRunOnBoot: flag(o, 'autoRunOnBoot'),
+    autoRunOnPackageReplace: flag(o, 'autoRunOnPackageReplace'),
+    allowWakeLock: flag(o, 'allowWakeLock'),
+    allowWifiLock: flag(o, 'allowWifiLock'),
+  };
 }

@@ -1,6 +1,6 @@
 // The device host from the command line:
 //   tsx host/main.ts --device DIR [--port N] [--app DIR] [--connect-to name:port=127.0.0.1:port]... [--ca FILE]
-//     [--tunnel-relay FILE] [--tunnel-port N]
+//     [--tunnel-relay FILE] [--tunnel-port N] [--push-service wss://…]
 import { readFileSync } from 'node:fs';
 import { hostLog } from './log';
 import { readTunnelRelay } from './platform/node_tunnel';
@@ -14,6 +14,7 @@ interface HostCli {
   caFile?: string;
   tunnelRelayFile?: string;
   tunnelPort?: number;
+  pushService?: string;
 }
 
 const LOOPBACK_TARGET = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost):\d{1,5}$/;
@@ -53,6 +54,12 @@ function parseHostArgs(argv: string[]): HostCli {
         out.tunnelPort = n;
         break;
       }
+      case '--push-service': {
+        const v = value();
+        if (!/^wss:\/\/[^\s]+$/.test(v)) throw new Error('--push-service takes a wss:// address');
+        out.pushService = v;
+        break;
+      }
       case '--connect-to': {
         const v = value();
         const eq = v.indexOf('=');
@@ -79,7 +86,7 @@ async function main(): Promise<void> {
   } catch (e) {
     console.error(`${e instanceof Error ? e.message : String(e)}
 usage: host/main.ts --device DIR [--port N] [--app DIR] [--connect-to name:port=127.0.0.1:port]... [--ca FILE]
-  [--tunnel-relay FILE] [--tunnel-port N]`);
+  [--tunnel-relay FILE] [--tunnel-port N] [--push-service wss://…]`);
     process.exit(2);
   }
   const host = await startHost({
@@ -90,6 +97,7 @@ usage: host/main.ts --device DIR [--port N] [--app DIR] [--connect-to name:port=
     extraCaPem: cli.caFile ? readFileSync(cli.caFile, 'utf8') : undefined,
     tunnelRelay: cli.tunnelRelayFile ? readTunnelRelay(readFileSync(cli.tunnelRelayFile, 'utf8')) : undefined,
     tunnelPort: cli.tunnelPort,
+    pushService: cli.pushService,
   });
   // The one place the secret is shown: to the person who started the host, so they can open the page.
   process.stdout.write(`Open ${host.url}\n`);

@@ -28,6 +28,8 @@ export interface HostOptions {
   tunnelRelay?: TunnelRelaySettings;
   /** The tunnel's local SOCKS5 port; 1093 when absent (hosts side by side each take their own). */
   tunnelPort?: number;
+  /** The push service's socket address (wss://…); without it the device has no push token. */
+  pushService?: string;
 }
 
 export interface RunningHost {
@@ -197,6 +199,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     extraCaPem: opts.extraCaPem,
     tunnelRelay: opts.tunnelRelay,
     tunnelPort: opts.tunnelPort,
+    pushService: opts.pushService,
   });
   const appDir = opts.appDir ? resolve(opts.appDir) : null;
   let port = 0;

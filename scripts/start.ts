@@ -95,6 +95,8 @@ async function main(): Promise<void> {
     ],
     log: (line) => console.log(`standin: ${line}`),
   });
+  // Local trial: the server pushes every private message, secret notice and call invitation.
+  standin.control.setPushEnabled(true);
   const target = `127.0.0.1:${standin.port}`;
   const connectTo: Record<string, string> = {};
   for (const h of [
@@ -128,6 +130,8 @@ async function main(): Promise<void> {
         tunnelRelay,
         // Devices side by side each take their own tunnel port.
         tunnelPort: 1093 + i,
+        // The stand-in is the push service too.
+        pushService: `wss://${deploy.mainHost}/push/channel`,
       }),
     );
   }

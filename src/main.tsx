@@ -15,6 +15,7 @@ import { debugLog, unawaited } from './platform/log';
 import { homeSeams } from './screens/chat_list/seams';
 import { chatRoute, preloadFromLogin, screens, secretChatRoute } from './screens/routes';
 import { KivoNotifications } from './services/notifications';
+import { setPushBackgroundEntry, workerBackgroundEntry } from './services/push_service';
 // Installs the tunnel service for the home screen.
 import './services/tunnel_service';
 import { CallPrefs } from './state/call_prefs';
@@ -176,6 +177,8 @@ export async function main(): Promise<void> {
     debugLog(`main: notifications: ${String(e)}`);
   }
   notifications.onOpen = _openConvFromNotification;
+  // A push that arrives while the page is hidden runs in a worker of its own.
+  setPushBackgroundEntry(workerBackgroundEntry);
 
   const el = document.getElementById('root');
   if (!el) throw new Error('main: no #root element');

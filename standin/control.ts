@@ -88,7 +88,16 @@ export interface UserHooks {
   closeRoom(roomId?: string): number;
 }
 
+export interface PushHooks {
+  setPushEnabled(on: boolean): void;
+  /** Pushes to every registration of `username`: `plaintext` encrypted under each key, or `p` as it stands. */
+  push(username: string, what: { plaintext: string } | { p: string }): number;
+}
+
 export class StandinControl {
+  /** Set once the push service exists. */
+  pushHooks: PushHooks | null = null;
+
   private readonly fails: Array<Rule<FailData>> = [];
   private readonly delays: Array<Rule<number>> = [];
   private readonly drops: Array<Rule<true>> = [];
@@ -152,6 +161,16 @@ export class StandinControl {
 
   addUser(username: string, password: string): void {
     this.users.addUser(username, password);
+  }
+
+  /** The flag GET /push/status answers; while on, messages, secret notices and call invitations push. */
+  setPushEnabled(on: boolean): void {
+    this.pushHooks?.setPushEnabled(on);
+  }
+
+  /** A push of any plaintext (or of a raw "p") to `username`'s registrations; answers how many took it. */
+  push(username: string, what: { plaintext: string } | { p: string }): number {
+    return this.pushHooks?.push(username, what) ?? 0;
   }
 
   /** Close a call room (every room when `roomId` is absent) from the server side: its members are disconnected. */

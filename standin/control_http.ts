@@ -100,6 +100,18 @@ export function handleControl(
         control.relayMode = mode as RelayMode;
         break;
       }
+      case 'push-enabled':
+        control.setPushEnabled(o.on !== false);
+        break;
+      case 'push': {
+        const p = optText(o, 'p');
+        const plain = o.plaintext;
+        const what =
+          p !== undefined
+            ? { p }
+            : { plaintext: typeof plain === 'string' ? plain : JSON.stringify(plain ?? null) };
+        return { json: { sent: control.push(text(o, 'username'), what) } };
+      }
       case 'end-sockets':
         return { json: { ended: control.endSockets(optText(o, 'username')) } };
       case 'close-room':

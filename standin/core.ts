@@ -9,10 +9,17 @@ export interface FrameSink {
   isOnline(username: string): boolean;
 }
 
+/** The push service: what the server pushes to a user's registered devices. */
+export interface PushSink {
+  /** A push of `payload` (encrypted per registration) while the server's push flag is on. */
+  event(username: string, payload: Record<string, unknown>): void;
+}
+
 export interface StandinCore {
   state: StandinState;
   control: StandinControl;
   hub: FrameSink;
+  push: PushSink;
   /** Call rooms and their tokens. */
   rooms: CallRooms;
   log: (line: string) => void;

@@ -98,7 +98,10 @@ export function sendPrivate(
   // The sender's other sockets (other devices) get an echo, which clients drop; the sending one gets the ack.
   const frame = { type: 'message', ...privateJson(m) };
   core.hub.send(to, frame, origin);
-  if (from !== to) core.hub.send(from, frame, origin);
+  if (from !== to) {
+    core.hub.send(from, frame, origin);
+    core.push.event(to, { type: 'message', from, text: m.text });
+  }
   return m;
 }
 

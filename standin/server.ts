@@ -11,6 +11,7 @@ import { handleControl } from './control_http.js';
 import type { StandinCore } from './core.js';
 import { KeptState, type KeptStart } from './kept_state.js';
 import { HttpError, Router, type Reply } from './router.js';
+import { PUSH_CHANNEL_PATH, PushChannels } from './push.js';
 import { startRelay } from './relay.js';
 import { registerRoutes } from './routes/index.js';
 import { CallRooms } from './rooms.js';
@@ -52,6 +53,8 @@ export interface Standin {
   relayPort: number | null;
   /** How many tunnel connections the relay has carried to the server. */
   relayJoined(): number;
+  /** The push service's channels. */
+  push: PushChannels;
   close(): Promise<void>;
 }
 
@@ -224,7 +227,15 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     closeRoom: (id) => rooms.closeRoom(id),
   });
   const changed = (): void => kept?.changed();
-  const core: StandinCore = { state, control, hub, rooms, log, mainHost: deploy.mainHost, changed };
+  const push = new PushChannels(state, log);
+  control.pushHooks = {
+    setPushEnabled: (on) => {
+      state.pushEnabled = on;
+    },
+    push: (username, what) =>
+      'p' in what ? push.pushRaw(username, what.p) : push.pushText(username, what.plaintext),
+  };
+  const core: StandinCore = { state, control, hub, push, rooms, log, mainHost: deploy.mainHost, changed };
   hub.attach(core);
   for (const u of opts.users ?? []) if (!state.users.has(u.username)) state.addUser(u.username, u.password);
   // The start itself is kept at once: a seeded or emptied folder is seeded no more.
@@ -324,7 +335,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'https://standin.invalid');
     control.record(record(req, url.pathname, url.searchParams, Buffer.alloc(0)));
-    if (rooms.owns(url.pathname)) rooms.handleUpgrade(req, socket, head, url.pathname);
+    if (url.pathname === PUSH_CHANNEL_PATH) push.handleUpgrade(req, socket, head);
+    else if (rooms.owns(url.pathname)) rooms.handleUpgrade(req, socket, head, url.pathname);
     else hub.handleUpgrade(req, socket, head, url.pathname);
   });
   server.on('tlsClientError', () => {
@@ -358,11 +370,13 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     control,
     relayPort: relay?.port ?? null,
     relayJoined: () => relay?.joined ?? 0,
+    push,
     close: async () => {
       for (const t of delays) clearTimeout(t);
       delays.clear();
       await relay?.close();
       hub.close();
+      push.close();
       rooms.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

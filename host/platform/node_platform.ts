@@ -9,6 +9,8 @@ import { NodeFiles } from './node_files';
 import { NodeHttp } from './node_http';
 import { DeviceKeystore } from './keystore';
 import { FilePrefsBackend, PREFS_FILE_NAME } from './node_prefs';
+import { NodeKeepAlive } from './node_keepalive';
+import { NodePush, NodePushPlatform } from './node_push';
 import { NodeSockets } from './node_socket';
 import { installTransports, NodeTunnelPrograms, type TunnelRelaySettings } from './node_tunnel';
 
@@ -22,6 +24,8 @@ export interface NodePlatformOptions {
   tunnelRelay?: TunnelRelaySettings;
   /** The tunnel's local SOCKS5 port; 1093 when absent. */
   tunnelPort?: number;
+  /** The push service's socket address (the stand-in's); without it the device has no push token. */
+  pushService?: string;
   /** Copies our transport programs into the native library folder (a test may install its own after). */
   installTransports?: boolean;
 }
@@ -32,6 +36,10 @@ export interface NodePlatform extends Platform {
   files: NodeFiles;
   channels: NodeChannels;
   tunnel: NodeTunnelPrograms;
+  push: NodePushPlatform;
+  /** The host's side of push: token, channel and the pages it hands messages to. */
+  pushService: NodePush;
+  keepAlive: NodeKeepAlive;
   prefsBackend: FilePrefsBackend;
   dirs: DeviceDirs;
   /** Closes sockets and pooled connections and ends the tunnel programs. */
@@ -53,6 +61,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     port: opts.tunnelPort,
     connectTo: opts.connectTo,
   });
+  const pushService = new NodePush(dirs, sockets, opts.pushService);
   return {
     http,
     sockets,
@@ -60,9 +69,13 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     prefs,
     channels,
     tunnel,
+    push: new NodePushPlatform(pushService),
+    pushService,
+    keepAlive: new NodeKeepAlive(),
     prefsBackend,
     dirs,
     async close() {
+      pushService.close();
       sockets.closeAll();
       tunnel.killAll();
       await http.close();

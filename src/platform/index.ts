@@ -3,7 +3,9 @@
 import type { DeviceChannels } from './channels';
 import type { FilesPlatform } from './files';
 import type { HttpPlatform } from './http';
+import type { KeepAlivePlatform } from './keepalive';
 import type { Preferences } from './prefs';
+import type { PushPlatform } from './push';
 import type { SocketPlatform } from './socket';
 import type { TunnelPrograms } from './tunnel';
 
@@ -15,6 +17,10 @@ export interface Platform {
   channels: DeviceChannels;
   /** The tunnel's transport programs; absent only in fakes of tests that start no tunnel. */
   tunnel?: TunnelPrograms;
+  /** The push service; absent where the device has none (fakes of tests that use no push). */
+  push?: PushPlatform;
+  /** The foreground service; absent in fakes of tests that keep nothing alive. */
+  keepAlive?: KeepAlivePlatform;
 }
 
 let current: Platform | null = null;

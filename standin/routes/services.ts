@@ -90,7 +90,9 @@ export function registerServices(router: Router, core: StandinCore): void {
       userOr404(core, peer);
       if (state.isBlocked(peer, me)) throw new HttpError(403, 'Пользователь ограничил звонки');
       const room = rooms.create(me, peer, withVideo);
-      hub.send(peer, { type: 'call_invite', from: me, room_id: room.id, with_video: withVideo });
+      const invite = { type: 'call_invite', from: me, room_id: room.id, with_video: withVideo };
+      hub.send(peer, invite);
+      core.push.event(peer, invite);
       return ok({ room_id: room.id, livekit_url: rooms.addressOf(room), token: rooms.issueToken(room, me) });
     }
     if (roomId === undefined) throw new HttpError(422, '"room_id" required');
@@ -194,7 +196,10 @@ export function registerServices(router: Router, core: StandinCore): void {
       state.secretMailbox.push({ id, from: me, ...it });
     }
     for (const to of new Set(items.map((i) => i.to)))
-      if (to !== me) hub.send(to, { type: 'secret_message', from: me });
+      if (to !== me) {
+        hub.send(to, { type: 'secret_message', from: me });
+        core.push.event(to, { type: 'secret_message', from: me });
+      }
     return ok({ ok: true, ids });
   });
 

@@ -2,7 +2,7 @@
 // background, one per conversation, and a tap that opens the conversation it names.
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
+import { askedShows, launchBrowser, recordShows } from './support/browser';
 import { buildApp, startStack, type Stack } from './support/stack';
 
 let stack: Stack;
@@ -43,13 +43,7 @@ const shown = (): Promise<Shown[]> =>
     }));
   });
 
-/**
- * The newest notification the page asked the browser to show under each tag. Read from the page rather
- * than from the worker's list: headless Chromium now and then drops an entry from that list while shows
- * follow each other closely.
- */
-const asked = (): Promise<Shown[]> =>
-  page.evaluate(() => (window as unknown as { __kivoShows?: Shown[] }).__kivoShows ?? []);
+const asked = (): Promise<Shown[]> => askedShows(page);
 
 /** A tap on the notification that carries `payload`, as the system would deliver it to the worker. */
 const tap = (payload: string): Promise<boolean> =>
@@ -92,20 +86,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
   await context.grantPermissions(['notifications'], { origin: new URL(stack.url).origin });
-  await context.addInitScript(() => {
-    const shows: Shown[] = [];
-    (window as unknown as { __kivoShows: Shown[] }).__kivoShows = shows;
-    const proto = ServiceWorkerRegistration.prototype;
-    const show = proto.showNotification;
-    proto.showNotification = async function (this: ServiceWorkerRegistration, title, options) {
-      await show.call(this, title, options);
-      const tag = options?.tag ?? '';
-      const at = shows.findIndex((x) => x.tag === tag);
-      if (at >= 0) shows.splice(at, 1);
-      const payload = (options?.data as { payload?: unknown } | undefined)?.payload;
-      shows.push({ tag, title, body: options?.body ?? '', payload });
-    };
-  });
+  await recordShows(context);
   page = await context.newPage();
   const registered = context.waitForEvent('serviceworker');
   await page.goto(stack.url);

@@ -78,6 +78,18 @@ export async function login(c: Client, username: string, password: string): Prom
   return token;
 }
 
+/** A private text from `from` to `to` over HTTP; answers the status. */
+export async function sendText(
+  c: Client,
+  token: string,
+  from: string,
+  to: string,
+  text: string,
+): Promise<number> {
+  const r = await c.req('POST', '/messages/send', { token, json: { username: from, to, text } });
+  return r.status;
+}
+
 /** Resolves when the socket is open, or rejects with the refusal status. */
 export function opened(ws: WebSocket): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -2,6 +2,7 @@
 // real processes, the stand-in's relay, and the server behind it over real TLS.
 import { randomUUID } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TunnelRelaySettings } from '../../host/platform/node_tunnel';
@@ -14,6 +15,7 @@ import { RELAY_SILENT_TEXT, TunnelKind, TunnelService } from '../../src/services
 import { startStandin, type Standin } from '../../standin/server';
 import { startHostAndPage, tempDir, type HostAndPage } from '../support/host_env';
 import { closedPort, routes, until } from './net_env';
+import { client } from './standin_helpers';
 
 const RELAY_ADDRESS = '127.0.0.77';
 
@@ -157,6 +159,32 @@ describe('tunnel through our transports and the relay', () => {
     const svc = await start(token, TunnelKind.reality);
     expect(svc).toMatchObject({ running: true, error: RELAY_SILENT_TEXT });
   }, 60_000);
+
+  it.each([
+    { mode: 'silent' as const, closed: false },
+    { mode: 'refuse' as const, closed: true },
+  ])('the relay, told to be $mode, answers nothing to a valid header', async ({ mode, closed }) => {
+    // Told over the control surface, as a test in another process would.
+    const c = client(standin);
+    const r = await c.req('POST', '/__control/relay', {
+      json: { mode },
+      headers: { 'x-control-secret': standin.controlSecret },
+    });
+    await c.close();
+    expect(r.status).toBe(200);
+    expect(standin.control.relayMode).toBe(mode);
+    const s = connect({ host: '127.0.0.1', port: standin.relayPort ?? 0 });
+    let got = 0;
+    let ended = false;
+    s.on('data', (d: Buffer) => (got += d.length));
+    s.on('close', () => (ended = true));
+    s.on('error', () => (ended = true));
+    s.write(`${JSON.stringify({ kind: 'alchemy', credential: token })}\n\x16\x03\x01`);
+    if (closed) await until(() => ended);
+    else await new Promise((r) => setTimeout(r, 500));
+    expect({ got, ended }).toEqual({ got: 0, ended: closed });
+    s.destroy();
+  });
 
   it('keeps its configuration 0600 in a folder the page cannot reach, and removes it after stop', async () => {
     const cfgDir = env.host.platform.tunnel.configDir;

@@ -1,5 +1,12 @@
 // The page's end of the bridge: one WebSocket to the host, calls with time limits, socket event routing.
-import type { BridgeCall, BridgeReply, SocketEventKind, TunnelEventKind, WireError } from './bridge_protocol';
+import type {
+  BridgeCall,
+  BridgeReply,
+  PushEventKind,
+  SocketEventKind,
+  TunnelEventKind,
+  WireError,
+} from './bridge_protocol';
 
 /** The part of the WebSocket API the bridge uses (the browser's, or a compatible one in Node tests). */
 export interface BridgeWebSocket {
@@ -36,6 +43,12 @@ export interface TunnelEventMessage {
   kind: TunnelEventKind;
   text?: string;
   code?: number | null;
+}
+
+export interface PushEventMessage {
+  kind: PushEventKind;
+  data?: Record<string, string>;
+  token?: string;
 }
 
 export interface CallOptions {
@@ -109,6 +122,10 @@ export class BridgeClient {
   private nextId = 1;
   private readonly socketHandlers = new Map<number, (m: SocketEventMessage) => void>();
   private readonly tunnelHandlers = new Map<number, (m: TunnelEventMessage) => void>();
+  /** Push events of this page; there is one listener, the page's push facility. */
+  onPush: ((m: PushEventMessage) => void) | null = null;
+  /** Run on every new connection (a page that listens says so again after a drop). */
+  private readonly connectHooks: Array<() => void> = [];
   /** Tunnels whose start call is still out: a failed start is told by its rejection, never by an exit. */
   private readonly startingTunnels = new Set<number>();
 
@@ -125,7 +142,20 @@ export class BridgeClient {
       (from, r) => this.onReply(from, r),
     );
     this.conn = c;
+    for (const h of this.connectHooks) h();
     return c;
+  }
+
+  /** Runs `hook` now, on the current connection, and again on each new one. */
+  onEachConnection(hook: () => void): void {
+    this.connectHooks.push(hook);
+    if (this.conn && !this.conn.dead) hook();
+    else this.connection();
+  }
+
+  /** A message without a reply. */
+  notify(op: string, args: unknown): void {
+    this.connection().post({ op, args });
   }
 
   private onDead(c: BridgeConnection): void {
@@ -167,6 +197,8 @@ export class BridgeClient {
           c.tunnels.delete(r.tid);
         }
         h(r);
+      } else if (r.ev === 'push') {
+        this.onPush?.(r);
       } else if (r.ev === 'socket') {
         const h = this.socketHandlers.get(r.sid);
         if (!h) return;

@@ -23,6 +23,9 @@ export type SocketEventKind = 'open' | 'message' | 'nontext' | 'error' | 'done';
 
 export type TunnelEventKind = 'line' | 'exit';
 
+/** A push for the foreground listener, one for the background entry, or a new token. */
+export type PushEventKind = 'message' | 'background' | 'token';
+
 /** Host → page. */
 export type BridgeReply =
   | { id: number; ok: true; result: unknown }
@@ -36,7 +39,8 @@ export type BridgeReply =
       status?: number | null;
       message?: string;
     }
-  | { ev: 'tunnel'; tid: number; kind: TunnelEventKind; text?: string; code?: number | null };
+  | { ev: 'tunnel'; tid: number; kind: TunnelEventKind; text?: string; code?: number | null }
+  | { ev: 'push'; kind: PushEventKind; data?: Record<string, string>; token?: string };
 
 /** JSON has no NaN or infinities: those doubles travel as text. */
 export type WirePrefValue = { t: PrefValue['t']; v: unknown };

@@ -13,6 +13,8 @@ import {
   type ProgressListener,
 } from '../http';
 import type { Platform } from '../index';
+import type { KeepAlivePlatform, KeepAliveSettings } from '../keepalive';
+import type { PushBackgroundEntry, PushMessage, PushPlatform } from '../push';
 import { debugLog } from '../log';
 import { Preferences, type PrefValue, type PrefsBackend } from '../prefs';
 import type { PlatformSocket, SocketEvents, SocketOptions, SocketPlatform } from '../socket';
@@ -48,6 +50,8 @@ const STORAGE_KEY = 'kivo_bridge_k';
 export interface BrowserBridgeEnv {
   /** The page URL with the secret; `location.href` when absent. */
   pageUrl?: string;
+  /** Whether the page is shown; the document's visibility when absent. */
+  visibility?: PageVisibility;
   /** `WebSocket` when absent. */
   WebSocket?: BridgeWebSocketCtor;
 }
@@ -358,6 +362,105 @@ class BridgeTunnels implements TunnelPrograms {
   }
 }
 
+/** Whether the page is shown; a hidden page gets its pushes through the background entry. */
+export interface PageVisibility {
+  visible(): boolean;
+  onChange(listener: () => void): void;
+}
+
+function documentVisibility(): PageVisibility {
+  const doc = typeof document === 'undefined' ? null : document;
+  return {
+    visible: () => doc?.visibilityState === 'visible',
+    onChange: (l) => doc?.addEventListener('visibilitychange', l),
+  };
+}
+
+class BridgePush implements PushPlatform {
+  private readonly fg: Array<(m: PushMessage) => void> = [];
+  private readonly refresh: Array<(t: string) => void> = [];
+  private entry: PushBackgroundEntry | null = null;
+  private subscribed = false;
+
+  constructor(
+    private readonly b: BridgeClient,
+    private readonly page: PageVisibility,
+  ) {
+    b.onPush = (m) => {
+      switch (m.kind) {
+        case 'message':
+          for (const l of this.fg) l({ data: m.data ?? {} });
+          return;
+        case 'background':
+          if (this.entry)
+            this.entry({ data: m.data ?? {} }).catch((e: unknown) =>
+              debugLog(`push: background entry failed: ${e instanceof Error ? e.name : 'error'}`),
+            );
+          return;
+        case 'token':
+          if (m.token) for (const l of this.refresh) l(m.token);
+          return;
+        default: {
+          const never: never = m.kind;
+          return never;
+        }
+      }
+    };
+  }
+
+  private call(op: string): Promise<unknown> {
+    return this.b.call(op, {}, { timeoutMs: CALL_LIMIT_MS });
+  }
+  async initialize(): Promise<void> {
+    await this.call('push.init');
+  }
+  async requestPermission(): Promise<void> {
+    await this.call('push.permission');
+  }
+  async getToken(): Promise<string | null> {
+    const t = await this.call('push.getToken');
+    return typeof t === 'string' && t !== '' ? t : null;
+  }
+  onTokenRefresh(listener: (token: string) => void): void {
+    this.refresh.push(listener);
+  }
+  onMessage(listener: (message: PushMessage) => void): void {
+    this.fg.push(listener);
+    this.subscribe();
+  }
+  onBackgroundMessage(entry: PushBackgroundEntry): void {
+    this.entry = entry;
+    this.subscribe();
+  }
+  /** From the first listener on, the host hands this page its pushes (again after a dropped bridge). */
+  private subscribe(): void {
+    if (this.subscribed) return;
+    this.subscribed = true;
+    this.b.onEachConnection(() => this.b.notify('push.subscribe', { visible: this.page.visible() }));
+    this.page.onChange(() => this.b.notify('push.visibility', { visible: this.page.visible() }));
+  }
+}
+
+class BridgeKeepAlive implements KeepAlivePlatform {
+  constructor(private readonly b: BridgeClient) {}
+
+  private call(op: string, args: unknown = {}): Promise<unknown> {
+    return this.b.call(op, args, { timeoutMs: CALL_LIMIT_MS });
+  }
+  async init(settings: KeepAliveSettings): Promise<void> {
+    await this.call('keepalive.init', { settings });
+  }
+  async isRunning(): Promise<boolean> {
+    return (await this.call('keepalive.isRunning')) === true;
+  }
+  async start(title: string, text: string, entryPoint: string): Promise<boolean> {
+    return (await this.call('keepalive.start', { title, text, entryPoint })) === true;
+  }
+  async stop(): Promise<boolean> {
+    return (await this.call('keepalive.stop')) === true;
+  }
+}
+
 function sessionStore(): Storage | null {
   try {
     return typeof sessionStorage === 'undefined' ? null : sessionStorage;
@@ -382,6 +485,8 @@ export function readBridgeSecret(pageUrl: string): string | null {
 
 export interface BrowserPlatform extends Platform {
   tunnel: TunnelPrograms;
+  push: PushPlatform;
+  keepAlive: KeepAlivePlatform;
   /** Drops the bridge connection (calls in flight fail). */
   closeBridge(): void;
 }
@@ -406,6 +511,8 @@ export async function createBrowserPlatform(env: BrowserBridgeEnv = {}): Promise
     prefs,
     channels: new BridgeChannels(bridge),
     tunnel: new BridgeTunnels(bridge),
+    push: new BridgePush(bridge, env.visibility ?? documentVisibility()),
+    keepAlive: new BridgeKeepAlive(bridge),
     closeBridge: () => bridge.close(),
   };
 }

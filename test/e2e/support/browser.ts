@@ -1,7 +1,7 @@
 // Debian's Chromium, found on PATH or named by KIVO_CHROMIUM; Playwright never downloads a browser here.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export function findChromium(): string {
   const named = process.env.KIVO_CHROMIUM;
@@ -45,4 +45,39 @@ export async function openPhonePage(
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(url);
   return { page, errors };
+}
+
+/** A notification as the page asked the browser to show it. */
+export interface AskedNotification {
+  tag: string;
+  title: string;
+  body: string;
+  payload: unknown;
+}
+
+/**
+ * Records, in each page of `ctx`, the newest notification asked for under each tag. Read from the page
+ * rather than from the worker's list: headless Chromium now and then drops an entry from that list while
+ * shows follow each other closely.
+ */
+export async function recordShows(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    const shows: AskedNotification[] = [];
+    (window as unknown as { __kivoShows: AskedNotification[] }).__kivoShows = shows;
+    const proto = ServiceWorkerRegistration.prototype;
+    const show = proto.showNotification;
+    proto.showNotification = async function (this: ServiceWorkerRegistration, title, options) {
+      await show.call(this, title, options);
+      const tag = options?.tag ?? '';
+      const at = shows.findIndex((x) => x.tag === tag);
+      if (at >= 0) shows.splice(at, 1);
+      const payload = (options?.data as { payload?: unknown } | undefined)?.payload;
+      shows.push({ tag, title, body: options?.body ?? '', payload });
+    };
+  });
+}
+
+/** What `recordShows` saw in `page`. */
+export function askedShows(page: Page): Promise<AskedNotification[]> {
+  return page.evaluate(() => (window as unknown as { __kivoShows?: AskedNotification[] }).__kivoShows ?? []);
 }

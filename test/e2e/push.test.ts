@@ -1,0 +1,137 @@
+// Push in the real app on two devices: the stand-in pushes bob's messages to alice's device, whose page
+// shows them; a push for a closed page waits on the device until the page opens again.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../../host/server';
+import { readDeploy, startStandin, type Standin } from '../../standin/server';
+import { client, login, sendText, type Client } from '../integration/standin_helpers';
+import { askedShows, launchBrowser, recordShows } from './support/browser';
+import { buildApp, connectToStandin } from './support/stack';
+
+let standin: Standin;
+let dirs: string[] = [];
+const hosts: Record<string, RunningHost> = {};
+let browser: Browser;
+const contexts: Record<string, BrowserContext> = {};
+let http: Client;
+let bobToken: string;
+
+async function device(name: string): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), `kivo-e2e-push-${name}-`));
+  dirs.push(dir);
+  hosts[name] = await startHost({
+    deviceDir: dir,
+    appDir: 'dist',
+    connectTo: connectToStandin(standin.port),
+    extraCaPem: standin.caPem,
+    pushService: `wss://${readDeploy().mainHost}/push/channel`,
+  });
+  const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
+  await ctx.grantPermissions(['notifications'], { origin: new URL(hosts[name].url).origin });
+  await recordShows(ctx);
+  contexts[name] = ctx;
+}
+
+const asked = askedShows;
+
+/** The dedicated workers each page started (a background push runs in one). */
+const workersOf = new WeakMap<Page, string[]>();
+
+async function openSignedIn(name: string, password?: string): Promise<Page> {
+  const page = await contexts[name]!.newPage();
+  const workers: string[] = [];
+  workersOf.set(page, workers);
+  page.on('worker', (w) => workers.push(w.url()));
+  await page.goto(hosts[name]!.url);
+  if (password) {
+    await page.getByRole('textbox', { name: 'Логин' }).fill(name);
+    await page.getByLabel('Пароль').fill(password);
+    await page.getByRole('button', { name: 'Войти' }).click();
+  }
+  await page.getByRole('button', { name: 'Меню' }).waitFor({ timeout: 30_000 });
+  return page;
+}
+
+const registrations = (u: string) => standin.state.push.get(u) ?? [];
+
+/** Alice's device holds its channel under the token it registered. */
+async function aliceReachable(): Promise<void> {
+  await expect
+    .poll(() => registrations('alice').some((r) => standin.push.isConnected(r.token)), { timeout: 30_000 })
+    .toBe(true);
+}
+
+async function bobWrites(text: string): Promise<void> {
+  expect(await sendText(http, bobToken, 'bob', 'alice', text)).toBe(200);
+}
+
+beforeAll(async () => {
+  buildApp();
+  standin = await startStandin({
+    users: [
+      { username: 'alice', password: 'pw-alice-1' },
+      { username: 'bob', password: 'pw-bob-1' },
+    ],
+  });
+  standin.control.setPushEnabled(true);
+  browser = await launchBrowser();
+  await device('alice');
+  await device('bob');
+  http = client(standin);
+  bobToken = await login(http, 'bob', 'pw-bob-1');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await http?.close();
+  for (const h of Object.values(hosts)) await h.close();
+  await standin?.close();
+  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+  dirs = [];
+});
+
+describe('push on two devices', () => {
+  let alice: Page;
+
+  it('bob writes to alice while her page is open, and her page shows the push', async () => {
+    alice = await openSignedIn('alice', 'pw-alice-1');
+    const bob = await openSignedIn('bob', 'pw-bob-1');
+    await aliceReachable();
+    await expect.poll(() => registrations('bob').length, { timeout: 30_000 }).toBe(1);
+    await bobWrites('привет, это пуш');
+    await expect
+      .poll(async () => (await asked(alice)).map((n) => [n.title, n.body, n.payload]), { timeout: 30_000 })
+      .toContainEqual(['bob', 'привет, это пуш', 'bob']);
+    // The sender's own device gets no push of it.
+    expect((await asked(bob)).some((n) => n.body === 'привет, это пуш')).toBe(false);
+    await bob.close();
+  });
+
+  it('with her page closed, reopening it shows the push', async () => {
+    await alice.close();
+    await expect.poll(() => hosts.alice!.platform.pushService.subscriberCount, { timeout: 30_000 }).toBe(0);
+    await aliceReachable();
+    await bobWrites('пока тебя не было');
+    await expect.poll(() => hosts.alice!.platform.pushService.keptCount, { timeout: 30_000 }).toBe(1);
+    alice = await openSignedIn('alice');
+    await expect
+      .poll(async () => (await asked(alice)).map((n) => [n.title, n.body]), { timeout: 30_000 })
+      .toContainEqual(['bob', 'пока тебя не было']);
+    expect(hosts.alice!.platform.pushService.keptCount).toBe(0);
+    // It was shown from a context of its own.
+    expect(workersOf.get(alice)?.some((u) => u.includes('push_background'))).toBe(true);
+  });
+
+  it('her logout removes her registration', async () => {
+    expect(registrations('alice')).toHaveLength(1);
+    await alice.getByRole('button', { name: 'Меню' }).click();
+    await alice.getByText('Выйти').click();
+    await alice.getByRole('textbox', { name: 'Логин' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => registrations('alice').length, { timeout: 30_000 }).toBe(0);
+    // The server delivers push, so no keep-alive service ran for her sessions.
+    expect(hosts.alice!.platform.keepAlive.record).toMatchObject({ running: false, starts: 0 });
+  });
+});
