@@ -36,6 +36,7 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./startup.bench'),
   () => import('./calls.bench'),
   () => import('./secret_sessions.bench'),
+  () => import('./emoji.bench'),
 ];
 
 let sink: unknown;

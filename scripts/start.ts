@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { readTunnelRelay } from '../host/platform/node_tunnel';
 import { startHost, type RunningHost } from '../host/server';
+import { seedWorld } from '../standin/seed';
 import { readDeploy, startStandin } from '../standin/server';
 
 const args = new Set(process.argv.slice(2));
@@ -25,7 +26,7 @@ const fresh = args.has('--fresh');
 const sourcemaps = args.has('--sourcemaps');
 const root = resolve(import.meta.dirname, '..');
 
-/** The local-trial password of the seeded users (a setting; the README names its default). */
+/** The local-trial password of the seeded world's users (a setting; the README names its default). */
 const demoPassword = process.env.KIVO_DEMO_PASSWORD ?? 'kivo-demo';
 /** A JSON file of the tunnel relay's values, kept outside the repository; throwaway ones for the stand-in's relay
  * when none is named. */
@@ -89,10 +90,8 @@ async function main(): Promise<void> {
     ...(localRelay ? { relay: { realityUserId: localRelay.realityUserId } } : {}),
     dataDir: join(root, '.standin'),
     fresh,
-    users: [
-      { username: 'alice', password: demoPassword },
-      { username: 'bob', password: demoPassword },
-    ],
+    // Only into a new data folder: a kept world is never seeded over, an emptied one stays empty.
+    seed: (state) => seedWorld(state, demoPassword),
     log: (line) => console.log(`standin: ${line}`),
   });
   // Local trial: the server pushes every private message, secret notice and call invitation.

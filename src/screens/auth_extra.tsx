@@ -18,7 +18,7 @@ import { numberLiteralAt } from '../models/json_read';
 import { unawaited } from '../platform/log';
 import { cssColor, KivoColors } from '../ui/kivo_theme';
 import { chatListRoute } from './routes';
-import { BigButton, ERROR_RED, fieldSx, signInPalette } from './sign_in_kit';
+import { BigButton, ERROR_RED, fieldSx, onEnterKey, signInPalette } from './sign_in_kit';
 import type { PowReply } from './pow_worker';
 
 export const POW_FAILED_TEXT = 'Не удалось пройти проверку. Попробуйте снова.';
@@ -358,9 +358,11 @@ interface FieldProps {
   onChange: (v: string) => void;
   type?: 'text' | 'email' | 'password';
   inputMode?: 'email' | 'numeric';
+  /** What Enter in the field does; nothing when absent. */
+  onEnter?: () => void;
 }
 
-function _dec({ hint, name, value, onChange, type = 'text', inputMode }: FieldProps): ReactNode {
+function _dec({ hint, name, value, onChange, type = 'text', inputMode, onEnter }: FieldProps): ReactNode {
   const plain = type !== 'password';
   return (
     <InputBase
@@ -374,6 +376,7 @@ function _dec({ hint, name, value, onChange, type = 'text', inputMode }: FieldPr
         ...(inputMode ? { inputMode } : {}),
         ...(plain ? { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } : {}),
       }}
+      {...(onEnter ? { onKeyDown: onEnterKey(onEnter) } : {})}
       sx={fieldSx(signInPalette())}
     />
   );
@@ -460,6 +463,7 @@ export function RegisterScreen({ api }: AuthScreenProps): ReactNode {
           inputMode: 'numeric',
           value: s.code,
           onChange: (v) => s.update({ code: v }),
+          onEnter: () => run(() => s._doVerify()),
         })}
         {_bigButton('Подтвердить', s.busy, () => run(() => s._doVerify()))}
         <Button
@@ -507,6 +511,7 @@ export function ForgotScreen({ api }: AuthScreenProps): ReactNode {
           inputMode: 'numeric',
           value: s.code,
           onChange: (v) => s.update({ code: v }),
+          onEnter: () => run(() => s._doReset()),
         })}
         {_dec({
           hint: 'Новый пароль',

@@ -11,6 +11,8 @@ import type { Conv } from '../models/chat_models';
 import { unawaited } from '../platform/log';
 import type { ChatController } from '../state/chat_controller';
 import { ChatWallpaperStore } from '../ui/chat_wallpaper_store';
+import { EmojiAnim } from '../ui/emoji_registry';
+import { KivoColors } from '../ui/kivo_theme';
 
 export interface ChatScreenProps {
   ctrl: ChatController;
@@ -19,6 +21,13 @@ export interface ChatScreenProps {
 
 /** Opens the conversation in the controller while shown; closes it when the screen goes away. */
 export function useOpenConversation(ctrl: ChatController, conv: Conv): void {
+  useEffect(() => {
+    // The emoji pictures load once per process, with the first conversation opened.
+    unawaited(
+      EmojiAnim.instance.ensureLoaded(ctrl.mediaCache, KivoColors.dark, () => {}),
+      'chat: emoji: ',
+    );
+  }, [ctrl]);
   useEffect(() => {
     const group = conv.group;
     const chat = conv.chat;

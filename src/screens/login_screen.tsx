@@ -14,7 +14,7 @@ import { platform } from '../platform';
 import { debugLog, unawaited } from '../platform/log';
 import { cssColor, KivoColors, withAlpha } from '../ui/kivo_theme';
 import { chatListRoute, forgotRoute, registerRoute } from './routes';
-import { BigButton, ERROR_RED, fieldSx, signInPalette } from './sign_in_kit';
+import { BigButton, ERROR_RED, fieldSx, onEnterKey, signInPalette } from './sign_in_kit';
 
 export const PREF_APP_LANG = 'app_lang';
 export const PREF_PRE_LOGIN_DARK = 'pre_login_dark';
@@ -291,7 +291,7 @@ export function LoginScreen({ api }: LoginScreenProps): ReactNode {
               'aria-label': state.t('login'),
             }}
             onKeyDown={(e) => {
-              if (e.key === 'Enter') {
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
                 e.preventDefault();
                 passRef.current?.focus();
               }
@@ -306,12 +306,7 @@ export function LoginScreen({ api }: LoginScreenProps): ReactNode {
             value={state.pass}
             onChange={(e) => state.setPass(e.target.value)}
             inputProps={{ enterKeyHint: 'go', 'aria-label': state.t('pass') }}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') {
-                e.preventDefault();
-                submit();
-              }
-            }}
+            onKeyDown={onEnterKey(submit)}
             sx={fieldSx(p)}
           />
           <Box sx={{ mt: 1 }}>

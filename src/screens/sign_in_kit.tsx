@@ -1,7 +1,7 @@
 // What the sign-in screens share: their palette, the field look and the large button.
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { cssColor, KivoColors, type ArgbColor } from '../ui/kivo_theme';
 
 export const ERROR_RED: ArgbColor = 0xffff5252;
@@ -18,6 +18,18 @@ export function signInPalette(): SignInPalette {
   return KivoColors.dark
     ? { page: 0xff0f0a16, fieldFill: KivoColors.panel ?? 0xff1e1726, text: 0xffffffff, hint: 0xff9a8cb0 }
     : { page: 0xffededf2, fieldFill: 0xffffffff, text: 0xff14181b, hint: 0xff6b7178 };
+}
+
+/**
+ * A field's key handler that runs `action` on Enter, as its button does. Not while an input method
+ * composes: that Enter picks the composed text.
+ */
+export function onEnterKey(action: () => void): (e: KeyboardEvent) => void {
+  return (e) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    action();
+  };
 }
 
 export function fieldSx(p: SignInPalette): object {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
 import { backToHome, callFromChat, MEDIA_FLAGS, seedMessage, signedInDevice } from './support/calls';
 import { buildApp, startStack, type Stack } from './support/stack';
+import { iconDataUrl, KivoIcons } from '../../src/ui/kivo_icons';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'call-pass-1';
@@ -23,6 +24,9 @@ async function device(url: string, username: string): Promise<Page> {
   pageErrors.push(errors);
   return page;
 }
+
+/** The encoded drawing an icon view masks with. */
+const drawing = (svg: string): string => /data:image\/svg\+xml,([^")]+)/.exec(iconDataUrl(svg))?.[1] ?? svg;
 
 const callScreen = (page: Page) => page.getByTestId('call-screen');
 const status = (page: Page) => page.getByTestId('call-status').textContent();
@@ -118,14 +122,18 @@ describe('calls', () => {
     await alice.screenshot({ path: `${ARTIFACTS}/call-connected-video.png` });
 
     const mic = alice.getByTestId('call-mic');
-    const micBefore = await mic.innerHTML();
     await mic.click();
     await expect
       .poll(() => mic.evaluate((el) => getComputedStyle(el).backgroundColor), POLL)
       .toBe('rgb(255, 255, 255)');
     // The crossed-out microphone, drawn in black on the white button.
-    expect(await mic.innerHTML()).not.toBe(micBefore);
-    expect(await mic.innerHTML()).toContain('rgb(0, 0, 0)');
+    const drawn = await mic.locator('[data-kivo-icon]').evaluate((el) => {
+      const st = (el as HTMLElement).style;
+      return { mask: st.maskImage || st.webkitMaskImage, tint: st.backgroundColor };
+    });
+    expect(drawn.mask).toContain(drawing(KivoIcons.micOff));
+    expect(drawn.mask).not.toContain(drawing(KivoIcons.mic));
+    expect(drawn.tint).toBe('rgb(0, 0, 0)');
     await alice.screenshot({ path: `${ARTIFACTS}/call-muted.png` });
 
     await bob.getByTestId('call-hangup').click();

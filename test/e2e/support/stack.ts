@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from '../../../host/server';
-import { readDeploy, startStandin, type Standin } from '../../../standin/server';
+import { readDeploy, startStandin, type Standin, type StandinOptions } from '../../../standin/server';
 
 export function buildApp(): void {
   // The test command builds once before every suite; a lone e2e run builds for itself.
@@ -31,9 +31,14 @@ export interface Stack {
 
 export async function startStack(
   users: Array<{ username: string; password: string }> = [],
-  opts: { /** The built app to serve; vite's dist when not given. */ appDir?: string } = {},
+  opts: {
+    /** The built app to serve; vite's dist when not given. */
+    appDir?: string;
+    /** More for the stand-in: a data folder, a seeded world. */
+    standin?: StandinOptions;
+  } = {},
 ): Promise<Stack> {
-  const standin = await startStandin({ users });
+  const standin = await startStandin({ ...opts.standin, users });
   const devices: Array<{ close(): Promise<void>; dir: string }> = [];
   const addDevice = async (): Promise<string> => {
     const dir = await mkdtemp(join(tmpdir(), 'kivo-e2e-device-'));

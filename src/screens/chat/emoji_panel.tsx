@@ -1,0 +1,248 @@
+// The emoji panel under the composer: the tokens' tab, the data set's categories the registry has pictures
+// for, a search over token names and English names, and a grid that inserts what is tapped.
+import SearchIcon from '@mui/icons-material/Search';
+import ButtonBase from '@mui/material/ButtonBase';
+import InputBase from '@mui/material/InputBase';
+import Tooltip from '@mui/material/Tooltip';
+import { forwardRef, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { VirtuosoGrid } from 'react-virtuoso';
+
+import { useListenable } from '../../core/use_listenable';
+import { unawaited } from '../../platform/log';
+import { EmojiAnim, IcqEmoji, KivoEmoji, icqToken, type EmojiMediaCache } from '../../ui/emoji_anim';
+import {
+  CATEGORY_ICONS,
+  TOKENS_TAB_ICON,
+  loadEmojiDataset,
+  type EmojiCategory,
+  type EmojiCategoryKey,
+  type EmojiEntry,
+} from '../../ui/emoji_dataset';
+import { KivoColors, cssColor } from '../../ui/kivo_theme';
+
+/** What one opening of the panel works out once. */
+export interface PanelSetup {
+  readonly categories: readonly EmojiCategory[];
+  readonly emojis: readonly EmojiEntry[];
+  readonly hasTokens: boolean;
+  /** The token names the panel offers (only names every reader draws as a token). */
+  readonly tokens: readonly string[];
+}
+
+interface Registry {
+  has(emoji: string): boolean;
+  readonly pickableIcqNames: readonly string[];
+}
+
+/** The kept categories (those with at least one emoji the registry has), in the data set's order. */
+export function panelSetup(dataset: readonly EmojiCategory[], reg: Registry): PanelSetup {
+  const categories: EmojiCategory[] = [];
+  const emojis: EmojiEntry[] = [];
+  for (const c of dataset) {
+    const kept = c.entries.filter((e) => reg.has(e.emoji));
+    if (kept.length === 0) continue;
+    categories.push({ key: c.key, entries: kept });
+    emojis.push(...kept);
+  }
+  const tokens = [...reg.pickableIcqNames];
+  return { categories, emojis, hasTokens: tokens.length > 0, tokens };
+}
+
+export type PanelItem =
+  { readonly token: true; readonly text: string } | { readonly token: false; readonly text: string };
+
+/** The grid's items for the search text and the tab. */
+export function panelItems(setup: PanelSetup, tab: number, query: string): PanelItem[] {
+  const q = query.trim().toLowerCase();
+  if (q !== '') {
+    return [
+      ...setup.tokens
+        .filter((n) => n.toLowerCase().includes(q))
+        .map((n) => ({ token: true as const, text: n })),
+      ...setup.emojis
+        .filter((e) => e.name.toLowerCase().includes(q))
+        .map((e) => ({ token: false as const, text: e.emoji })),
+    ];
+  }
+  if (setup.hasTokens && tab === 0) return setup.tokens.map((n) => ({ token: true as const, text: n }));
+  if (setup.categories.length === 0) return [];
+  const at = setup.hasTokens ? tab - 1 : tab;
+  const cat = setup.categories[at] ?? setup.categories[0];
+  return (cat?.entries ?? []).map((e) => ({ token: false as const, text: e.emoji }));
+}
+
+/** What a tap on an item inserts. */
+export function pickText(item: PanelItem): string {
+  return item.token ? icqToken(item.text) : item.text;
+}
+
+const GAP = 4;
+const PER_ROW = 8;
+
+const GridList = forwardRef<HTMLDivElement, { style?: React.CSSProperties; children?: React.ReactNode }>(
+  function GridList({ style, children }, ref) {
+    return (
+      <div ref={ref} style={{ ...style, display: 'flex', flexWrap: 'wrap', gap: GAP, padding: GAP }}>
+        {children}
+      </div>
+    );
+  },
+);
+
+const GridItem = forwardRef<HTMLDivElement, { children?: React.ReactNode }>(function GridItem(
+  { children, ...rest },
+  ref,
+) {
+  return (
+    <div
+      ref={ref}
+      {...rest}
+      style={{ width: `calc((100% - ${(PER_ROW - 1) * GAP}px) / ${PER_ROW})`, aspectRatio: '1 / 1' }}
+    >
+      {children}
+    </div>
+  );
+});
+
+export interface ComposerEmojiPanelProps {
+  cache: EmojiMediaCache;
+  onPick: (text: string) => void;
+}
+
+export function ComposerEmojiPanel({ cache, onPick }: ComposerEmojiPanelProps): ReactElement {
+  useListenable(KivoColors.mode, KivoColors.uiRev);
+  const [dataset, setDataset] = useState<readonly EmojiCategory[] | null>(null);
+  const [tab, setTab] = useState(0);
+  const [query, setQuery] = useState('');
+  useEffect(() => {
+    let live = true;
+    unawaited(
+      loadEmojiDataset().then((d) => {
+        if (live) setDataset(d);
+      }),
+      'emoji panel: ',
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  // Worked out once per opening: a panel opened before the registry loaded stays as it was.
+  const setup = useMemo(() => (dataset ? panelSetup(dataset, EmojiAnim.instance) : null), [dataset]);
+  const dark = KivoColors.dark;
+  const muted = cssColor(dark ? 0xff9a8cb0 : 0xff6b7178);
+  const accent = cssColor(KivoColors.accent);
+  const fieldFill = cssColor(dark ? (KivoColors.panel ?? 0xff1e1726) : 0xffffffff);
+  const items = setup ? panelItems(setup, tab, query) : [];
+  const tabs: Array<{ key: EmojiCategoryKey | 'tokens'; tab: number }> = [];
+  if (setup?.hasTokens) tabs.push({ key: 'tokens', tab: 0 });
+  setup?.categories.forEach((c, k) => tabs.push({ key: c.key, tab: setup.hasTokens ? k + 1 : k }));
+  const lit = query === '';
+  return (
+    <div
+      data-testid="emoji-panel"
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(dark ? 0xff0f0a16 : 0xffededf2),
+      }}
+    >
+      <div role="tablist" style={{ height: 42, flexShrink: 0, display: 'flex', overflowX: 'auto' }}>
+        {tabs.map((t) => {
+          const Icon = t.key === 'tokens' ? TOKENS_TAB_ICON : CATEGORY_ICONS[t.key];
+          const on = lit && t.tab === tab;
+          const button = (
+            <ButtonBase
+              key={t.key}
+              role="tab"
+              aria-selected={on}
+              aria-label={t.key === 'tokens' ? 'Колобки' : t.key}
+              data-tab={t.key}
+              onClick={() => {
+                setTab(t.tab);
+                setQuery('');
+              }}
+              sx={{ minWidth: 44, height: 42, borderRadius: '6px' }}
+            >
+              <Icon sx={{ color: on ? accent : muted, fontSize: 22 }} />
+            </ButtonBase>
+          );
+          return t.key === 'tokens' ? (
+            <Tooltip key={t.key} title="Колобки">
+              {button}
+            </Tooltip>
+          ) : (
+            button
+          );
+        })}
+      </div>
+      <div style={{ padding: '0 8px 6px', flexShrink: 0 }}>
+        <div
+          style={{
+            height: 38,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            padding: '0 10px',
+            borderRadius: 10,
+            background: fieldFill,
+          }}
+        >
+          <SearchIcon sx={{ fontSize: 20, color: muted }} />
+          <InputBase
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+            placeholder="Поиск"
+            inputProps={{ 'aria-label': 'Поиск эмодзи' }}
+            sx={{
+              flex: 1,
+              fontSize: 14,
+              color: dark ? '#fff' : '#14181b',
+              '& input::placeholder': { color: muted, opacity: 1 },
+            }}
+          />
+        </div>
+      </div>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        {items.length === 0 ? (
+          <div
+            style={{
+              height: '100%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              color: muted,
+            }}
+          >
+            Ничего не найдено
+          </div>
+        ) : (
+          <VirtuosoGrid
+            style={{ height: '100%' }}
+            totalCount={items.length}
+            components={{ List: GridList, Item: GridItem }}
+            computeItemKey={(i) => `${items[i]?.token ? 't' : 'e'}:${items[i]?.text ?? i}`}
+            itemContent={(i) => {
+              const item = items[i];
+              if (!item) return null;
+              return (
+                <ButtonBase
+                  data-testid="emoji-cell"
+                  data-pick={pickText(item)}
+                  onClick={() => onPick(pickText(item))}
+                  sx={{ width: '100%', height: '100%', borderRadius: '6px' }}
+                >
+                  {item.token ? (
+                    <IcqEmoji name={item.text} size={30} blankWithoutImage />
+                  ) : (
+                    <KivoEmoji emoji={item.text} size={30} cache={cache} />
+                  )}
+                </ButtonBase>
+              );
+            }}
+          />
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,194 @@
+// Emoji and emoticon tokens drawn as the server's pictures: `KivoEmoji`, `IcqEmoji` and the spans of a text.
+// The registry itself is in ./emoji_registry.ts.
+import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+
+import { EmojiAnim, type EmojiCache } from './emoji_registry';
+
+export { EmojiAnim, ICQ_NAME_RE, icqToken, type SpanPart } from './emoji_registry';
+
+export interface EmojiMediaCache extends EmojiCache {
+  peek(key: string): Uint8Array | null;
+}
+
+// One object URL per byte array, shared by every view showing it and revoked when the last one lets go,
+// so an emoji seen before draws in its first frame.
+const urls = new Map<Uint8Array, { url: string; count: number; decoded: boolean }>();
+
+function acquireUrl(bytes: Uint8Array): string {
+  const held = urls.get(bytes);
+  if (held) {
+    held.count++;
+    return held.url;
+  }
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  urls.set(bytes, { url, count: 1, decoded: false });
+  return url;
+}
+
+function releaseUrl(bytes: Uint8Array): void {
+  const held = urls.get(bytes);
+  if (!held) return;
+  held.count--;
+  if (held.count > 0) return;
+  urls.delete(bytes);
+  URL.revokeObjectURL(held.url);
+}
+
+/** How many byte arrays hold a URL now (for tests). */
+export function liveEmojiUrls(): number {
+  return urls.size;
+}
+
+type Shown = { kind: 'none' } | { kind: 'image'; url: string } | { kind: 'broken' };
+
+/** The URL of bytes another view holds and has decoded already: drawn at once. */
+function decodedUrl(bytes: Uint8Array): string | null {
+  const held = urls.get(bytes);
+  return held?.decoded ? held.url : null;
+}
+
+/**
+ * The picture of `bytes` once it has decoded (at once when another view decoded it before); the previous
+ * picture stays meanwhile, and bytes that do not decode answer 'broken'.
+ */
+function useDecodedImage(bytes: Uint8Array | null): Shown {
+  const [state, setState] = useState<{ bytes: Uint8Array; url: string | null } | null>(null);
+  useEffect(() => {
+    if (!bytes) return;
+    let live = true;
+    const url = acquireUrl(bytes);
+    const img = new Image();
+    img.src = url;
+    img.decode().then(
+      () => {
+        const held = urls.get(bytes);
+        if (held) held.decoded = true;
+        if (live) setState({ bytes, url });
+      },
+      () => {
+        if (live) setState({ bytes, url: null });
+      },
+    );
+    return () => {
+      live = false;
+      // Released once the next picture has taken its place (or the view has gone).
+      queueMicrotask(() => releaseUrl(bytes));
+    };
+  }, [bytes]);
+  if (!bytes) return { kind: 'none' };
+  const known = decodedUrl(bytes);
+  if (known !== null) return { kind: 'image', url: known };
+  if (state === null) return { kind: 'none' };
+  if (state.url === null) return state.bytes === bytes ? { kind: 'broken' } : { kind: 'none' };
+  return { kind: 'image', url: state.url };
+}
+
+function fitted(size: number): CSSProperties {
+  return {
+    width: size,
+    height: size,
+    objectFit: 'contain',
+    display: 'inline-block',
+    verticalAlign: 'middle',
+  };
+}
+
+export interface KivoEmojiProps {
+  emoji: string;
+  size: number;
+  cache: EmojiMediaCache;
+}
+
+/** One emoji: its animated picture when the server has one, else its still one, else the character. */
+export function KivoEmoji({ emoji, size, cache }: KivoEmojiProps): ReactElement {
+  const reg = EmojiAnim.instance;
+  const anim = reg.animPathFor(emoji);
+  const [loaded, setLoaded] = useState<{ emoji: string; bytes: Uint8Array } | null>(null);
+  useEffect(() => {
+    if (anim === null) return;
+    const peeked = cache.peek(anim);
+    if (peeked && peeked.length > 0) return;
+    let live = true;
+    cache.get(anim).then(
+      (b) => {
+        if (live && b && b.length > 0) setLoaded({ emoji, bytes: b });
+      },
+      () => {
+        // An animation that cannot be had leaves the character; there is no fallback to the still picture.
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [anim, cache, emoji]);
+  let bytes: Uint8Array | null;
+  if (anim !== null) {
+    const peeked = cache.peek(anim);
+    bytes = peeked && peeked.length > 0 ? peeked : loaded?.emoji === emoji ? loaded.bytes : null;
+  } else {
+    bytes = reg.staticBytesFor(emoji);
+  }
+  const shown = useDecodedImage(bytes);
+  if (shown.kind === 'image') {
+    return <img data-emoji={emoji} src={shown.url} alt={emoji} draggable={false} style={fitted(size)} />;
+  }
+  return (
+    <span
+      data-emoji={emoji}
+      style={{ fontSize: 0.82 * size, lineHeight: 1, display: 'inline-block', verticalAlign: 'middle' }}
+    >
+      {emoji}
+    </span>
+  );
+}
+
+export interface IcqEmojiProps {
+  name: string;
+  size: number;
+  /** Draw nothing (not "[name]") while there is no picture: the panel's empty cell. */
+  blankWithoutImage?: boolean;
+}
+
+/** One emoticon token: its picture, else "[name]". */
+export function IcqEmoji({ name, size, blankWithoutImage = false }: IcqEmojiProps): ReactElement {
+  const bytes = EmojiAnim.instance.icqBytesFor(name);
+  const shown = useDecodedImage(bytes);
+  if (shown.kind === 'image') {
+    return <img data-icq={name} src={shown.url} alt={`[${name}]`} draggable={false} style={fitted(size)} />;
+  }
+  if (blankWithoutImage)
+    return <span data-icq={name} style={{ display: 'inline-block', width: size, height: size }} />;
+  return (
+    <span data-icq={name} style={{ fontSize: 0.5 * size, verticalAlign: 'middle' }}>
+      [{name}]
+    </span>
+  );
+}
+
+/** The text with known emoji and tokens as pictures, everything else as text nodes in `style`. */
+export function spans(
+  text: string,
+  style: CSSProperties,
+  cache: EmojiMediaCache,
+  size?: number,
+): ReactNode[] {
+  const fontSize = typeof style.fontSize === 'number' ? style.fontSize : undefined;
+  return EmojiAnim.instance.spanParts(text, fontSize, size).map((p, i) => {
+    switch (p.kind) {
+      case 'text':
+        return (
+          <span key={i} style={style}>
+            {p.text}
+          </span>
+        );
+      case 'emoji':
+        return <KivoEmoji key={i} emoji={p.emoji} size={p.size} cache={cache} />;
+      case 'icq':
+        return <IcqEmoji key={i} name={p.name} size={p.size} />;
+      default: {
+        const never: never = p;
+        return never;
+      }
+    }
+  });
+}

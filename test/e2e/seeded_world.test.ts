@@ -1,0 +1,76 @@
+// The local trial's first sign-in: `npm start`'s pieces on a new data folder with the seeded world, and
+// alice sees bob's chat, his story ring, the group, her channel and her folder, as a newcomer would.
+import { mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedWorld } from '../../standin/seed';
+import { launchBrowser, openPhonePage } from './support/browser';
+import { buildApp, startStack, type Stack } from './support/stack';
+
+const ARTIFACTS = 'test-artifacts';
+const PASS = 'seeded-pass-1';
+/** Polls wait as long as a busy machine may need. */
+const POLL = { timeout: 30_000 };
+
+let dataDir: string;
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  buildApp();
+  dataDir = await mkdtemp(join(tmpdir(), 'kivo-e2e-standin-'));
+  stack = await startStack([], { standin: { dataDir, seed: (s) => seedWorld(s, PASS) } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const tile = (page: Page, key: string) => page.locator(`[data-testid="chat-tile"][data-conv-key="${key}"]`);
+
+function groupId(name: string): number {
+  const g = [...stack.standin.state.groups.values()].find((x) => x.name === name);
+  if (!g) throw new Error(`no seeded ${name}`);
+  return g.id;
+}
+
+describe('the seeded world', () => {
+  it('shows alice bob’s chat with its preview, his story ring, the group, her channel and her folder', async () => {
+    const { page, errors } = await openPhonePage(browser, stack.url);
+    await page.getByRole('button', { name: 'Войти' }).waitFor();
+    await page.getByRole('textbox', { name: 'Логин' }).fill('alice');
+    await page.getByLabel('Пароль').fill(PASS);
+    await page.getByRole('button', { name: 'Войти' }).click();
+
+    const bob = tile(page, 'bob');
+    await bob.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => bob.getByTestId('tile-subtitle').textContent(), POLL)
+      .toBe('Конечно! Собираемся в субботу, я позвал Кэрол в группу');
+    expect(await bob.getByTestId('tile-badge').textContent()).toBe('1');
+    const ring = page.getByTestId('story-ring').and(page.getByRole('button', { name: 'bob' }));
+    await expect.poll(() => ring.getAttribute('data-unread'), POLL).toBe('true');
+    await page.screenshot({ path: `${ARTIFACTS}/seeded-home-chats.png` });
+
+    await page.getByRole('tab', { name: 'Группы' }).click();
+    const group = tile(page, `g:${groupId('Поход в субботу')}`);
+    await expect
+      .poll(() => group.getByTestId('tile-subtitle').textContent(), POLL)
+      .toBe('carol: Я возьму палатку и горелку');
+    const channel = tile(page, `g:${groupId('Заметки Алисы')}`);
+    await expect.poll(() => channel.getByTestId('tile-title').textContent(), POLL).toBe('Заметки Алисы');
+    await page.screenshot({ path: `${ARTIFACTS}/seeded-home-groups.png` });
+
+    await page.getByRole('tab', { name: 'Папки' }).click();
+    await page.getByText('Походы').first().waitFor({ timeout: 30_000 });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
