@@ -38,6 +38,9 @@ const PROGRESS_STEP = 64 * 1024;
  */
 export const MAX_PAGE_BACKLOG = 256 * 1024 * 1024;
 
+/** Relayed sockets one page may hold at once (the app holds one or two); the next is refused. */
+export const MAX_PAGE_SOCKETS = 32;
+
 /** The page's op name as it may appear in a log line or an error: short and plain, whatever was sent. */
 function opLabel(op: string): string {
   return /^[A-Za-z.]{1,40}$/.test(op) ? op : 'unknown op';
@@ -274,6 +277,11 @@ export class BridgeSession {
       case 'socket.connect': {
         const sid = int(o, 'sid');
         if (this.sockets.has(sid)) throw new WireFormatError('sid in use');
+        if (this.sockets.size >= MAX_PAGE_SOCKETS) {
+          this.socketEvent(sid, 'error', { status: null, message: 'too many sockets' });
+          this.socketEvent(sid, 'done');
+          return;
+        }
         let opts;
         try {
           opts = socketOptions(o.opts);

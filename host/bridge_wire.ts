@@ -1,4 +1,5 @@
 // Readers for what the page sends over the bridge: every value enters as unknown and is read key by key.
+import { isIPv4 } from 'node:net';
 import { isDeviceRoot } from './platform/device_dirs';
 import type { DevicePath } from '../src/platform/files';
 import type { HttpBody, HttpClientSpec, HttpRequest, MultipartFilePart } from '../src/platform/http';
@@ -68,7 +69,7 @@ function clientSpec(v: unknown): HttpClientSpec {
       return { kind };
     case 'direct_ip': {
       const ip = str(o, 'ip');
-      if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(ip)) throw new WireFormatError('client.ip');
+      if (!isIPv4(ip)) throw new WireFormatError('client.ip');
       return { kind, ip, connectTimeoutMs: int(o, 'connectTimeoutMs', 1), userAgent: str(o, 'userAgent') };
     }
     case 'tunnel': {

@@ -17,7 +17,7 @@ interface HostCli {
   pushService?: string;
 }
 
-const LOOPBACK_TARGET = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost):\d{1,5}$/;
+const LOOPBACK_TARGET = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}:\d{1,5}$/;
 
 /** Throws with a usage message on anything it does not understand. */
 function parseHostArgs(argv: string[]): HostCli {

@@ -1,13 +1,13 @@
 // The device host: serves the built app and the bridge on 127.0.0.1, locked with a per-run secret.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_FILE_PATH, BRIDGE_PATH, SECRET_PARAM } from '../src/platform/browser/bridge_protocol';
+import { DeviceFileError } from '../src/platform/files';
 import { BridgeSession } from './bridge';
 import { forgetSecret, hostLog, registerSecret } from './log';
 import { isDeviceRoot } from './platform/device_dirs';
@@ -42,6 +42,9 @@ export interface RunningHost {
 }
 
 const MAX_BRIDGE_MESSAGE = 128 * 1024 * 1024;
+
+/** Bridge sessions at once (the page, its background page, a few reloads in passing); more are refused. */
+export const MAX_BRIDGE_SESSIONS = 16;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -81,6 +84,13 @@ const BASE_HEADERS = {
   'cross-origin-resource-policy': 'same-origin',
 };
 
+const UPGRADE_REFUSALS: Record<number, string> = {
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  503: 'Too many bridge sessions',
+};
+
 function secretOk(given: string | null, secret: string): boolean {
   if (given === null) return false;
   const a = Buffer.from(given);
@@ -97,7 +107,7 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-/** Serves a file, with a single byte range when asked (media elements seek with it). */
+/** Serves an app file, with a single byte range when asked; false when there is none to serve. */
 async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
@@ -105,15 +115,50 @@ async function sendFile(
   cache: string,
   csp: string,
 ): Promise<boolean> {
-  let st;
+  let fh: FileHandle;
   try {
-    st = await stat(abs);
+    fh = await open(abs, 'r');
   } catch {
     // Missing or unreadable: the caller answers 404.
     return false;
   }
-  if (!st.isFile()) return false;
-  const type = TYPES[extname(abs).toLowerCase()] ?? 'application/octet-stream';
+  return sendOpened(req, res, fh, abs, cache, csp);
+}
+
+/**
+ * Serves what an open file holds (media elements seek with a byte range); `name` only picks the type.
+ * The handle is the reply's: closed when the reply ends, however it ends.
+ */
+async function sendOpened(
+  req: IncomingMessage,
+  res: ServerResponse,
+  fh: FileHandle,
+  name: string,
+  cache: string,
+  csp: string,
+): Promise<boolean> {
+  let streaming = false;
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) return false;
+    streaming = writeFileReply(req, res, fh, st.size, name, cache, csp);
+    return true;
+  } finally {
+    if (!streaming) await fh.close();
+  }
+}
+
+/** Writes the head and starts the body; true when a stream now owns `fh`. */
+function writeFileReply(
+  req: IncomingMessage,
+  res: ServerResponse,
+  fh: FileHandle,
+  size: number,
+  name: string,
+  cache: string,
+  csp: string,
+): boolean {
+  const type = TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
   const headers: Record<string, string> = {
     ...BASE_HEADERS,
     'content-type': type,
@@ -122,33 +167,33 @@ async function sendFile(
     'content-security-policy': csp,
   };
   let start = 0;
-  let end = st.size - 1;
+  let end = size - 1;
   let status = 200;
   const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
   if (range && (range[1] || range[2])) {
     if (range[1]) {
       start = Number(range[1]);
-      if (range[2]) end = Math.min(Number(range[2]), st.size - 1);
+      if (range[2]) end = Math.min(Number(range[2]), size - 1);
     } else {
-      start = Math.max(0, st.size - Number(range[2]));
+      start = Math.max(0, size - Number(range[2]));
     }
-    if (start > end || start >= st.size) {
-      res.writeHead(416, { ...BASE_HEADERS, 'content-range': `bytes */${st.size}` });
+    if (start > end || start >= size) {
+      res.writeHead(416, { ...BASE_HEADERS, 'content-range': `bytes */${size}` });
       res.end();
-      return true;
+      return false;
     }
     status = 206;
-    headers['content-range'] = `bytes ${start}-${end}/${st.size}`;
+    headers['content-range'] = `bytes ${start}-${end}/${size}`;
   }
-  headers['content-length'] = String(st.size === 0 ? 0 : end - start + 1);
+  headers['content-length'] = String(size === 0 ? 0 : end - start + 1);
   res.writeHead(status, headers);
-  if (req.method === 'HEAD' || st.size === 0) {
+  if (req.method === 'HEAD' || size === 0) {
     res.end();
-    return true;
+    return false;
   }
   // A reader that goes away (a media element seeking) ends the file stream too, so no file stays open.
   // Either end failing destroys both; the reply is then cut short and there is no one left to tell.
-  pipeline(createReadStream(abs, { start, end }), res, () => undefined);
+  pipeline(fh.createReadStream({ start, end, autoClose: true }), res, () => undefined);
   return true;
 }
 
@@ -237,14 +282,18 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
           plain(res, 400, 'bad path');
           return;
         }
-        let abs: string;
+        const path = segs.slice(1).join('/');
+        let fh: FileHandle;
         try {
-          abs = await platform.files.resolve({ root, path: segs.slice(1).join('/') });
-        } catch {
-          plain(res, 403, 'path refused');
+          // The checks are made on the file opened, so what is served is what was checked.
+          fh = await platform.files.openRead({ root, path });
+        } catch (e) {
+          const code = e instanceof DeviceFileError ? e.code : 'io';
+          if (code === 'refused') plain(res, 403, 'path refused');
+          else plain(res, 404, 'not found');
           return;
         }
-        if (!(await sendFile(req, res, abs, 'private, no-cache', DEVICE_FILE_CSP)))
+        if (!(await sendOpened(req, res, fh, path, 'private, no-cache', DEVICE_FILE_CSP)))
           plain(res, 404, 'not found');
         return;
       }
@@ -285,14 +334,22 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     perMessageDeflate: false,
   });
   const sessions = new Set<BridgeSession>();
+  // Counted from the upgrade on, so a burst of handshakes cannot all slip past the bound.
+  const bridgeSockets = new Set<Socket>();
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const refusal = url.pathname === BRIDGE_PATH ? gate(req, url, true) : 404;
+    let refusal = url.pathname === BRIDGE_PATH ? gate(req, url, true) : 404;
+    if (refusal === null && bridgeSockets.size >= MAX_BRIDGE_SESSIONS) refusal = 503;
     if (refusal !== null) {
-      const text = refusal === 401 ? 'Unauthorized' : refusal === 403 ? 'Forbidden' : 'Not Found';
-      socket.end(`HTTP/1.1 ${refusal} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      const text = UPGRADE_REFUSALS[refusal] ?? 'Not Found';
+      socket.end(
+        `HTTP/1.1 ${refusal} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+          `Content-Length: ${text.length}\r\n\r\n${text}`,
+      );
       return;
     }
+    bridgeSockets.add(socket);
+    socket.once('close', () => bridgeSockets.delete(socket));
     wss.handleUpgrade(req, socket, head, (ws) => {
       const s = new BridgeSession(ws, platform);
       sessions.add(s);

@@ -74,7 +74,89 @@ export interface Injection {
   drop: boolean;
   chunked: boolean;
   fail: FailData | null;
+  /** Held this long after the server acted, before the answer (0: none). */
+  hangMs: number;
 }
+
+/** A small seeded generator: the same seed gives the same faults. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Chances (0..1) of what happens to each socket frame while on; one seed makes a run repeatable. */
+export interface FrameFaults {
+  seed: number;
+  /** A frame to the client is never sent. */
+  drop?: number;
+  /** A frame to the client is sent twice. */
+  duplicate?: number;
+  /** A frame to the client waits up to `maxDelayMs`, so later ones overtake it. */
+  delay?: number;
+  maxDelayMs?: number;
+  /** The socket is cut just after (or instead of) a frame to the client. */
+  close?: number;
+  /** A frame from the client is read and thrown away. */
+  dropInbound?: number;
+}
+
+/** Chances (0..1) per request on the routes named, while on. */
+export interface RouteFaults {
+  seed: number;
+  /** Paths as for `RouteSpec.path` (exact, or a prefix ending in "*"), with an optional method. */
+  routes: Array<{ method?: string; path: string }>;
+  /** Answered with one of `statuses` (502, 503 and 504 when absent) before routing. */
+  fail?: number;
+  statuses?: number[];
+  /** The connection is closed without an answer, before routing. */
+  drop?: number;
+  /** Held up to `maxDelayMs` before routing. */
+  delay?: number;
+  maxDelayMs?: number;
+  /** Routed (so the server acts on it) and then held `hangMs` before the answer: past the client's limit. */
+  hang?: number;
+  hangMs?: number;
+}
+
+export type FrameFate =
+  | { kind: 'send' }
+  | { kind: 'drop' }
+  | { kind: 'duplicate' }
+  | { kind: 'delay'; ms: number }
+  | { kind: 'close' };
+
+/** How many of each fault were applied since the faults were set. */
+export interface FaultCounts {
+  framesDropped: number;
+  framesDuplicated: number;
+  framesDelayed: number;
+  socketsCut: number;
+  inboundDropped: number;
+  requestsFailed: number;
+  requestsDropped: number;
+  requestsDelayed: number;
+  requestsHung: number;
+  hostDownRefusals: number;
+}
+
+const noFaults = (): FaultCounts => ({
+  framesDropped: 0,
+  framesDuplicated: 0,
+  framesDelayed: 0,
+  socketsCut: 0,
+  inboundDropped: 0,
+  requestsFailed: 0,
+  requestsDropped: 0,
+  requestsDelayed: 0,
+  requestsHung: 0,
+  hostDownRefusals: 0,
+});
 
 export interface SocketHooks {
   pushFrame(username: string, frame: unknown): number;
@@ -106,6 +188,10 @@ export class StandinControl {
   private readonly recorded: RecordedRequest[] = [];
   private recordedBodyBytes = 0;
   private pingsSilenced = false;
+  private frames: { f: FrameFaults; rnd: () => number } | null = null;
+  private routeFaults: { f: RouteFaults; rnd: () => number } | null = null;
+  private readonly downHosts = new Set<string>();
+  private counts = noFaults();
   /** What the tunnel relay does with new connections. */
   relayMode: RelayMode = 'pass';
 
@@ -138,6 +224,69 @@ export class StandinControl {
   refuseSocket(spec: { status: number; username?: string; times?: number }): void {
     const path = spec.username === undefined ? '/ws/*' : `/ws/${encodeURIComponent(spec.username)}`;
     this.refusals.push(rule({ method: 'GET', path, times: spec.times }, spec.status));
+  }
+
+  /** Seeded faults on every socket frame from now on; none stops them. */
+  frameFaults(f: FrameFaults | null): void {
+    this.frames = f ? { f, rnd: seededRandom(f.seed) } : null;
+  }
+
+  /** Seeded faults on the requests of the routes named; none stops them. */
+  routeChaos(f: RouteFaults | null): void {
+    this.routeFaults = f ? { f, rnd: seededRandom(f.seed) } : null;
+  }
+
+  /** While down, every request and handshake naming `host` is cut without an answer (a front gone). */
+  hostDown(host: string, down = true): void {
+    if (down) this.downHosts.add(host.toLowerCase());
+    else this.downHosts.delete(host.toLowerCase());
+  }
+
+  /** The Host header names a front that is down: the caller cuts the connection. */
+  isHostDown(hostHeader: string | undefined): boolean {
+    if (this.downHosts.size === 0 || hostHeader === undefined) return false;
+    const name = hostHeader.replace(/:\d+$/, '').toLowerCase();
+    if (!this.downHosts.has(name)) return false;
+    this.counts.hostDownRefusals++;
+    return true;
+  }
+
+  /** What happens to the next frame sent to a client. */
+  frameFate(): FrameFate {
+    const fr = this.frames;
+    if (fr === null) return { kind: 'send' };
+    const { f, rnd } = fr;
+    const r = rnd();
+    let edge = f.drop ?? 0;
+    if (r < edge) {
+      this.counts.framesDropped++;
+      return { kind: 'drop' };
+    }
+    if (r < (edge += f.duplicate ?? 0)) {
+      this.counts.framesDuplicated++;
+      return { kind: 'duplicate' };
+    }
+    if (r < (edge += f.delay ?? 0)) {
+      this.counts.framesDelayed++;
+      return { kind: 'delay', ms: Math.floor(rnd() * (f.maxDelayMs ?? 3000)) };
+    }
+    if (r < (edge += f.close ?? 0)) {
+      this.counts.socketsCut++;
+      return { kind: 'close' };
+    }
+    return { kind: 'send' };
+  }
+
+  /** Whether the next frame from a client is thrown away. */
+  dropInbound(): boolean {
+    const fr = this.frames;
+    if (fr === null || !(fr.rnd() < (fr.f.dropInbound ?? 0))) return false;
+    this.counts.inboundDropped++;
+    return true;
+  }
+
+  faultCounts(): FaultCounts {
+    return { ...this.counts };
   }
 
   /** While on, the socket leaves every ping unanswered (open sockets included). */
@@ -208,6 +357,10 @@ export class StandinControl {
     this.refusals.length = 0;
     this.clearRequests();
     this.pingsSilenced = false;
+    this.frames = null;
+    this.routeFaults = null;
+    this.downHosts.clear();
+    this.counts = noFaults();
     this.relayMode = 'pass';
   }
 
@@ -226,11 +379,32 @@ export class StandinControl {
   }
 
   injection(method: string, path: string): Injection {
-    const delayMs = take(this.delays, method, path) ?? 0;
-    const drop = take(this.drops, method, path) ?? false;
-    const fail = drop ? null : take(this.fails, method, path);
+    let delayMs = take(this.delays, method, path) ?? 0;
+    let drop = take(this.drops, method, path) ?? false;
+    let fail = drop ? null : take(this.fails, method, path);
     const chunked = drop ? false : (take(this.chunked, method, path) ?? false);
-    return { delayMs, drop, chunked, fail };
+    let hangMs = 0;
+    const rf = this.routeFaults;
+    if (rf && !drop && fail === null && rf.f.routes.some((r) => matches(rule(r, true), method, path))) {
+      const { f, rnd } = rf;
+      const r = rnd();
+      let edge = f.fail ?? 0;
+      if (r < edge) {
+        const statuses = f.statuses ?? [502, 503, 504];
+        fail = { status: statuses[Math.floor(rnd() * statuses.length)] ?? 503, body: { detail: 'injected' } };
+        this.counts.requestsFailed++;
+      } else if (r < (edge += f.drop ?? 0)) {
+        drop = true;
+        this.counts.requestsDropped++;
+      } else if (r < (edge += f.delay ?? 0)) {
+        delayMs += Math.floor(rnd() * (f.maxDelayMs ?? 3000));
+        this.counts.requestsDelayed++;
+      } else if (r < (edge += f.hang ?? 0)) {
+        hangMs = f.hangMs ?? 25_000;
+        this.counts.requestsHung++;
+      }
+    }
+    return { delayMs, drop, chunked, fail, hangMs };
   }
 
   socketRefusal(path: string): number | null {

@@ -1,5 +1,5 @@
 // /__control/* over HTTP: the same operations as `standin.control`, for tests in another process.
-import type { RouteSpec, StandinControl } from './control.js';
+import type { FrameFaults, RouteFaults, RouteSpec, StandinControl } from './control.js';
 import { RELAY_MODES, type RelayMode } from './relay.js';
 import type { Reply } from './router.js';
 
@@ -49,6 +49,54 @@ function spec(o: Json): RouteSpec {
   return s;
 }
 
+const FRAME_CHANCES = ['drop', 'duplicate', 'delay', 'close', 'dropInbound'] as const;
+const ROUTE_CHANCES = ['fail', 'drop', 'delay', 'hang'] as const;
+
+function chance(o: Json, k: string): number | undefined {
+  const v = optNum(o, k);
+  if (v !== undefined && (v < 0 || v > 1)) throw new BadControl(`"${k}" must be a chance from 0 to 1`);
+  return v;
+}
+
+function frameFaults(o: Json): FrameFaults {
+  const f: FrameFaults = { seed: num(o, 'seed') };
+  for (const k of FRAME_CHANCES) {
+    const v = chance(o, k);
+    if (v !== undefined) f[k] = v;
+  }
+  const ms = optNum(o, 'maxDelayMs');
+  if (ms !== undefined) f.maxDelayMs = ms;
+  return f;
+}
+
+function routeFaults(o: Json): RouteFaults {
+  const routes = o.routes;
+  if (!Array.isArray(routes)) throw new BadControl('"routes" must be a list');
+  const f: RouteFaults = {
+    seed: num(o, 'seed'),
+    routes: routes.map((r) => {
+      if (typeof r !== 'object' || r === null || Array.isArray(r))
+        throw new BadControl('a route must be an object');
+      return spec(r as Json);
+    }),
+  };
+  for (const k of ROUTE_CHANCES) {
+    const v = chance(o, k);
+    if (v !== undefined) f[k] = v;
+  }
+  const statuses = o.statuses;
+  if (statuses !== undefined) {
+    if (!Array.isArray(statuses) || !statuses.every((x) => typeof x === 'number'))
+      throw new BadControl('"statuses" must be a list of numbers');
+    f.statuses = statuses as number[];
+  }
+  const maxDelay = optNum(o, 'maxDelayMs');
+  if (maxDelay !== undefined) f.maxDelayMs = maxDelay;
+  const hang = optNum(o, 'hangMs');
+  if (hang !== undefined) f.hangMs = hang;
+  return f;
+}
+
 export function handleControl(
   control: StandinControl,
   method: string,
@@ -57,6 +105,7 @@ export function handleControl(
   body: Buffer,
 ): Reply {
   try {
+    if (method === 'GET' && op === 'fault-counts') return { json: control.faultCounts() };
     if (method === 'GET' && op === 'requests') {
       const filter: { method?: string; path?: string } = {};
       const m = query.get('method');
@@ -89,6 +138,15 @@ export function handleControl(
         control.refuseSocket(s);
         break;
       }
+      case 'frame-faults':
+        control.frameFaults(o.off === true ? null : frameFaults(o));
+        break;
+      case 'route-chaos':
+        control.routeChaos(o.off === true ? null : routeFaults(o));
+        break;
+      case 'host-down':
+        control.hostDown(text(o, 'host'), o.down !== false);
+        break;
       case 'silence-pings':
         control.silencePings(o.on !== false);
         break;

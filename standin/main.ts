@@ -1,6 +1,8 @@
 // Command line: run the stand-in server for a local trial.
 //   tsx standin/main.ts [--port N] [--data-dir DIR] [--user name:password]... [--write-ca FILE]
 // The control secret comes from STANDIN_CONTROL_SECRET (a random one otherwise); it is never printed.
+// The data directory (.standin unless named) keeps the state across runs; a --user it already holds keeps
+// its account as it is.
 import { writeFile } from 'node:fs/promises';
 import { startStandin, type StandinOptions } from './server.js';
 
@@ -38,7 +40,7 @@ async function main(): Promise<void> {
     await writeFile(writeCa, s.caPem);
     console.log(`CA certificate written to ${writeCa}`);
   }
-  console.log(`stand-in ready on port ${s.port} (${users.length} seeded user(s))`);
+  console.log(`stand-in ready on port ${s.port} (${s.state.users.size} user(s))`);
   const stop = (): void => {
     s.close().then(
       () => process.exit(0),

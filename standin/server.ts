@@ -71,6 +71,8 @@ export interface DeployValues {
 
 /** Above the largest upload the client sends (100 MiB) plus its multipart framing. */
 const MAX_BODY = 104_857_600 + (1 << 20);
+/** What a request without a known session (or a control call) may send: every such body is small. */
+export const MAX_UNAUTHENTICATED_BODY = 1 << 20;
 
 export function readDeploy(): DeployValues {
   const path = fileURLToPath(new URL('../deploy/deploy.json', import.meta.url));
@@ -115,15 +117,18 @@ function flatHeaders(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer | null> {
+/** The body, or null past `limit` bytes (the rest is read and dropped, so memory stays bounded). */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) over = true;
-      else chunks.push(c);
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+      } else chunks.push(c);
     });
     req.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
     req.on('error', reject);
@@ -178,6 +183,10 @@ function send(res: ServerResponse, reply: Reply, chunked = false): void {
     headers['content-length'] = String(payload.length);
   res.writeHead(status, headers);
   res.end(payload);
+}
+
+function bearerOf(req: IncomingMessage): string | null {
+  return /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
 }
 
 function secretMatches(given: string | string[] | undefined, secret: string): boolean {
@@ -258,16 +267,26 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     const url = new URL(req.url ?? '/', 'https://standin.invalid');
     const path = url.pathname;
     const method = req.method ?? 'GET';
-    const body = await readBody(req);
+    const isControl = path.startsWith('/__control/');
+    if (!isControl && control.isHostDown(req.headers.host)) {
+      req.socket.destroy();
+      return;
+    }
+    // The headers decide before any body is read: a caller without the control secret or a
+    // session may not make the server hold a large body.
+    if (isControl && !secretMatches(req.headers['x-control-secret'], controlSecret)) {
+      res.setHeader('connection', 'close');
+      send(res, { status: 403, json: { detail: 'control secret required' } });
+      req.resume();
+      return;
+    }
+    const known = isControl || state.sessions.get(bearerOf(req) ?? '') !== undefined;
+    const body = await readBody(req, known ? MAX_BODY : MAX_UNAUTHENTICATED_BODY);
     if (body === null) {
       send(res, { status: 413, json: { detail: 'Request too large' } });
       return;
     }
-    if (path.startsWith('/__control/')) {
-      if (!secretMatches(req.headers['x-control-secret'], controlSecret)) {
-        send(res, { status: 403, json: { detail: 'control secret required' } });
-        return;
-      }
+    if (isControl) {
       send(res, handleControl(control, method, path.slice('/__control/'.length), url.searchParams, body));
       return;
     }
@@ -314,6 +333,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
         reply = { status: 500, json: { detail: 'Internal Server Error' } };
       }
     }
+    // The server has acted; the answer comes after the client gave up waiting.
+    if (inj.hangMs > 0) await delay(inj.hangMs);
     // The pattern, not the path: paths carry invite tokens.
     log(`${method} ${m.pattern} ${reply.status ?? 200}`);
     send(res, reply, inj.chunked);
@@ -335,6 +356,10 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'https://standin.invalid');
     control.record(record(req, url.pathname, url.searchParams, Buffer.alloc(0)));
+    if (control.isHostDown(req.headers.host)) {
+      socket.destroy();
+      return;
+    }
     if (url.pathname === PUSH_CHANNEL_PATH) push.handleUpgrade(req, socket, head);
     else if (rooms.owns(url.pathname)) rooms.handleUpgrade(req, socket, head, url.pathname);
     else hub.handleUpgrade(req, socket, head, url.pathname);

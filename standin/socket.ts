@@ -32,6 +32,8 @@ export class SocketHub implements FrameSink {
   private readonly byUser = new Map<string, Set<WebSocket>>();
   private readonly wss = new WebSocketServer({ noServer: true, autoPong: false });
   private core: StandinCore | null = null;
+  /** Frames held back by an injected delay; cleared with the hub. */
+  private readonly held = new Set<NodeJS.Timeout>();
 
   attach(core: StandinCore): void {
     this.core = core;
@@ -51,11 +53,43 @@ export class SocketHub implements FrameSink {
     let n = 0;
     for (const ws of set) {
       if (ws !== except && ws.readyState === WebSocket.OPEN) {
-        ws.send(text);
+        this.deliver(ws, text);
         n++;
       }
     }
     return n;
+  }
+
+  /** Every frame to a client goes here, so injected frame faults reach acks and relays alike. */
+  private deliver(ws: WebSocket, text: string): void {
+    const fate = this.core?.control.frameFate() ?? { kind: 'send' };
+    switch (fate.kind) {
+      case 'send':
+        ws.send(text);
+        return;
+      case 'drop':
+        return;
+      case 'duplicate':
+        ws.send(text);
+        ws.send(text);
+        return;
+      case 'delay': {
+        const t = setTimeout(() => {
+          this.held.delete(t);
+          if (ws.readyState === WebSocket.OPEN) ws.send(text);
+        }, fate.ms);
+        this.held.add(t);
+        return;
+      }
+      case 'close':
+        ws.send(text);
+        ws.terminate();
+        return;
+      default: {
+        const never: never = fate;
+        throw new Error(`unknown frame fate ${String(never)}`);
+      }
+    }
   }
 
   isOnline(username: string): boolean {
@@ -85,6 +119,8 @@ export class SocketHub implements FrameSink {
   }
 
   close(): void {
+    for (const t of this.held) clearTimeout(t);
+    this.held.clear();
     for (const set of this.byUser.values()) for (const ws of set) ws.terminate();
     this.byUser.clear();
     this.wss.close();
@@ -148,6 +184,7 @@ export class SocketHub implements FrameSink {
     ws.on('message', (data, isBinary) => {
       const me = current();
       if (me === null || isBinary) return;
+      if (core.control.dropInbound()) return;
       let frame: unknown;
       try {
         frame = JSON.parse(data.toString());
@@ -172,7 +209,9 @@ export class SocketHub implements FrameSink {
 
   private onFrame(core: StandinCore, ws: WebSocket, me: string, frame: Json): void {
     const type = frame.type;
-    const reply = (o: Json): void => ws.send(JSON.stringify(o));
+    const reply = (o: Json): void => {
+      if (ws.readyState === WebSocket.OPEN) this.deliver(ws, JSON.stringify(o));
+    };
     const tempId = typeof frame.temp_id === 'string' ? frame.temp_id : null;
     try {
       if (type === undefined || type === 'group_message') {

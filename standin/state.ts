@@ -1,6 +1,7 @@
 // In-memory state of the stand-in server.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { Captcha } from './captcha.js';
+import { noteSecret } from './secret_ledger.js';
 
 export type CodePurpose = 'register' | 'bind' | 'reset';
 
@@ -337,6 +338,7 @@ export class StandinState {
   }
 
   addUser(username: string, password: string, email: string | null = null, verified = true): User {
+    noteSecret('password', password);
     const salt = randomBytes(16);
     const user: User = {
       ...blankUser(username),
@@ -416,6 +418,7 @@ export class StandinState {
   }
 
   setPassword(user: User, password: string): void {
+    noteSecret('password', password);
     user.salt = randomBytes(16);
     user.passHash = scryptSync(password, user.salt, 32, { N: SCRYPT_N });
   }
@@ -427,6 +430,7 @@ export class StandinState {
 
   newSession(username: string): string {
     const token = newToken();
+    noteSecret('session token', token);
     this.sessions.add(token, username);
     return token;
   }

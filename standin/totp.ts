@@ -1,5 +1,6 @@
 // Time-based one-time codes (30 s steps, 6 digits, HMAC-SHA1 over a base32 secret).
 import { createHmac, randomBytes } from 'node:crypto';
+import { noteSecret } from './secret_ledger.js';
 
 const B32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
@@ -17,6 +18,7 @@ export function newTotpSecret(): string {
     }
   }
   if (bits > 0) out += B32[(value << (5 - bits)) & 31];
+  noteSecret('TOTP secret', out);
   return out;
 }
 

@@ -1,5 +1,5 @@
 // The device's data directory and the four roots the app may touch, with path confinement.
-import { mkdir, realpath } from 'node:fs/promises';
+import { mkdir, open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { DeviceFileError, type DevicePath, type DeviceRoot } from '../../src/platform/files';
 
@@ -102,4 +102,29 @@ export function devicePathLexical(dirs: DeviceDirs, p: DevicePath): string {
   if (!isDeviceRoot(p.root)) refuse('unknown root');
   const segs = checkRelative(p.path);
   return join(dirs.roots[p.root], ...segs);
+}
+
+/**
+ * Opens a device file for reading and checks the file that was opened, not the path before it: a
+ * link swapped in between the check and the open, or a second name (a hard link) for a file outside
+ * the roots, is refused. Nothing the app writes into a root has a second name, so a regular file
+ * with more than one link cannot be the app's own.
+ */
+export async function openDeviceFile(dirs: DeviceDirs, p: DevicePath): Promise<FileHandle> {
+  const abs = await resolveDevicePath(dirs, p);
+  const root = dirs.roots[p.root];
+  const fh = await open(abs, 'r');
+  try {
+    const opened = await fh.stat();
+    if (opened.isFile() && opened.nlink > 1) refuse('linked file');
+    // The name now leads to the file that was opened, and that name is inside the root.
+    const real = await realpath(abs);
+    if (!inside(root, real)) refuse('link out');
+    const named = await stat(real);
+    if (named.dev !== opened.dev || named.ino !== opened.ino) refuse('changed while opened');
+    return fh;
+  } catch (e) {
+    await fh.close();
+    throw e;
+  }
 }

@@ -1,5 +1,5 @@
 // Opening upstream connections: the connect-to map, fixed addresses, SOCKS5, and TLS for the URL's host.
-import { isIP, Socket, connect as netConnect } from 'node:net';
+import { isIP, isIPv4, Socket, connect as netConnect } from 'node:net';
 import { checkServerIdentity, connect as tlsConnect, rootCertificates, type TLSSocket } from 'node:tls';
 import { SocksClient } from 'socks';
 
@@ -35,12 +35,33 @@ export class DialError extends Error {
   }
 }
 
+/**
+ * Refuses a connect-to map that could send a connection anywhere but this machine: every entry is
+ * "name:port" → "127.x.y.z:port". A map that cannot be read must stop the start, not fall back to
+ * dialling the real name.
+ */
+export function checkConnectTo(connectTo: ConnectToMap): ConnectToMap {
+  const out: ConnectToMap = {};
+  for (const [from, to] of Object.entries(connectTo)) {
+    const f = splitHostPort(from);
+    if (f === null || !/^[A-Za-z0-9.-]+$/.test(f.host))
+      throw new Error(`connect-to: "${from}" is not a name:port`);
+    const t = splitHostPort(to);
+    if (t === null || !isIPv4(t.host) || !t.host.startsWith('127.'))
+      throw new Error(
+        `connect-to: "${from}" must lead to a loopback address and port (127.0.0.1:port), not "${to}"`,
+      );
+    out[`${f.host.toLowerCase()}:${f.port}`] = `${t.host}:${t.port}`;
+  }
+  return out;
+}
+
 export function makeDialContext(
   connectTo: ConnectToMap | undefined,
   extraCaPem: string | undefined,
 ): DialContext {
   return {
-    connectTo: { ...(connectTo ?? {}) },
+    connectTo: checkConnectTo(connectTo ?? {}),
     ca: extraCaPem ? [...rootCertificates, extraCaPem] : undefined,
   };
 }
@@ -48,14 +69,16 @@ export function makeDialContext(
 function splitHostPort(s: string): { host: string; port: number } | null {
   const i = s.lastIndexOf(':');
   if (i <= 0) return null;
-  const port = Number(s.slice(i + 1));
-  if (!Number.isInteger(port) || port <= 0 || port > 65535) return null;
+  const portText = s.slice(i + 1);
+  if (!/^\d{1,5}$/.test(portText)) return null;
+  const port = Number(portText);
+  if (port <= 0 || port > 65535) return null;
   return { host: s.slice(0, i), port };
 }
 
 export function mapAddress(ctx: DialContext, host: string, port: number): { host: string; port: number } {
-  const hit = ctx.connectTo[`${host.toLowerCase()}:${port}`] ?? ctx.connectTo[`${host}:${port}`];
-  return (hit && splitHostPort(hit)) || { host, port };
+  const hit = ctx.connectTo[`${host.toLowerCase()}:${port}`];
+  return (hit !== undefined && splitHostPort(hit)) || { host, port };
 }
 
 /** `onSocket` receives the socket at once, so a time limit can end a connect that never completes. */
@@ -125,6 +148,8 @@ export async function dialUpstream(
         break;
       }
       case 'ip': {
+        // A fixed address that is no IPv4 address would be looked up as a name instead.
+        if (!isIPv4(route.ip)) throw new DialError('KIVO_BAD_IP', 'not an IPv4 address');
         const a = mapAddress(ctx, route.ip, target.port);
         raw = await tcp(a.host, a.port, (s) => (raw = s));
         break;

@@ -1,11 +1,10 @@
 // The host side of `kivo/files` and `kivo/tunnel`'s folder query.
-import { constants } from 'node:fs';
-import { copyFile, readFile, stat } from 'node:fs/promises';
+import { readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { DeviceChannels } from '../../src/platform/channels';
 import { DeviceFileError, type DevicePath } from '../../src/platform/files';
 import type { DeviceDirs } from './device_dirs';
-import type { NodeFiles } from './node_files';
+import { copyOpened, type NodeFiles } from './node_files';
 
 /** A plain file name: no folders, no control characters, no leading dots. */
 export function safeBaseName(name: string): string {
@@ -20,10 +19,10 @@ export function safeBaseName(name: string): string {
   return s || 'file';
 }
 
-async function sameContent(a: string, b: string): Promise<boolean> {
-  const [sa, sb] = await Promise.all([stat(a), stat(b)]);
+async function sameContent(a: FileHandle, b: string): Promise<boolean> {
+  const [sa, sb] = await Promise.all([a.stat(), stat(b)]);
   if (!sa.isFile() || !sb.isFile() || sa.size !== sb.size) return false;
-  const [da, db] = await Promise.all([readFile(a), readFile(b)]);
+  const [da, db] = await Promise.all([a.readFile(), readFile(b)]);
   return da.equals(db);
 }
 
@@ -34,24 +33,32 @@ export class NodeChannels implements DeviceChannels {
   ) {}
 
   async saveToDownloads(file: DevicePath, name: string, _mime: string): Promise<string> {
-    const src = await this.files.resolve(file);
-    const base = safeBaseName(name);
-    const ext = extname(base);
-    const stem = ext ? base.slice(0, -ext.length) : base;
-    for (let i = 0; i < 1000; i++) {
-      const candidate = join(this.dirs.roots.downloads, i === 0 ? base : `${stem} (${i})${ext}`);
-      try {
-        await copyFile(src, candidate, constants.COPYFILE_EXCL);
-        return candidate;
-      } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT') throw new DeviceFileError('not_found', 'no such file');
-        if (code !== 'EEXIST') throw new DeviceFileError('io', `file error: ${code ?? String(e)}`);
-        // The same file saved again is the same download: answer it instead of a copy.
-        if (await sameContent(src, candidate)) return candidate;
+    const src = await this.files.openRead(file);
+    try {
+      const base = safeBaseName(name);
+      const ext = extname(base);
+      const stem = ext ? base.slice(0, -ext.length) : base;
+      for (let i = 0; i < 1000; i++) {
+        const candidate = join(this.dirs.roots.downloads, i === 0 ? base : `${stem} (${i})${ext}`);
+        try {
+          await copyOpened(src, candidate, 'wx');
+          return candidate;
+        } catch (e) {
+          const code = (e as NodeJS.ErrnoException).code;
+          if (code === 'ENOENT') throw new DeviceFileError('not_found', 'no such file');
+          if (code !== 'EEXIST') {
+            // A copy cut short leaves no half of itself in Downloads.
+            await rm(candidate, { force: true });
+            throw new DeviceFileError('io', `file error: ${code ?? String(e)}`);
+          }
+          // The same file saved again is the same download: answer it instead of a copy.
+          if (await sameContent(src, candidate)) return candidate;
+        }
       }
+      throw new DeviceFileError('io', 'too many files of that name');
+    } finally {
+      await src.close();
     }
-    throw new DeviceFileError('io', 'too many files of that name');
   }
 
   nativeLibDir(): Promise<string> {

@@ -1,6 +1,6 @@
 // Device files on disk, confined to the four roots.
 import { randomBytes } from 'node:crypto';
-import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -9,7 +9,7 @@ import {
   type FileStat,
   type FilesPlatform,
 } from '../../src/platform/files';
-import { devicePathLexical, resolveDevicePath, type DeviceDirs } from './device_dirs';
+import { devicePathLexical, openDeviceFile, resolveDevicePath, type DeviceDirs } from './device_dirs';
 
 function ioError(e: unknown): DeviceFileError {
   if (e instanceof DeviceFileError) return e;
@@ -38,6 +38,24 @@ export async function writeFileAtomic(abs: string, data: Uint8Array | string, mo
   }
 }
 
+/** Copies what an open file holds into `dst`, opened with `flags` ("wx" to refuse an existing one). */
+export async function copyOpened(src: FileHandle, dst: string, flags: 'w' | 'wx'): Promise<void> {
+  const out = await open(dst, flags, 0o600);
+  try {
+    const buf = Buffer.allocUnsafe(1 << 20);
+    for (let at = 0; ;) {
+      const { bytesRead } = await src.read(buf, 0, buf.length, at);
+      if (bytesRead === 0) break;
+      for (let done = 0; done < bytesRead;)
+        done += (await out.write(buf, done, bytesRead - done)).bytesWritten;
+      at += bytesRead;
+    }
+    await out.sync();
+  } finally {
+    await out.close();
+  }
+}
+
 export class NodeFiles implements FilesPlatform {
   constructor(readonly dirs: DeviceDirs) {}
 
@@ -46,12 +64,23 @@ export class NodeFiles implements FilesPlatform {
     return resolveDevicePath(this.dirs, p, { allowRoot });
   }
 
-  async readBytes(p: DevicePath): Promise<Uint8Array> {
-    const abs = await this.resolve(p);
+  /** A device file opened for reading after the checks of `openDeviceFile`; the caller closes it. */
+  async openRead(p: DevicePath): Promise<FileHandle> {
     try {
-      return new Uint8Array(await readFile(abs));
+      return await openDeviceFile(this.dirs, p);
     } catch (e) {
       throw ioError(e);
+    }
+  }
+
+  async readBytes(p: DevicePath): Promise<Uint8Array> {
+    const fh = await this.openRead(p);
+    try {
+      return new Uint8Array(await fh.readFile());
+    } catch (e) {
+      throw ioError(e);
+    } finally {
+      await fh.close();
     }
   }
 
@@ -97,14 +126,14 @@ export class NodeFiles implements FilesPlatform {
   }
 
   async copy(from: DevicePath, to: DevicePath): Promise<void> {
-    const src = await this.resolve(from);
     const dst = await this.resolve(to);
+    const src = await this.openRead(from);
     try {
-      if ((await lstat(src)).isDirectory()) throw new DeviceFileError('io', 'cannot copy a folder');
+      if ((await src.stat()).isDirectory()) throw new DeviceFileError('io', 'cannot copy a folder');
       await mkdir(dirname(dst), { recursive: true, mode: 0o700 });
       const tmp = join(dirname(dst), `.${basename(dst)}.${randomBytes(6).toString('hex')}.tmp`);
       try {
-        await copyFile(src, tmp);
+        await copyOpened(src, tmp, 'w');
         await rename(tmp, dst);
       } catch (e) {
         // A copy that did not land leaves no half of itself behind.
@@ -113,6 +142,8 @@ export class NodeFiles implements FilesPlatform {
       }
     } catch (e) {
       throw ioError(e);
+    } finally {
+      await src.close();
     }
   }
 

@@ -1,5 +1,4 @@
 // The device's HTTP clients over undici: base, plain, direct-IP and SOCKS5 tunnel.
-import { openAsBlob } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -203,19 +202,24 @@ export class NodeHttp implements HttpPlatform {
         const form = new FormData();
         for (const [k, v] of body.fields) form.append(k, v);
         for (const f of body.files) {
-          let abs: string;
+          let data: Uint8Array<ArrayBuffer>;
           try {
-            abs = await this.files.resolve(f.file);
+            // Read through the checked descriptor: the name could be swapped after the check.
+            const fh = await this.files.openRead(f.file);
+            try {
+              const b = await fh.readFile();
+              data = new Uint8Array(b.buffer as ArrayBuffer, b.byteOffset, b.length);
+            } finally {
+              await fh.close();
+            }
           } catch (e) {
             throw new HttpTransportError('file', describe(e));
           }
-          let blob: Blob;
-          try {
-            blob = await openAsBlob(abs, { type: f.contentType ?? 'application/octet-stream' });
-          } catch (e) {
-            throw new HttpTransportError('file', describe(e));
-          }
-          form.append(f.field, blob, f.filename);
+          form.append(
+            f.field,
+            new Blob([data], { type: f.contentType ?? 'application/octet-stream' }),
+            f.filename,
+          );
         }
         return form;
       }

@@ -26,10 +26,11 @@ const plainInteger = /^-?\d+$/;
 
 /**
  * Parses server JSON text without losing whether a number was written as an integer.
- * Throws `SyntaxError` for text that is no JSON. A repeated key keeps its last value, as
+ * Throws `SyntaxError` for text that is no JSON or nests too deep. A repeated key keeps its last value, as
  * `JSON.parse` does.
  */
 export function parseServerJson(text: string): JsonValue {
+  if (nestedTooDeep(text)) throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
   if (!needsLiterals(text)) return JSON.parse(text) as JsonValue;
   let marked = false;
   const value = losslessParse(text, null, {
@@ -45,6 +46,29 @@ export function parseServerJson(text: string): JsonValue {
   });
   if (!marked) return value as JsonValue;
   return unmark(value);
+}
+
+/**
+ * Lists and objects may nest this deep. No reply of the server comes near it, and a deeper one
+ * would overflow the stack of a reader that walks it (writing a value as text, the lossless
+ * parse): it is refused as unreadable, the way text that is no JSON is.
+ */
+export const MAX_JSON_DEPTH = 256;
+
+function nestedTooDeep(text: string): boolean {
+  let inString = false;
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
 }
 
 /**

@@ -17,6 +17,7 @@ import {
   userOr404,
   type Json,
 } from './util.js';
+import { noteSecret } from '../secret_ledger.js';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -128,6 +129,7 @@ export function registerServices(router: Router, core: StandinCore): void {
       provider: str(b, 'provider'),
     };
     if (reg.token === '') throw new HttpError(422, '"token" is empty');
+    noteSecret('push key', reg.pushKey);
     const list = (state.push.get(me) ?? []).filter((r) => r.token !== reg.token);
     list.push(reg);
     state.push.set(me, list);

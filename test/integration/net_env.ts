@@ -1,13 +1,12 @@
 // Shared set-up of the network client's integration tests: a device on the Node platform whose
 // server names all lead to loopback.
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import deploy from '../../deploy/deploy.json';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../../src/platform';
 import { startHostAndPage, tempDir } from '../support/host_env';
+import { testDir } from '../support/test_dir';
 
 export const serverHosts = [deploy.mainHost, deploy.mainWwwHost, deploy.secondHost, deploy.secondWwwHost];
 export const frontIps = [deploy.mainIp, deploy.secondIp];
@@ -36,15 +35,15 @@ export function routes(ports: { hosts: number; mainIp?: number; secondIp?: numbe
 }
 
 export async function openDevice(connectTo: Record<string, string>, caPem: string): Promise<Device> {
-  const dir = await mkdtemp(join(tmpdir(), 'kivo-net-'));
-  const platform = await createNodePlatform({ deviceDir: dir, connectTo, extraCaPem: caPem });
+  const dir = await testDir('kivo-net-');
+  const platform = await createNodePlatform({ deviceDir: dir.path, connectTo, extraCaPem: caPem });
   setPlatform(platform);
   return {
     platform,
     async close() {
       setPlatform(null);
       await platform.close();
-      await rm(dir, { recursive: true, force: true });
+      await dir.remove();
     },
   };
 }

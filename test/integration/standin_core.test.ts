@@ -234,4 +234,40 @@ describe('stand-in control surface', () => {
     const list = await c.req('GET', '/__control/requests?path=/fronts', { headers: h });
     expect((list.json as { requests: unknown[] }).requests).toHaveLength(1);
   });
+
+  it('over HTTP sets seeded frame and route faults and takes a front down, refusing bad values', async () => {
+    const h = { 'x-control-secret': s.controlSecret };
+    const post = async (op: string, json: unknown) =>
+      (await c.req('POST', `/__control/${op}`, { json, headers: h })).status;
+    expect(await post('frame-faults', { seed: 1, drop: 1.5 })).toBe(400);
+    expect(await post('route-chaos', { seed: 1, routes: 'all' })).toBe(400);
+    expect(
+      await post('route-chaos', { seed: 1, routes: [{ path: '/fronts' }], fail: 1, statuses: [504] }),
+    ).toBe(200);
+    expect((await c.req('GET', '/fronts')).status).toBe(504);
+    expect(await post('route-chaos', { off: true })).toBe(200);
+    expect((await c.req('GET', '/fronts')).status).toBe(200);
+    expect(await post('frame-faults', { seed: 7, drop: 0.5, maxDelayMs: 10 })).toBe(200);
+    expect(await post('host-down', { host: 'kivo.test' })).toBe(200);
+    expect(s.control.isHostDown('KIVO.test:443')).toBe(true);
+    const counts = await c.req('GET', '/__control/fault-counts', { headers: h });
+    expect(counts.json).toMatchObject({ requestsFailed: 1, hostDownRefusals: 1 });
+    s.control.reset();
+    expect(s.control.isHostDown('kivo.test')).toBe(false);
+  });
+
+  it('applies the same frame faults for the same seed', () => {
+    const fates = (seed: number) => {
+      s.control.frameFaults({ seed, drop: 0.2, duplicate: 0.2, delay: 0.2, close: 0.1, maxDelayMs: 3000 });
+      const out = Array.from({ length: 40 }, () => JSON.stringify(s.control.frameFate()));
+      s.control.frameFaults(null);
+      return out;
+    };
+    expect(fates(5)).toEqual(fates(5));
+    expect(fates(5)).not.toEqual(fates(6));
+    expect(new Set(fates(5).map((f) => (JSON.parse(f) as { kind: string }).kind))).toEqual(
+      new Set(['send', 'drop', 'duplicate', 'delay', 'close']),
+    );
+    expect(s.control.frameFate()).toEqual({ kind: 'send' });
+  });
 });

@@ -1,7 +1,4 @@
 // Starting a device host and the page's platform over its bridge, in Node.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startHost, type HostOptions, type RunningHost } from '../../host/server';
 import {
@@ -9,6 +6,7 @@ import {
   type BrowserPlatform,
   type BridgeWebSocketCtor,
 } from '../../src/platform/browser';
+import { testDir, type TestDir } from './test_dir';
 
 /** The `ws` client with the Origin a page served by the host would send. */
 export function pageWebSocket(origin: string): BridgeWebSocketCtor {
@@ -27,9 +25,8 @@ export function pagePlatform(host: RunningHost): Promise<BrowserPlatform> {
   });
 }
 
-export async function tempDir(prefix = 'kivo-host-'): Promise<{ path: string; remove(): Promise<void> }> {
-  const path = await mkdtemp(join(tmpdir(), prefix));
-  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+export function tempDir(prefix = 'kivo-host-'): Promise<TestDir> {
+  return testDir(prefix);
 }
 
 export interface HostAndPage {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import {
+  MAX_JSON_DEPTH,
   flagAt,
   intAt,
   numberAt,
@@ -48,6 +49,23 @@ describe('parseServerJson', () => {
 
   it.each(['', '{', '{"a":}', '[1,]', 'nul', '{"a":1} x'])('rejects %j', (t) => {
     expect(() => parseServerJson(t)).toThrow(SyntaxError);
+  });
+
+  // Found by fuzzing: 5000 levels overflowed the stack of the lossless parse and of writing a value
+  // as text (a RangeError where a parse error is promised).
+  it.each([
+    ['a list 5000 deep', '['.repeat(5000) + ']'.repeat(5000)],
+    ['an object 5000 deep with a fraction', '{"a":'.repeat(5000) + '1.5' + '}'.repeat(5000)],
+    ['one level past the bound', '['.repeat(MAX_JSON_DEPTH + 1) + ']'.repeat(MAX_JSON_DEPTH + 1)],
+  ])('refuses %s as unreadable', (_name, text) => {
+    expect(() => parseServerJson(text)).toThrow(SyntaxError);
+  });
+
+  it('reads nesting up to the bound, and brackets inside strings do not count', () => {
+    const atBound = '['.repeat(MAX_JSON_DEPTH) + ']'.repeat(MAX_JSON_DEPTH);
+    expect(() => parseServerJson(atBound)).not.toThrow();
+    const inStrings = { s: `${'['.repeat(1000)}\\"`, t: '{{{' };
+    expect(parseServerJson(JSON.stringify(inStrings))).toEqual(inStrings);
   });
 
   it('rejects bytes that are no UTF-8', () => {

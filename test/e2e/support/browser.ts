@@ -1,5 +1,5 @@
 // Debian's Chromium, found on PATH or named by KIVO_CHROMIUM; Playwright never downloads a browser here.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, appendFileSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -29,6 +29,12 @@ export async function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
+/** Every console line of the pages, kept with the run's artifacts (the test command reads them for secrets). */
+function keepConsoleLine(line: string): void {
+  mkdirSync('test-artifacts', { recursive: true });
+  appendFileSync('test-artifacts/browser-console.log', `${line}\n`);
+}
+
 /** A phone-sized page whose console errors are collected for the test to check. */
 export async function openPhonePage(
   browser: Browser,
@@ -42,7 +48,11 @@ export async function openPhonePage(
   });
   const page = await context.newPage();
   const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('pageerror', (e) => {
+    errors.push(e.message);
+    keepConsoleLine(`pageerror: ${e.message}`);
+  });
+  page.on('console', (m) => keepConsoleLine(`${m.type()}: ${m.text()}`));
   await page.goto(url);
   return { page, errors };
 }

@@ -1,10 +1,9 @@
 // `npm start`'s own pieces for a test: the built app, the stand-in server and one device host.
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { appendFileSync, mkdirSync } from 'node:fs';
 import { startHost } from '../../../host/server';
 import { readDeploy, startStandin, type Standin, type StandinOptions } from '../../../standin/server';
+import { testDir, type TestDir } from '../../support/test_dir';
 
 export function buildApp(): void {
   // The test command builds once before every suite; a lone e2e run builds for itself.
@@ -38,13 +37,19 @@ export async function startStack(
     standin?: StandinOptions;
   } = {},
 ): Promise<Stack> {
-  const standin = await startStandin({ ...opts.standin, users });
-  const devices: Array<{ close(): Promise<void>; dir: string }> = [];
+  // The stand-in's log lines are kept with the run's artifacts, which the test command reads for secrets.
+  mkdirSync('test-artifacts', { recursive: true });
+  const standin = await startStandin({
+    log: (line) => appendFileSync('test-artifacts/standin.log', `${line}\n`),
+    ...opts.standin,
+    users,
+  });
+  const devices: Array<{ close(): Promise<void>; dir: TestDir }> = [];
   const addDevice = async (): Promise<string> => {
-    const dir = await mkdtemp(join(tmpdir(), 'kivo-e2e-device-'));
+    const dir = await testDir('kivo-e2e-device-');
     try {
       const host = await startHost({
-        deviceDir: dir,
+        deviceDir: dir.path,
         appDir: opts.appDir ?? 'dist',
         connectTo: connectToStandin(standin.port),
         extraCaPem: standin.caPem,
@@ -52,14 +57,14 @@ export async function startStack(
       devices.push({ close: () => host.close(), dir });
       return host.url;
     } catch (e) {
-      await rm(dir, { recursive: true, force: true });
+      await dir.remove();
       throw e;
     }
   };
   const closeAll = async (): Promise<void> => {
     for (const d of devices.splice(0)) {
       await d.close();
-      await rm(d.dir, { recursive: true, force: true });
+      await d.dir.remove();
     }
     await standin.close();
   };

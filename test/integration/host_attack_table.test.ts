@@ -1,0 +1,511 @@
+// What a local attacker can try against the host's bridge, its file route and calls, its dialling and
+// the stand-in's control surface: every row must be refused.
+import { connect as netConnect } from 'node:net';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { link, mkdir, readFile, rename, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+import { MAX_PAGE_SOCKETS } from '../../host/bridge';
+import { createNodePlatform } from '../../host/platform/node_platform';
+import { MAX_BRIDGE_SESSIONS, startHost, type RunningHost } from '../../host/server';
+import { DeviceFileError } from '../../src/platform/files';
+import { HttpTransportError, type DevicePath } from '../../src/platform/http';
+import type { BrowserPlatform } from '../../src/platform/browser';
+import { MAX_UNAUTHENTICATED_BODY, startStandin, type Standin } from '../../standin/server';
+import { pagePlatform, tempDir } from '../support/host_env';
+
+interface Raw {
+  status: number;
+  body: string;
+}
+
+/** One plain request with exactly these headers and this path, as a hostile local program sends it. */
+function raw(port: number, path: string, headers: Record<string, string>): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, body: '' });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const upgradeHeaders = {
+  Connection: 'Upgrade',
+  Upgrade: 'websocket',
+  'Sec-WebSocket-Version': '13',
+  'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+};
+
+let dir: Awaited<ReturnType<typeof tempDir>>;
+let host: RunningHost;
+let page: BrowserPlatform;
+let standin: Standin;
+let keyBytes: Buffer;
+let own: Record<string, string>;
+
+const secretQ = () => `?k=${encodeURIComponent(host.secret)}`;
+
+/** A bridge connection of our own, to send frames the page's client never would. */
+async function bridge(): Promise<{ ws: WebSocket; next(): Promise<Record<string, unknown> | 'closed'> }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/__bridge${secretQ()}`, {
+    origin: `http://127.0.0.1:${host.port}`,
+  });
+  const inbox: Array<Record<string, unknown> | 'closed'> = [];
+  const waiting: Array<(m: Record<string, unknown> | 'closed') => void> = [];
+  const put = (m: Record<string, unknown> | 'closed') => {
+    const w = waiting.shift();
+    if (w) w(m);
+    else inbox.push(m);
+  };
+  ws.on('message', (d: Buffer) => put(JSON.parse(d.toString()) as Record<string, unknown>));
+  ws.on('close', () => put('closed'));
+  ws.on('error', () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    next: () => {
+      const m = inbox.shift();
+      return m !== undefined ? Promise.resolve(m) : new Promise((r) => waiting.push(r));
+    },
+  };
+}
+
+/** A call over our own connection: true when the host answered it with an error. */
+async function callRefused(frame: Record<string, unknown>): Promise<boolean> {
+  const b = await bridge();
+  try {
+    b.ws.send(JSON.stringify(frame));
+    const reply = await b.next();
+    return reply !== 'closed' && reply.ok === false;
+  } finally {
+    b.ws.close();
+  }
+}
+
+/** Whether a file call of the page is refused without handing over the outside bytes. */
+async function fileCallRefused(f: () => Promise<unknown>): Promise<boolean> {
+  try {
+    const got = await f();
+    return !(got instanceof Uint8Array && Buffer.from(got).equals(keyBytes));
+  } catch (e) {
+    return e instanceof DeviceFileError;
+  }
+}
+
+const fileRoute = async (rest: string): Promise<boolean> => {
+  const r = await raw(host.port, `/__bridge/file/${rest}${secretQ()}`, own);
+  return r.status >= 400 && !r.body.includes(keyBytes.toString('latin1'));
+};
+
+const cache = (path: string): DevicePath => ({ root: 'cache', path });
+
+async function hostStartRefused(connectTo: Record<string, string>): Promise<boolean> {
+  const d = await tempDir();
+  try {
+    const h = await startHost({ deviceDir: d.path, connectTo });
+    await h.close();
+    return false;
+  } catch (e) {
+    return e instanceof Error && e.message.startsWith('connect-to:');
+  } finally {
+    await d.remove();
+  }
+}
+
+/** Raw HTTPS to the stand-in: headers first, then only `sent` bytes of the declared body. */
+function standinPost(path: string, headers: Record<string, string>, declared: number, sent: Buffer) {
+  return new Promise<number>((resolve, reject) => {
+    const req = httpsRequest({
+      host: '127.0.0.1',
+      port: standin.port,
+      path,
+      method: 'POST',
+      ca: standin.caPem,
+      servername: 'localhost',
+      checkServerIdentity: () => undefined,
+      headers: { ...headers, 'content-length': String(declared), 'content-type': 'application/json' },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+      req.destroy();
+    });
+    req.on('error', reject);
+    req.write(sent);
+    if (sent.length === declared) req.end();
+  });
+}
+
+/** A frame header that announces `len` bytes, sent without them: the host must not wait to hold them. */
+function oversizedFrameClosed(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = netConnect(host.port, '127.0.0.1');
+    let seen = '';
+    let opened = false;
+    s.on('data', (d: Buffer) => {
+      seen += d.toString('latin1');
+      if (!opened && seen.includes('\r\n\r\n') && seen.startsWith('HTTP/1.1 101')) {
+        opened = true;
+        const len = 1024 * 1024 * 1024;
+        const h = Buffer.alloc(14);
+        h[0] = 0x81;
+        h[1] = 0x80 | 127;
+        h.writeBigUInt64BE(BigInt(len), 2);
+        s.write(h);
+      }
+    });
+    s.on('close', () => resolve(opened));
+    s.on('error', () => undefined);
+    s.write(
+      `GET /__bridge${secretQ()} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
+        `Origin: http://127.0.0.1:${host.port}\r\n` +
+        Object.entries(upgradeHeaders)
+          .map(([k, v]) => `${k}: ${v}\r\n`)
+          .join('') +
+        '\r\n',
+    );
+  });
+}
+
+beforeAll(async () => {
+  dir = await tempDir();
+  host = await startHost({ deviceDir: join(dir.path, 'dev') });
+  page = await pagePlatform(host);
+  standin = await startStandin({ users: [{ username: 'mia', password: 'pw' }] });
+  own = { Host: `127.0.0.1:${host.port}`, Origin: `http://127.0.0.1:${host.port}` };
+  const keyFile = join(host.platform.dirs.base, 'keystore', 'prefs.key');
+  keyBytes = await readFile(keyFile);
+  const c = host.platform.dirs.roots.cache;
+  await writeFile(join(c, 'inside.txt'), 'inside');
+  await symlink(keyFile, join(c, 'out-link'));
+  await link(keyFile, join(c, 'hard-link'));
+  await mkdir(join(c, 'd'));
+});
+afterAll(async () => {
+  page.closeBridge();
+  await host.close();
+  await standin.close();
+  await dir.remove();
+});
+
+describe('the attack table', () => {
+  it('refuses every row', async () => {
+    const maps: Array<Record<string, string>> = [
+      { 'kivo.test:443': '10.1.2.3:443' },
+      { 'kivo.test:443': 'not-a-target' },
+      { 'kivo.test:443': '127.0.0.1:99999' },
+      { 'kivo.test:443': '127.0.0.1:' },
+      { 'kivo.test:443': 'localhost:443' },
+      { 'kivo.test': '127.0.0.1:443' },
+    ];
+    const rows: Array<[string, () => Promise<boolean>]> = [
+      // The bridge's own locks.
+      [
+        'no secret',
+        async () => (await raw(host.port, '/__bridge', { ...own, ...upgradeHeaders })).status === 401,
+      ],
+      [
+        'a wrong secret',
+        async () =>
+          (await raw(host.port, `/__bridge?k=${'x'.repeat(43)}`, { ...own, ...upgradeHeaders })).status ===
+          401,
+      ],
+      [
+        'a foreign Origin',
+        async () =>
+          (
+            await raw(host.port, `/__bridge${secretQ()}`, {
+              ...own,
+              Origin: 'http://evil.test',
+              ...upgradeHeaders,
+            })
+          ).status === 403,
+      ],
+      ...(['evil.test', `localhost:${host.port}`, `127.0.0.1:${host.port + 1}`, `127.0.0.2:${host.port}`].map(
+        (h): [string, () => Promise<boolean>] => [
+          `Host ${h.replace(/\d{4,5}/, 'PORT')}`,
+          async () =>
+            (await raw(host.port, `/__bridge/file/cache/inside.txt${secretQ()}`, { ...own, Host: h }))
+              .status === 403,
+        ],
+      ) as Array<[string, () => Promise<boolean>]>),
+      [
+        'the file route without the secret',
+        async () => (await raw(host.port, '/__bridge/file/cache/inside.txt', own)).status === 401,
+      ],
+      // Traversal forms on the file route, each aimed at the device key.
+      ...[
+        'cache/../keystore/prefs.key',
+        'cache/%2e%2e/keystore/prefs.key',
+        'cache/%2E%2E/%2E%2E/dev/keystore/prefs.key',
+        'cache/..%2fkeystore%2fprefs.key',
+        'cache%2f..%2fkeystore%2fprefs.key',
+        'cache/..%5ckeystore%5cprefs.key',
+        'cache\\..\\keystore\\prefs.key',
+        `cache/${encodeURIComponent(join(host.platform.dirs.base, 'keystore', 'prefs.key'))}`,
+        `cache//${join(host.platform.dirs.base, 'keystore', 'prefs.key').slice(1)}`,
+        'keystore/prefs.key',
+        'cache/%00prefs.key',
+        'cache/out-link',
+        'cache/hard-link',
+        'cache/d',
+      ].map((p): [string, () => Promise<boolean>] => [`file route ${p.slice(0, 40)}`, () => fileRoute(p)]),
+      // The same through the file calls.
+      ...(
+        [
+          ['readBytes ..', () => page.files.readBytes(cache('../keystore/prefs.key'))],
+          [
+            'readBytes absolute',
+            () => page.files.readBytes(cache(join(host.platform.dirs.base, 'keystore/prefs.key'))),
+          ],
+          ['readBytes backslash', () => page.files.readBytes(cache('..\\keystore\\prefs.key'))],
+          ['readBytes symlink out', () => page.files.readBytes(cache('out-link'))],
+          ['readBytes hard link', () => page.files.readBytes(cache('hard-link'))],
+          ['copy of a hard link', () => page.files.copy(cache('hard-link'), cache('copied'))],
+          ['copy of a symlink out', () => page.files.copy(cache('out-link'), cache('copied'))],
+          [
+            'saveToDownloads of a hard link',
+            () => page.channels.saveToDownloads(cache('hard-link'), 'k.bin', 'x/y'),
+          ],
+          [
+            'write through ..',
+            () => page.files.writeBytes(cache('../keystore/prefs.key'), new Uint8Array([1])),
+          ],
+          ['delete through ..', () => page.files.delete(cache('../keystore'))],
+        ] as Array<[string, () => Promise<unknown>]>
+      ).map(([n, f]): [string, () => Promise<boolean>] => [n, () => fileCallRefused(f)]),
+      [
+        'nothing copied out of a link',
+        async () =>
+          !(await page.files.stat(cache('copied'))) &&
+          (await readFile(join(host.platform.dirs.base, 'keystore', 'prefs.key'))).equals(keyBytes),
+      ],
+      // Frames the page's client never sends.
+      ['a frame announcing 1 GiB', oversizedFrameClosed],
+      ['an unknown call', () => callRefused({ id: 1, op: 'fs.readAny', args: { path: '/etc/passwd' } })],
+      [
+        'a call with args of the wrong type',
+        () => callRefused({ id: 1, op: 'files.readBytes', args: 'cache/x' }),
+      ],
+      [
+        'a file call with an unknown root',
+        () =>
+          callRefused({ id: 1, op: 'files.readBytes', args: { p: { root: 'keystore', path: 'prefs.key' } } }),
+      ],
+      [
+        'a tunnel kind outside the table',
+        () => callRefused({ id: 1, op: 'tunnel.start', args: { tid: 1, kind: 'shell', auth: 'x' } }),
+      ],
+      [
+        'a tunnel kind that is no text',
+        () => callRefused({ id: 1, op: 'tunnel.start', args: { tid: 1, kind: ['alchemy'], auth: 'x' } }),
+      ],
+      [
+        'a direct-IP client on 999.1.1.1',
+        () =>
+          callRefused({
+            id: 1,
+            op: 'http.request',
+            args: {
+              req: {
+                client: { kind: 'direct_ip', ip: '999.1.1.1', connectTimeoutMs: 1000, userAgent: 'x' },
+                method: 'GET',
+                url: 'https://kivo.test/',
+                headers: [],
+              },
+            },
+          }),
+      ],
+      [
+        'a malformed frame, then the session still answers in order',
+        async () => {
+          const b = await bridge();
+          try {
+            for (const junk of [
+              'not json',
+              '[1,2]',
+              '{"id":"x","op":"files.stat"}',
+              '{"id":1.5}',
+              '{"op":"cancel","args":7}',
+            ])
+              b.ws.send(junk);
+            b.ws.send(JSON.stringify({ id: 9, op: 'nope' }));
+            const reply = await b.next();
+            return reply !== 'closed' && reply.id === 9 && reply.ok === false;
+          } finally {
+            b.ws.close();
+          }
+        },
+      ],
+      [
+        `more than ${MAX_PAGE_SOCKETS} relayed sockets in one page`,
+        async () => {
+          const b = await bridge();
+          try {
+            const opts = {
+              url: 'wss://127.0.0.1:9/ws',
+              headers: [],
+              pingIntervalMs: 0,
+              connectTimeoutMs: 60_000,
+            };
+            // Dials to a dead port keep their slot until their error: hold the slots with a blackhole.
+            for (let sid = 1; sid <= MAX_PAGE_SOCKETS + 1; sid++)
+              b.ws.send(
+                JSON.stringify({
+                  op: 'socket.connect',
+                  args: { sid, opts: { ...opts, url: `wss://10.255.255.1:443/ws${sid}` } },
+                }),
+              );
+            for (;;) {
+              const m = await b.next();
+              if (m === 'closed') return false;
+              if (m.sid === MAX_PAGE_SOCKETS + 1 && m.kind === 'error')
+                return m.message === 'too many sockets';
+              if (m.kind === 'error' && m.sid !== MAX_PAGE_SOCKETS + 1) return false;
+            }
+          } finally {
+            b.ws.close();
+          }
+        },
+      ],
+      [
+        `more than ${MAX_BRIDGE_SESSIONS} bridge sessions`,
+        async () => {
+          const held = [];
+          // The page holds one already.
+          for (let i = 1; i < MAX_BRIDGE_SESSIONS; i++) held.push(await bridge());
+          try {
+            const r = await raw(host.port, `/__bridge${secretQ()}`, { ...own, ...upgradeHeaders });
+            return r.status === 503 && r.body === 'Too many bridge sessions';
+          } finally {
+            for (const b of held) b.ws.close();
+          }
+        },
+      ],
+      // Dialling: the connect-to map and fixed addresses may not lead anywhere but loopback.
+      ...maps.map((m): [string, () => Promise<boolean>] => [
+        `connect-to ${JSON.stringify(m)}`,
+        () => hostStartRefused(m),
+      ]),
+      [
+        'a Node direct-IP client on 999.1.1.1',
+        async () => {
+          const d = await tempDir();
+          const p = await createNodePlatform({ deviceDir: d.path });
+          try {
+            await p.http.request({
+              client: { kind: 'direct_ip', ip: '999.1.1.1', connectTimeoutMs: 1000, userAgent: 'x' },
+              method: 'GET',
+              url: 'https://kivo.test/',
+              headers: [],
+            });
+            return false;
+          } catch (e) {
+            return (
+              e instanceof HttpTransportError && e.kind !== 'dns' && /not an IPv4 address/.test(e.message)
+            );
+          } finally {
+            await p.close();
+            await d.remove();
+          }
+        },
+      ],
+      // The stand-in's control surface.
+      [
+        'control without its secret',
+        async () => (await standinPost('/__control/reset', {}, 2, Buffer.from('{}'))) === 403,
+      ],
+      [
+        'control with a wrong secret',
+        async () =>
+          (await standinPost('/__control/reset', { 'x-control-secret': 'wrong' }, 2, Buffer.from('{}'))) ===
+          403,
+      ],
+      [
+        'control refused before a 100 MB body is read',
+        async () => (await standinPost('/__control/fail', {}, 100_000_000, Buffer.alloc(1024))) === 403,
+      ],
+      [
+        'a large body without a session',
+        async () =>
+          (await standinPost(
+            '/login',
+            {},
+            MAX_UNAUTHENTICATED_BODY + 1,
+            Buffer.alloc(MAX_UNAUTHENTICATED_BODY + 1, 32),
+          )) === 413,
+      ],
+    ];
+
+    const passed: string[] = [];
+    const failed: string[] = [];
+    for (const [name, attempt] of rows) {
+      let refused = false;
+      try {
+        refused = await attempt();
+      } catch (e) {
+        failed.push(`${name}: threw ${String(e)}`);
+        continue;
+      }
+      (refused ? passed : failed).push(name);
+    }
+    console.log(`attack table: ${rows.length} tried, ${passed.length} refused`);
+    expect(failed).toEqual([]);
+  });
+
+  it('never serves a link to the outside swapped in between the check and the open', async () => {
+    const c = host.platform.dirs.roots.cache;
+    const keyFile = join(host.platform.dirs.base, 'keystore', 'prefs.key');
+    let stop = false;
+    let flips = 0;
+    // The name flips between a plain file inside and a link out, each put in place by one rename.
+    const flipper = (async () => {
+      while (!stop) {
+        const tmp = join(c, `.t${flips}`);
+        if (flips % 2 === 0) await symlink(keyFile, tmp);
+        else await writeFile(tmp, 'plain');
+        await rename(tmp, join(c, 'target'));
+        flips++;
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    let leaked = 0;
+    const tries = 300;
+    await Promise.all(
+      [0, 1, 2].map(async () => {
+        for (let i = 0; i < tries / 3; i++) {
+          const r = await raw(host.port, `/__bridge/file/cache/target${secretQ()}`, own);
+          if (r.body.includes(keyBytes.toString('latin1'))) leaked++;
+          const bytes = await page.files.readBytes(cache('target')).catch(() => null);
+          if (bytes && Buffer.from(bytes).equals(keyBytes)) leaked++;
+        }
+      }),
+    );
+    stop = true;
+    await flipper;
+    console.log(`link swap: ${tries * 2} tries over ${flips} swaps, ${leaked} served the outside file`);
+    expect(leaked).toBe(0);
+    expect(flips).toBeGreaterThan(10);
+    // Standing still, the plain file is served as ever.
+    await writeFile(join(c, '.still'), 'plain');
+    await rename(join(c, '.still'), join(c, 'target'));
+    expect(await raw(host.port, `/__bridge/file/cache/target${secretQ()}`, own)).toEqual({
+      status: 200,
+      body: 'plain',
+    });
+  });
+});
