@@ -2,9 +2,10 @@
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
-import { createContext, memo, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { debugLog, unawaited } from '../platform/log';
-import { DraggableSheet } from './draggable_sheet';
+import type { DraggableSheetProps } from './draggable_sheet';
+import { lazyModule } from './lazy';
 import { ChangeNotifier } from './notifier';
 import { useListenable } from './use_listenable';
 
@@ -336,6 +337,36 @@ export function NavigatorView({ navigator, handleBrowserBack }: NavigatorViewPro
   );
 }
 
+// The draggable sheet's library comes with the first draggable sheet, not with the app's first chunk.
+const draggableSheet = lazyModule('draggable sheet', () =>
+  import('./draggable_sheet').then((m) => m.DraggableSheet),
+);
+
+/**
+ * The draggable sheet once its code is there (a moment after the first one opens); the plain sheet when the
+ * code cannot be had, so the content always shows. The content mounts once, in whichever sheet holds it.
+ */
+function LazyDraggableSheet({ plain, ...props }: DraggableSheetProps & { plain: ReactNode }): ReactNode {
+  const [Sheet, setSheet] = useState(() => draggableSheet.value);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (Sheet) return;
+    let live = true;
+    draggableSheet.load().then(
+      (c) => live && setSheet(() => c),
+      (e: unknown) => {
+        debugLog(`navigator: draggable sheet: ${String(e)}`);
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [Sheet]);
+  if (Sheet) return <Sheet {...props} />;
+  return failed ? plain : null;
+}
+
 interface RouteLayerProps {
   route: Route;
   navigator: NavigatorState;
@@ -385,43 +416,43 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, index, shown }: 
       break;
     case 'bottomSheet': {
       const o = route.options;
-      if (o.draggable || (o.snapPoints && o.snapPoints.length > 0)) {
-        body = (
-          <div style={layerStyle}>
-            <DraggableSheet
+      const radius = o.roundedTop ? 16 : 0;
+      const plain = (
+        <Drawer
+          anchor="bottom"
+          open={shown}
+          onClose={(_e, reason) => dismiss(reason)}
+          ModalProps={{ keepMounted: true, disablePortal: true, disableScrollLock: true }}
+          slotProps={{
+            paper: {
+              sx: {
+                maxHeight: o.scrollControlled ? '100%' : '56.25%',
+                borderTopLeftRadius: radius,
+                borderTopRightRadius: radius,
+                ...(o.background ? { bgcolor: o.background, backgroundImage: 'none' } : {}),
+                ...(o.background === 'transparent' ? { boxShadow: 'none' } : {}),
+              },
+            },
+          }}
+        >
+          {content}
+        </Drawer>
+      );
+      body = (
+        <div style={layerStyle}>
+          {o.draggable || (o.snapPoints && o.snapPoints.length > 0) ? (
+            <LazyDraggableSheet
               options={o}
               open={shown}
               onDismiss={() => dismiss('drag')}
               onEscape={() => navigator.maybePop()}
+              plain={plain}
             >
               {content}
-            </DraggableSheet>
-          </div>
-        );
-        break;
-      }
-      const radius = o.roundedTop ? 16 : 0;
-      body = (
-        <div style={layerStyle}>
-          <Drawer
-            anchor="bottom"
-            open={shown}
-            onClose={(_e, reason) => dismiss(reason)}
-            ModalProps={{ keepMounted: true, disablePortal: true, disableScrollLock: true }}
-            slotProps={{
-              paper: {
-                sx: {
-                  maxHeight: o.scrollControlled ? '100%' : '56.25%',
-                  borderTopLeftRadius: radius,
-                  borderTopRightRadius: radius,
-                  ...(o.background ? { bgcolor: o.background, backgroundImage: 'none' } : {}),
-                  ...(o.background === 'transparent' ? { boxShadow: 'none' } : {}),
-                },
-              },
-            }}
-          >
-            {content}
-          </Drawer>
+            </LazyDraggableSheet>
+          ) : (
+            plain
+          )}
         </div>
       );
       break;

@@ -4,6 +4,7 @@ import type { DeviceChannels } from './channels';
 import type { FilesPlatform } from './files';
 import type { HttpPlatform } from './http';
 import type { KeepAlivePlatform } from './keepalive';
+import type { MediaPlatform } from './media';
 import type { Preferences } from './prefs';
 import type { PushPlatform } from './push';
 import type { SocketPlatform } from './socket';
@@ -21,6 +22,8 @@ export interface Platform {
   push?: PushPlatform;
   /** The foreground service; absent in fakes of tests that keep nothing alive. */
   keepAlive?: KeepAlivePlatform;
+  /** Audio playback; absent where nothing can play (Node). */
+  media?: MediaPlatform;
 }
 
 let current: Platform | null = null;
@@ -31,5 +34,10 @@ export function setPlatform(p: Platform | null): void {
 
 export function platform(): Platform {
   if (!current) throw new Error('platform not installed');
+  return current;
+}
+
+/** The installed platform, or null before the entry point (or a test) installed one. */
+export function installedPlatform(): Platform | null {
   return current;
 }

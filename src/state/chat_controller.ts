@@ -10,7 +10,7 @@ import { KivoWsClient } from '../net/kivo_ws';
 import { debugLog, unawaited } from '../platform/log';
 import { MediaCache } from '../ui/media_cache';
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from './app_lifecycle';
-import { KivoAudioController } from './audio_stub';
+import { KivoAudioController } from '../services/audio';
 import { CallController } from '../services/call_service';
 import * as frames from './chat_controller_frames';
 import { liveController } from './live_controller';

@@ -108,4 +108,27 @@ describe('lazily loaded screens', () => {
       await page.close();
     }
   });
+
+  it('a draggable sheet whose code the host refuses opens as a plain sheet, its content whole', async () => {
+    const chunk = chunkOf('draggable_sheet');
+    renameSync(chunk, `${chunk}.held`);
+    // The device kept the session of the case above: the home screen opens by itself.
+    const { page, errors } = await openPhonePage(browser, stack.url);
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    try {
+      await page.getByRole('button', { name: 'Меню' }).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Помощник Шуршик' }).click();
+      const sheet = page.getByTestId('pet-sheet');
+      await sheet.getByTestId('pet-bubble').first().waitFor({ timeout: 30_000 });
+      expect(await sheet.getByRole('textbox', { name: 'Спросить Шуршика…' }).isVisible()).toBe(true);
+      expect(logged.some((l) => l.startsWith('navigator: draggable sheet:'))).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => sheet.count(), { timeout: 30_000 }).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      renameSync(`${chunk}.held`, chunk);
+      await page.close();
+    }
+  });
 });
