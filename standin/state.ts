@@ -156,6 +156,8 @@ export interface SecretKey {
 export interface SecretEnvelope {
   id: number;
   from: string;
+  /** The other user of the chat it belongs to (absent in entries kept before chats were named). */
+  chat?: string;
   to: string;
   toDevice: string;
   envelope: unknown;

@@ -252,8 +252,11 @@ export function mergeHistory(
     kept.push(m);
   }
   const out = page.concat(kept);
-  // A stable sort: equal times keep the page first, then the kept messages in their order.
-  out.sort((a, b) => a.time.getTime() - b.time.getTime());
+  // Equal times (one millisecond holds several sends) go by server id, which is the server's order;
+  // otherwise the stable sort keeps the page first, then the kept messages in their order.
+  out.sort(
+    (a, b) => a.time.getTime() - b.time.getTime() || (a.id !== null && b.id !== null ? a.id - b.id : 0),
+  );
   return out;
 }
 

@@ -1,7 +1,8 @@
 // Stories, call rooms, push registration, the secret-chat key directory and mailbox, the update offer.
 import type { StandinCore } from '../core.js';
 import { HttpError, type Router } from '../router.js';
-import type { Story } from '../state.js';
+import type { SecretEnvelope, Story } from '../state.js';
+import { isPointText } from '../secret_hooks.js';
 import {
   actor,
   body,
@@ -170,11 +171,16 @@ export function registerServices(router: Router, core: StandinCore): void {
       caps: str(b, 'caps'),
     };
     if (key.publicKey === '' || key.deviceId === '') throw new HttpError(422, 'key and device required');
+    if (!isPointText(key.publicKey))
+      throw new HttpError(422, '"public_key" must be base64 of a 65-byte point');
     const list = (state.secretKeys.get(me) ?? []).filter((k) => k.deviceId !== key.deviceId);
     list.push(key);
     state.secretKeys.set(me, list);
     return ok();
   });
+
+  const devicesOf = (user: string): Set<string> =>
+    new Set((state.secretKeys.get(user) ?? []).map((k) => k.deviceId));
 
   router.post('/secret/send', (ctx) => {
     const me = sessionUser(core, ctx);
@@ -189,13 +195,26 @@ export function registerServices(router: Router, core: StandinCore): void {
       userOr404(core, to);
       if (to !== me && state.isBlocked(to, me)) throw new HttpError(403, 'Пользователь ограничил сообщения');
       if (!isObject(e.envelope)) throw new HttpError(422, '"envelope" must be an object');
-      return { to, toDevice: str(e, 'to_device'), envelope: e.envelope };
+      const env = e.envelope;
+      // A sender speaks only for itself and its own devices.
+      if (env.from !== me) throw new HttpError(403, '"from" is not the signed-in user');
+      if (typeof env.from_device !== 'string' || !devicesOf(me).has(env.from_device))
+        throw new HttpError(403, '"from_device" is not a device of the signed-in user');
+      const toDevice = str(e, 'to_device');
+      if (!devicesOf(to).has(toDevice)) throw new HttpError(422, '"to_device" is not a device of "to"');
+      if (env.v === 2 && (env.to !== to || env.to_device !== toDevice))
+        throw new HttpError(422, 'the envelope names another recipient');
+      return { to, toDevice, envelope: env };
     });
+    // Every envelope of one send belongs to one chat: the one recipient other than the sender.
+    const others = new Set(items.map((i) => i.to).filter((t) => t !== me));
+    if (others.size !== 1) throw new HttpError(422, 'one send goes to one chat');
+    const chat = [...others][0] as string;
     const ids: number[] = [];
     for (const it of items) {
       const id = state.id();
       ids.push(id);
-      state.secretMailbox.push({ id, from: me, ...it });
+      state.secretMailbox.push({ id, from: me, chat, ...it });
     }
     for (const to of new Set(items.map((i) => i.to)))
       if (to !== me) {
@@ -204,6 +223,12 @@ export function registerServices(router: Router, core: StandinCore): void {
       }
     return ok({ ok: true, ids });
   });
+
+  /** The chat of an entry, as its two users. */
+  const inChat = (e: SecretEnvelope, a: string, b: string): boolean => {
+    const other = e.chat ?? e.to;
+    return (e.from === a && other === b) || (e.from === b && other === a);
+  };
 
   router.get('/secret/inbox', (ctx) => {
     const me = sessionUser(core, ctx);
@@ -214,9 +239,10 @@ export function registerServices(router: Router, core: StandinCore): void {
       throw new HttpError(422, '"peer", "after" and "device" are required');
     if (!/^\d{1,15}$/.test(afterText)) throw new HttpError(422, '"after" must be an integer');
     const after = Number(afterText);
+    // This device's copies in the chat with peer: the peer's messages and this user's other devices' ones.
     return ok({
       messages: state.secretMailbox
-        .filter((e) => e.to === me && e.from === peer && e.toDevice === device && e.id > after)
+        .filter((e) => e.to === me && e.toDevice === device && e.id > after && inChat(e, me, peer))
         .map((e) => ({ id: e.id, from: e.from, envelope: e.envelope })),
     });
   });
@@ -226,8 +252,7 @@ export function registerServices(router: Router, core: StandinCore): void {
     const peer = str(body(ctx, ['peer']), 'peer');
     for (let i = state.secretMailbox.length - 1; i >= 0; i--) {
       const e = state.secretMailbox[i];
-      if (e && ((e.from === me && e.to === peer) || (e.from === peer && e.to === me)))
-        state.secretMailbox.splice(i, 1);
+      if (e && inChat(e, me, peer)) state.secretMailbox.splice(i, 1);
     }
     return ok();
   });

@@ -1,4 +1,5 @@
 // The endpoint families against the stand-in over real TLS and the Node platform.
+import { createECDH } from 'node:crypto';
 import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +11,12 @@ import { startStandin, type Standin } from '../../standin/server';
 import { openDevice, routes, type Device } from './net_env';
 
 let standin: Standin;
+/** A device key as the server takes it: base64 of an uncompressed P-256 point. */
+const PUBKEY = (() => {
+  const e = createECDH('prime256v1');
+  e.generateKeys();
+  return e.getPublicKey('base64', 'uncompressed');
+})();
 let device: Device;
 let alice: KivoApiClient;
 let bob: KivoApiClient;
@@ -162,7 +169,7 @@ describe('people, settings and services', () => {
     await bob.block('carol', true);
     expect(await bob.getBlocked()).not.toContain('carol');
 
-    await alice.secretUploadKey('PUBKEY', 'dev-a');
+    await alice.secretUploadKey(PUBKEY, 'dev-a');
     expect((await bob.secretPeerKeys('alice')).map((k) => k['device_id'])).toContain('dev-a');
 
     const call = await alice.callToken({ start: true, peer: 'bob' });

@@ -1,6 +1,11 @@
 // What a local attacker can try against the host's bridge, its file route and calls, its dialling and
 // the stand-in's control surface: every row must be refused.
-import { connect as netConnect } from 'node:net';
+import {
+  createServer as createTcpServer,
+  connect as netConnect,
+  type AddressInfo,
+  type Socket,
+} from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { link, mkdir, readFile, rename, symlink, writeFile } from 'node:fs/promises';
@@ -355,21 +360,23 @@ describe('the attack table', () => {
         `more than ${MAX_PAGE_SOCKETS} relayed sockets in one page`,
         async () => {
           const b = await bridge();
+          // A loopback listener that takes connections and never answers holds each slot in its dial.
+          const accepted = new Set<Socket>();
+          const silent = createTcpServer((s) => {
+            accepted.add(s);
+            s.on('error', () => undefined);
+          });
+          await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+          const port = (silent.address() as AddressInfo).port;
           try {
             const opts = {
-              url: 'wss://127.0.0.1:9/ws',
+              url: `wss://127.0.0.1:${port}/ws`,
               headers: [],
               pingIntervalMs: 0,
               connectTimeoutMs: 60_000,
             };
-            // Dials to a dead port keep their slot until their error: hold the slots with a blackhole.
             for (let sid = 1; sid <= MAX_PAGE_SOCKETS + 1; sid++)
-              b.ws.send(
-                JSON.stringify({
-                  op: 'socket.connect',
-                  args: { sid, opts: { ...opts, url: `wss://10.255.255.1:443/ws${sid}` } },
-                }),
-              );
+              b.ws.send(JSON.stringify({ op: 'socket.connect', args: { sid, opts } }));
             for (;;) {
               const m = await b.next();
               if (m === 'closed') return false;
@@ -379,6 +386,8 @@ describe('the attack table', () => {
             }
           } finally {
             b.ws.close();
+            silent.close();
+            for (const s of accepted) s.destroy();
           }
         },
       ],

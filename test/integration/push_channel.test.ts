@@ -1,5 +1,6 @@
 // Push end to end on this machine: the stand-in as server and push service, a device host holding the
 // channel, and the app's push over the bridge, each page a context of its own.
+import { createECDH } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import deploy from '../../deploy/deploy.json';
@@ -176,8 +177,16 @@ describe('push through the stand-in and the host', () => {
     const page = await openPage();
     await signIn(page);
     await until(() => standin.push.isConnected(page.platform.prefs.getString('push_token_sent') ?? ''));
+    // The mailbox takes envelopes only between announced devices, from the signed-in user's own one.
+    const point = () => {
+      const e = createECDH('prime256v1');
+      e.generateKeys();
+      return e.getPublicKey('base64', 'uncompressed');
+    };
+    standin.state.secretKeys.set('alice', [{ deviceId: 'd1', publicKey: point(), caps: 'v2' }]);
+    standin.state.secretKeys.set('bob', [{ deviceId: 'b1', publicKey: point(), caps: 'v2' }]);
     const env = {
-      envelopes: [{ to: 'alice', to_device: 'd1', envelope: { v: 1 } }],
+      envelopes: [{ to: 'alice', to_device: 'd1', envelope: { v: 1, from: 'bob', from_device: 'b1' } }],
     };
     expect((await http.req('POST', '/secret/send', { token: bobToken, json: env })).status).toBe(200);
     const call = await http.req('POST', '/calls/token', {

@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../standin/server.js';
 import { client, frames, login, opened, type Client } from './standin_helpers.js';
@@ -110,16 +111,26 @@ describe('stand-in calls, secret mailbox, stories, friends', () => {
   });
 
   it('carries secret envelopes to the addressed device and notifies without content', async () => {
+    const point = () => {
+      const e = createECDH('prime256v1');
+      e.generateKeys();
+      return e.getPublicKey('base64', 'uncompressed');
+    };
+    const PK = point();
     await c.req('POST', '/secret/key', {
       token: tok.bob,
-      json: { public_key: 'PK', device_id: 'd1', caps: 'v2' },
+      json: { public_key: PK, device_id: 'd1', caps: 'v2' },
+    });
+    await c.req('POST', '/secret/key', {
+      token: tok.alice,
+      json: { public_key: point(), device_id: 'a1', caps: 'v2' },
     });
     const keys = await c.req('GET', '/secret/key/bob', { token: tok.alice });
-    expect(keys.json).toEqual({ keys: [{ device_id: 'd1', public_key: 'PK', caps: 'v2' }] });
+    expect(keys.json).toEqual({ keys: [{ device_id: 'd1', public_key: PK, caps: 'v2' }] });
     const wb = c.ws('bob', tok.bob);
     const fb = frames(wb);
     await opened(wb);
-    const env = { v: 2, ct: 'abc' };
+    const env = { v: 1, from: 'alice', from_device: 'a1', n: 1, iv: 'AAAAAAAAAAAAAAAA', ct: 'abc' };
     const sent = await c.req('POST', '/secret/send', {
       token: tok.alice,
       json: { envelopes: [{ to: 'bob', to_device: 'd1', envelope: env }] },

@@ -178,6 +178,18 @@ describe('histories', () => {
     expect(mergeHistory(page, [], 'me')).toBe(page);
     expect(mergeHistory(page, null, 'me')).toBe(page);
   });
+
+  // Found by the chaos run: a kept message and a page message stored in the same millisecond came out
+  // newest first at the page's edge.
+  it('orders messages of one millisecond by server id', () => {
+    const same = '2026-12-21T09:00:00.123Z';
+    const old = [msg({ id: 7, from: 'ann', text: 'older', time: same })];
+    const page = [
+      msg({ id: 8, from: 'me', to: 'ann', text: 'newer', time: same }),
+      msg({ id: 9, from: 'ann', time: same }),
+    ];
+    expect(mergeHistory(page, old, 'me').map((m) => m.id)).toEqual([7, 8, 9]);
+  });
 });
 
 describe('lookups, folders and preferences', () => {
