@@ -13,6 +13,7 @@ import type { ChatController } from '../state/chat_controller';
 import { ChatWallpaperStore } from '../ui/chat_wallpaper_store';
 import { EmojiAnim } from '../ui/emoji_registry';
 import { KivoColors } from '../ui/kivo_theme';
+import { contactInfoRoute } from './routes';
 
 export interface ChatScreenProps {
   ctrl: ChatController;
@@ -58,7 +59,13 @@ export function ChatScreen({ ctrl, conv }: ChatScreenProps): ReactNode {
             <ArrowBack />
           </IconButton>
           <Box component="h1" sx={{ fontSize: 18, fontWeight: 600, m: 0 }}>
-            {conv.title}
+            <button
+              type="button"
+              onClick={() => unawaited(nav.push(contactInfoRoute(ctrl, conv)), 'chat: profile: ')}
+              style={{ all: 'inherit', cursor: 'pointer' }}
+            >
+              {conv.title}
+            </button>
           </Box>
         </Toolbar>
       </AppBar>

@@ -1,6 +1,6 @@
 // Every screen is opened through a route factory of this module, and each screen's code loads on its first
-// use: the dynamic `import()`s below are the app's chunk boundaries. The first chunk keeps the shell and the
-// login screen only (main.tsx shows it as the first screen); the rest comes over the network when first opened,
+// use: the dynamic `import()`s below are the app's chunk boundaries. The first chunk keeps the shell; main.tsx
+// fetches the login screen's chunk while the start-up steps run, and every other screen comes when first opened,
 // showing a spinner meanwhile and an error with a retry when its chunk cannot be had.
 //
 // A new screen joins in three steps:
@@ -11,7 +11,7 @@
 //     kind its callers push (`pageRoute`, `fullscreenDialogRoute`, `dialogRoute`, `bottomSheetRoute`).
 //  3. Callers push the factory's route: `nav.push(fooRoute(...))`.
 // A heavy library used by a call rather than by a route (a call room, the emoji data, a player) loads the same
-// way, with `lazyModule(() => import('...'))` from src/core/lazy.ts beside the code that calls it.
+// way, with `lazyModule('name', () => import('...'))` from src/core/lazy.ts beside the code that calls it.
 import { lazyScreen } from '../core/lazy_view';
 import {
   bottomSheetRoute,
@@ -20,7 +20,7 @@ import {
   type NavigatorState,
   type Route,
 } from '../core/navigator';
-import type { Conv } from '../models/chat_models';
+import type { Conv, KivoMessage } from '../models/chat_models';
 import type { KivoApiClient } from '../net/kivo_api';
 import type { CallController } from '../services/call_service';
 import type { ChatController } from '../state/chat_controller';
@@ -40,6 +40,19 @@ export const screens = {
   forgot: lazyScreen('forgot', () => import('./auth_extra').then((m) => m.ForgotScreen)),
   chatList: lazyScreen('chat_list', () => import('./chat_list_screen').then((m) => m.ChatListScreen)),
   chat: lazyScreen('chat', () => import('./chat_screen').then((m) => m.ChatScreen)),
+  contactInfo: lazyScreen('contact_info', () =>
+    import('./contact_info_screen').then((m) => m.ContactInfoScreen),
+  ),
+  sharedMedia: lazyScreen('shared_media', () =>
+    import('./shared_media_screen').then((m) => m.SharedMediaScreen),
+  ),
+  groupManage: lazyScreen('group_manage', () =>
+    import('./placeholder_pages').then((m) => m.GroupManageScreen),
+  ),
+  chatWallpaperPicker: lazyScreen('chat_wallpaper_picker', () =>
+    import('./placeholder_pages').then((m) => m.ChatWallpaperPickerScreen),
+  ),
+  video: lazyScreen('video', () => import('./placeholder_pages').then((m) => m.VideoScreen)),
   secretChat: lazyScreen('secret_chat', () => import('./secret_chat_screen').then((m) => m.SecretChatScreen)),
   settings: lazyScreen('settings', () => import('./settings_screen').then((m) => m.SettingsScreen)),
   call: lazyScreen('call', () => import('./call_screen').then((m) => m.CallScreen)),
@@ -80,6 +93,32 @@ export function chatListRoute(api: KivoApiClient): Route {
 
 export function chatRoute(ctrl: ChatController, conv: Conv): Route {
   return pageRoute(() => screens.chat.element({ ctrl, conv }));
+}
+
+/** The profile of a conversation's contact or group. */
+export function contactInfoRoute(ctrl: ChatController, conv: Conv): Route {
+  return pageRoute(() => screens.contactInfo.element({ ctrl, conv }));
+}
+
+export function sharedMediaRoute(
+  ctrl: ChatController,
+  messages: readonly KivoMessage[],
+  initialTab: number,
+): Route {
+  return pageRoute(() => screens.sharedMedia.element({ ctrl, messages, initialTab }));
+}
+
+export function groupManageRoute(_ctrl: ChatController, groupId: number): Route {
+  return pageRoute(() => screens.groupManage.element({ groupId }));
+}
+
+export function chatWallpaperPickerRoute(_api: KivoApiClient, chatType: string, chatKey: string): Route {
+  return pageRoute(() => screens.chatWallpaperPicker.element({ chatType, chatKey }));
+}
+
+/** The video page of a media path; not waited for. */
+export function openVideo(nav: NavigatorState, path: string, _cache: MediaSource): void {
+  unawaited(nav.push(pageRoute(() => screens.video.element({ path }))), 'video: ');
 }
 
 export function secretChatRoute(api: KivoApiClient, peer: string, title: string, me: string): Route {

@@ -306,7 +306,7 @@ export const rows: Row[] = [
     headers: 'auth',
     body: { username: ME, for_everyone: true },
     conv: 'strict200',
-    fallback: 'Не удалось удалить',
+    fallback: 'Ошибка',
     noLogin: 'send',
   },
   {
@@ -317,7 +317,7 @@ export const rows: Row[] = [
     headers: 'auth',
     body: { username: ME, for_everyone: false },
     conv: 'strict200',
-    fallback: 'Не удалось удалить',
+    fallback: 'Ошибка',
     noLogin: 'send',
   },
   {
@@ -434,7 +434,7 @@ export const rows: Row[] = [
     headers: 'auth',
     body: { username: ME, other_user: 'bob' },
     conv: 'strict2xx',
-    fallback: 'Не удалось очистить',
+    fallback: 'Ошибка',
     noLogin: 'send',
   },
   {
@@ -445,7 +445,7 @@ export const rows: Row[] = [
     headers: 'auth',
     body: { username: ME, other_user: 'bob', seconds: 0 },
     conv: 'strict2xx',
-    fallback: 'Не удалось сохранить',
+    fallback: 'Ошибка',
     noLogin: 'send',
   },
   {
@@ -491,7 +491,7 @@ export const rows: Row[] = [
     headers: 'auth',
     body: { username: ME, chat_type: 'private', chat_key: 'bob', folder_id: 3 },
     conv: 'strict2xx',
-    fallback: 'Не удалось изменить папку',
+    fallback: 'Ошибка',
     noLogin: 'send',
   },
   {
@@ -502,7 +502,7 @@ export const rows: Row[] = [
     headers: 'auth',
     body: { username: ME, chat_type: 'group', chat_key: '7', folder_id: null },
     conv: 'strict2xx',
-    fallback: 'Не удалось изменить папку',
+    fallback: 'Ошибка',
     noLogin: 'send',
   },
   {
@@ -513,7 +513,7 @@ export const rows: Row[] = [
     headers: 'auth',
     body: { username: ME, chat_type: 'private', chat_key: 'bob', value: true },
     conv: 'strict2xx',
-    fallback: 'Не удалось пометить',
+    fallback: 'Ошибка',
     noLogin: 'send',
   },
   {
@@ -524,7 +524,7 @@ export const rows: Row[] = [
     headers: 'auth',
     body: { username: ME, chat_type: 'private', chat_key: 'bob', mode: 'muted' },
     conv: 'strict2xx',
-    fallback: 'Не удалось выключить уведомления',
+    fallback: 'Ошибка',
     noLogin: 'send',
   },
   {
@@ -535,7 +535,7 @@ export const rows: Row[] = [
     headers: 'auth',
     body: { username: ME, chat_type: 'group', chat_key: '7', value: false },
     conv: 'strict2xx',
-    fallback: 'Не удалось закрепить',
+    fallback: 'Ошибка',
     noLogin: 'send',
   },
   {
@@ -749,7 +749,7 @@ export const rows: Row[] = [
     headers: 'auth',
     body: { username: ME, seconds: 60 },
     conv: 'strict2xx',
-    fallback: 'Не удалось сохранить',
+    fallback: 'Ошибка',
     noLogin: 'send',
   },
   {
@@ -760,7 +760,7 @@ export const rows: Row[] = [
     headers: 'auth',
     body: { username: ME },
     conv: 'strict2xx',
-    fallback: 'Не удалось очистить',
+    fallback: 'Ошибка',
     noLogin: 'send',
   },
   {
@@ -1248,7 +1248,7 @@ export const rows: Row[] = [
     headers: 'auth',
     body: { from_user: ME, to_user: 'bob' },
     conv: 'strict2xx',
-    fallback: 'Не удалось удалить',
+    fallback: 'Ошибка',
     noLogin: 'send',
   },
   {
@@ -1280,7 +1280,8 @@ export const rows: Row[] = [
     path: '/block',
     headers: 'auth',
     body: { username: ME, target: 'bob' },
-    conv: 'lenient',
+    conv: 'strict2xx',
+    fallback: 'Ошибка',
     noLogin: 'skip',
     dflt: undefined,
   },
@@ -1291,7 +1292,8 @@ export const rows: Row[] = [
     path: '/unblock',
     headers: 'auth',
     body: { username: ME, target: 'bob' },
-    conv: 'lenient',
+    conv: 'strict2xx',
+    fallback: 'Ошибка',
     noLogin: 'skip',
     dflt: undefined,
   },
@@ -1315,7 +1317,8 @@ export const rows: Row[] = [
     path: '/contacts/local',
     headers: 'auth',
     body: { username: ME, target: 'bob', first_name: 'B', last_name: 'O', note: 'n' },
-    conv: 'lenient',
+    conv: 'strict2xx',
+    fallback: 'Ошибка',
     noLogin: 'send',
   },
   {

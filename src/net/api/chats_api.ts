@@ -85,7 +85,7 @@ export class KivoChatsApi extends KivoAuthApi {
       username: this.username,
       for_everyone: forEveryone,
     }));
-    expect200(this, reply, 'Не удалось удалить');
+    expect200(this, reply, 'Ошибка');
   }
 
   /** The server toggles the user's reaction; the reply is not read. */
@@ -138,7 +138,7 @@ export class KivoChatsApi extends KivoAuthApi {
 
   async clearHistory(peer: string): Promise<void> {
     const reply = await this._post('/messages/clear', () => ({ username: this.username, other_user: peer }));
-    this._throwIfBad(reply, 'Не удалось очистить');
+    this._throwIfBad(reply, 'Ошибка');
   }
 
   async setAutoDelete(peer: string, seconds: number): Promise<void> {
@@ -147,7 +147,7 @@ export class KivoChatsApi extends KivoAuthApi {
       other_user: peer,
       seconds,
     }));
-    this._throwIfBad(reply, 'Не удалось сохранить');
+    this._throwIfBad(reply, 'Ошибка');
   }
 
   /** The period in seconds; 0 when absent or no integer (3600.5 included). */
@@ -183,7 +183,7 @@ export class KivoChatsApi extends KivoAuthApi {
       chat_key: chatKey,
       folder_id: folderId ?? null,
     }));
-    this._throwIfBad(reply, 'Не удалось изменить папку');
+    this._throwIfBad(reply, 'Ошибка');
   }
 
   async setMarkUnread(chatType: string, chatKey: string, value: boolean): Promise<void> {
@@ -193,7 +193,7 @@ export class KivoChatsApi extends KivoAuthApi {
       chat_key: chatKey,
       value,
     }));
-    this._throwIfBad(reply, 'Не удалось пометить');
+    this._throwIfBad(reply, 'Ошибка');
   }
 
   /** `mode` is "muted" or "default". */
@@ -204,7 +204,7 @@ export class KivoChatsApi extends KivoAuthApi {
       chat_key: chatKey,
       mode,
     }));
-    this._throwIfBad(reply, 'Не удалось выключить уведомления');
+    this._throwIfBad(reply, 'Ошибка');
   }
 
   async setPinned(chatType: string, chatKey: string, value: boolean): Promise<void> {
@@ -214,7 +214,7 @@ export class KivoChatsApi extends KivoAuthApi {
       chat_key: chatKey,
       value,
     }));
-    this._throwIfBad(reply, 'Не удалось закрепить');
+    this._throwIfBad(reply, 'Ошибка');
   }
 
   /** Without a wallpaper the chat follows the global wallpaper again. */

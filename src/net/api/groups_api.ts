@@ -86,14 +86,14 @@ export class KivoGroupsApi extends KivoChatsApi {
       username: this.username,
       seconds,
     }));
-    this._throwIfBad(reply, 'Не удалось сохранить');
+    this._throwIfBad(reply, 'Ошибка');
   }
 
   async clearGroupHistory(groupId: number): Promise<void> {
     const reply = await this._post(this._path`/groups/${groupId}/clear-history`, () => ({
       username: this.username,
     }));
-    this._throwIfBad(reply, 'Не удалось очистить');
+    this._throwIfBad(reply, 'Ошибка');
   }
 
   async leaveGroup(groupId: number): Promise<void> {

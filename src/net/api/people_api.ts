@@ -84,7 +84,7 @@ export class KivoPeopleApi extends KivoServicesApi {
 
   async removeFriend(toUser: string): Promise<void> {
     const reply = await this._post('/friend/remove', () => ({ from_user: this.username, to_user: toUser }));
-    this._throwIfBad(reply, 'Не удалось удалить');
+    this._throwIfBad(reply, 'Ошибка');
   }
 
   async acceptFriend(fromUser: string): Promise<void> {
@@ -99,7 +99,11 @@ export class KivoPeopleApi extends KivoServicesApi {
 
   async block(target: string, currentlyBlocked: boolean): Promise<void> {
     if (this.username === null) return;
-    await this._post(currentlyBlocked ? '/unblock' : '/block', () => ({ username: this.username, target }));
+    const reply = await this._post(currentlyBlocked ? '/unblock' : '/block', () => ({
+      username: this.username,
+      target,
+    }));
+    this._throwIfBad(reply, 'Ошибка');
   }
 
   /** The blocked usernames; every element counts, written as text. */
@@ -112,13 +116,14 @@ export class KivoPeopleApi extends KivoServicesApi {
   }
 
   async saveLocalContact(target: string, firstName: string, lastName: string, note: string): Promise<void> {
-    await this._post('/contacts/local', () => ({
+    const reply = await this._post('/contacts/local', () => ({
       username: this.username,
       target,
       first_name: firstName,
       last_name: lastName,
       note,
     }));
+    this._throwIfBad(reply, 'Ошибка');
   }
 
   /** Reports a message; "target_id" only when given. */

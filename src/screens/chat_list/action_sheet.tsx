@@ -19,7 +19,15 @@ export interface SheetRow<T> {
 
 export const SHEET_RED = '#ff5252';
 
-function SheetBody<T>({ title, rows }: { title?: string; rows: readonly SheetRow<T>[] }): ReactElement {
+function SheetBody<T>({
+  title,
+  rows,
+  note,
+}: {
+  title?: string;
+  rows: readonly SheetRow<T>[];
+  note?: string;
+}): ReactElement {
   const nav = useNavigator();
   const route = useRoute();
   const p = homePalette();
@@ -30,6 +38,9 @@ function SheetBody<T>({ title, rows }: { title?: string; rows: readonly SheetRow
     >
       {title !== undefined ? (
         <div style={{ color: p.text, fontSize: 16, fontWeight: 600, padding: '14px 20px 8px' }}>{title}</div>
+      ) : null}
+      {note !== undefined ? (
+        <div style={{ color: p.secondary, fontSize: 14, padding: '4px 20px 16px' }}>{note}</div>
       ) : null}
       {rows.map((r, i) => (
         <div key={i}>
@@ -57,10 +68,12 @@ export async function showSheet<T>(
   nav: NavigatorState,
   rows: readonly SheetRow<T>[],
   title?: string,
+  /** A muted line under the title (an empty list's hint). */
+  note?: string,
 ): Promise<T | undefined> {
   const p = homePalette();
   const picked = await nav.push<{ value: T }>(
-    bottomSheetRoute(() => <SheetBody title={title} rows={rows} />, {
+    bottomSheetRoute(() => <SheetBody title={title} rows={rows} note={note} />, {
       scrollControlled: true,
       background: p.panel,
     }),

@@ -1,0 +1,215 @@
+// Secret chats in the real app on two device hosts, tried as a new user would: a notification opens the chat,
+// messages go both ways, both safety dialogs agree, a new device of bob's raises the warning, and clearing
+// empties both sides.
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { askedShows, launchBrowser, recordShows } from './support/browser';
+import { buildApp, startStack, type Stack } from './support/stack';
+
+const ARTIFACTS = 'test-artifacts/screens';
+const WAIT = { timeout: 30_000 };
+let stack: Stack;
+let browser: Browser;
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  worker: Worker;
+}
+const phones: Phone[] = [];
+/** Every console line and page error of every page. */
+const consoleLines: string[] = [];
+
+interface WorkerNotification {
+  data: unknown;
+}
+interface WorkerScope {
+  registration: { getNotifications(): Promise<WorkerNotification[]> };
+  dispatchEvent(e: Event): boolean;
+}
+declare const NotificationEvent: new (type: string, init: { notification: WorkerNotification }) => Event;
+
+async function phone(url: string, user: string): Promise<Phone> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
+  await context.grantPermissions(['notifications'], { origin: new URL(url).origin });
+  await recordShows(context);
+  const page = await context.newPage();
+  page.on('console', (m) => consoleLines.push(m.text()));
+  page.on('pageerror', (e) => consoleLines.push(e.message));
+  const registered = context.waitForEvent('serviceworker');
+  await page.goto(url);
+  const worker = context.serviceWorkers()[0] ?? (await registered);
+  await page.getByRole('textbox', { name: 'Логин' }).fill(user);
+  await page.getByLabel('Пароль').fill(`pw-${user}-1`);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await page.getByRole('button', { name: 'Меню' }).waitFor(WAIT);
+  await expect.poll(() => stack.standin.control.pushFrame(user, { type: 'noop' }) >= 1, WAIT).toBe(true);
+  const p = { context, page, worker };
+  phones.push(p);
+  return p;
+}
+
+/**
+ * Taps the notification that carries `payload`, as the system would deliver it to the worker; while none
+ * is listed (a close still pending from the last tap can take a new one with it), `raise` asks again.
+ */
+async function tap(p: Phone, payload: string, raise: () => void): Promise<void> {
+  await expect
+    .poll(async () => {
+      const tapped = await p.worker.evaluate(async (want) => {
+        const sw = self as unknown as WorkerScope;
+        const n = (await sw.registration.getNotifications()).find(
+          (x) => (x.data as { payload?: unknown } | null)?.payload === want,
+        );
+        if (!n) return false;
+        sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+        return true;
+      }, payload);
+      if (!tapped) raise();
+      return tapped;
+    }, WAIT)
+    .toBe(true);
+  await p.page.locator('[data-screen="secret_chat"]').last().waitFor(WAIT);
+}
+
+/** Opens the chat with `peer` through a notice the server pushes, closing an open one first. */
+async function openChat(p: Phone, me: string, peer: string): Promise<void> {
+  const open = p.page.locator('[data-screen="secret_chat"]');
+  if ((await open.count()) > 0) {
+    await open.last().getByRole('button', { name: 'back' }).click();
+    await expect.poll(() => open.count(), WAIT).toBe(0);
+  }
+  await tap(p, `secret:${peer}`, () =>
+    stack.standin.control.pushFrame(me, { type: 'secret_message', from: peer }),
+  );
+}
+
+const chat = (p: Phone) => p.page.locator('[data-screen="secret_chat"]').last();
+const status = (p: Phone) => chat(p).locator('[data-secret-status]').textContent();
+const bubbles = (p: Phone) =>
+  chat(p)
+    .locator('[data-secret-bubble]')
+    .evaluateAll((els) => els.map((e) => `${e.getAttribute('data-secret-bubble')}: ${e.textContent ?? ''}`));
+
+async function type(p: Phone, text: string): Promise<void> {
+  const box = chat(p).getByRole('textbox', { name: 'Секретное сообщение…' });
+  await expect.poll(() => box.isEnabled(), WAIT).toBe(true);
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+async function safety(p: Phone): Promise<{ number: string; checked: boolean }> {
+  await chat(p).getByRole('button', { name: 'Код безопасности' }).click();
+  const dialog = p.page.locator('[data-dialog="safety"]');
+  await dialog.waitFor(WAIT);
+  const number = (await dialog.locator('[data-safety-number]').textContent()) ?? '';
+  const checked = await dialog.getByRole('checkbox').isChecked();
+  return { number, checked };
+}
+
+const closeDialog = (p: Phone) =>
+  p.page.locator('[data-dialog="safety"]').getByRole('button', { name: 'Закрыть' }).click();
+
+beforeAll(async () => {
+  buildApp();
+  mkdirSync(ARTIFACTS, { recursive: true });
+  stack = await startStack([
+    { username: 'alice', password: 'pw-alice-1' },
+    { username: 'bob', password: 'pw-bob-1' },
+  ]);
+  // Bob's account draws the light theme, so both themes are seen.
+  stack.standin.state.users.get('bob')!.settings['dark_theme'] = false;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const p of phones) await p.context.close();
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('secret chat', () => {
+  let alice: Phone;
+  let bob: Phone;
+
+  it('bob opens the chat from a notification and learns that alice has no key yet', async () => {
+    alice = await phone(stack.url, 'alice');
+    bob = await phone(await stack.addDevice(), 'bob');
+    await openChat(bob, 'bob', 'alice');
+    await expect.poll(() => status(bob), WAIT).toContain('У собеседника ещё нет ключа секретных чатов');
+    expect(await chat(bob).getByRole('textbox').isEnabled()).toBe(false);
+  });
+
+  it('alice writes, bob is told, opens the chat, reads and answers; alice sees the answer on the left', async () => {
+    await openChat(alice, 'alice', 'bob');
+    await expect.poll(() => status(alice), WAIT).toBe('Сессия установлена. Сообщения видите только вы двое.');
+    await type(alice, 'Привет');
+    await expect.poll(() => bubbles(alice), WAIT).toEqual(['mine: Привет']);
+    await expect
+      .poll(
+        async () => (await askedShows(bob.page)).some((n) => n.body === 'alice написал(а) вам секретно'),
+        WAIT,
+      )
+      .toBe(true);
+    await openChat(bob, 'bob', 'alice');
+    await expect.poll(() => bubbles(bob), WAIT).toEqual(['theirs: Привет']);
+    await bob.page.screenshot({ path: `${ARTIFACTS}/secret-chat-light.png` });
+    await type(bob, 'Здравствуй, секрет 7f3a');
+    await expect
+      .poll(() => bubbles(alice), WAIT)
+      .toEqual(['mine: Привет', 'theirs: Здравствуй, секрет 7f3a']);
+    await alice.page.screenshot({ path: `${ARTIFACTS}/secret-chat-dark.png` });
+  });
+
+  it("both safety dialogs show the same 71 characters; alice's tick stays ticked", async () => {
+    const a = await safety(alice);
+    const b = await safety(bob);
+    expect(a.number).toHaveLength(71);
+    expect(a.number).toMatch(/^(\d{5} ){11}\d{5}$/);
+    expect(b.number).toBe(a.number);
+    expect(a.checked).toBe(false);
+    await alice.page.screenshot({ path: `${ARTIFACTS}/secret-chat-safety.png` });
+    await alice.page.locator('[data-dialog="safety"]').getByRole('checkbox').check();
+    await closeDialog(alice);
+    await closeDialog(bob);
+    await openChat(alice, 'alice', 'bob');
+    await expect.poll(() => status(alice), WAIT).toBe('Сессия установлена. Сообщения видите только вы двое.');
+    expect((await safety(alice)).checked).toBe(true);
+    await closeDialog(alice);
+    // Reopened, the chat shows what it showed before.
+    expect(await bubbles(alice)).toEqual(['mine: Привет', 'theirs: Здравствуй, секрет 7f3a']);
+  });
+
+  it("after bob signs in on a fresh device, alice's next opening warns and the mark is clear", async () => {
+    const bob2 = await phone(await stack.addDevice(), 'bob');
+    await openChat(bob2, 'bob', 'alice');
+    await expect.poll(() => status(bob2), WAIT).toBe('Сессия установлена. Сообщения видите только вы двое.');
+    await openChat(alice, 'alice', 'bob');
+    await expect.poll(() => status(alice), WAIT).toContain('ИЗМЕНИЛСЯ');
+    await alice.page.screenshot({ path: `${ARTIFACTS}/secret-chat-warning.png` });
+    expect((await safety(alice)).checked).toBe(false);
+    await closeDialog(alice);
+    await type(alice, 'Обоим');
+    await expect.poll(() => bubbles(bob2), WAIT).toEqual(['theirs: Обоим']);
+  });
+
+  it("after alice clears the history, neither side's next opening shows the old messages", async () => {
+    await chat(alice).getByRole('button', { name: 'menu' }).click();
+    await alice.page.getByRole('menuitem', { name: 'Очистить историю' }).click();
+    await alice.page.getByText('Очистить историю?').waitFor(WAIT);
+    await alice.page.getByRole('button', { name: 'Очистить' }).click();
+    await expect.poll(() => status(alice), WAIT).toBe('История очищена.');
+    await openChat(alice, 'alice', 'bob');
+    await expect.poll(() => status(alice), WAIT).not.toBe('Устанавливаю защищённую сессию…');
+    expect(await bubbles(alice)).toEqual([]);
+    await openChat(bob, 'bob', 'alice');
+    await expect.poll(() => bubbles(bob), WAIT).toEqual([]);
+  });
+
+  it('no page wrote a key, a session or a message text to its console', () => {
+    const all = consoleLines.join('\n');
+    for (const s of ['Привет', 'Здравствуй', 'Обоим', 'DHs_priv', 'secret_dev_d', '"RK"', '"CKs"'])
+      expect(all).not.toContain(s);
+  });
+});
