@@ -30,10 +30,6 @@ export function GroupManageScreen(_props: { groupId: number }): ReactElement {
   return <Placeholder title="Управление" testId="group-manage" />;
 }
 
-export function ChatWallpaperPickerScreen(_props: { chatType: string; chatKey: string }): ReactElement {
-  return <Placeholder title="Обои чата" testId="chat-wallpaper-picker" />;
-}
-
 export function VideoScreen(_props: { path: string }): ReactElement {
   return <Placeholder title="Видео" testId="video" />;
 }

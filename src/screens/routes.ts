@@ -49,9 +49,6 @@ export const screens = {
   groupManage: lazyScreen('group_manage', () =>
     import('./placeholder_pages').then((m) => m.GroupManageScreen),
   ),
-  chatWallpaperPicker: lazyScreen('chat_wallpaper_picker', () =>
-    import('./placeholder_pages').then((m) => m.ChatWallpaperPickerScreen),
-  ),
   video: lazyScreen('video', () => import('./placeholder_pages').then((m) => m.VideoScreen)),
   secretChat: lazyScreen('secret_chat', () => import('./secret_chat_screen').then((m) => m.SecretChatScreen)),
   settings: lazyScreen('settings', () => import('./settings_screen').then((m) => m.SettingsScreen)),
@@ -110,10 +107,6 @@ export function sharedMediaRoute(
 
 export function groupManageRoute(_ctrl: ChatController, groupId: number): Route {
   return pageRoute(() => screens.groupManage.element({ groupId }));
-}
-
-export function chatWallpaperPickerRoute(_api: KivoApiClient, chatType: string, chatKey: string): Route {
-  return pageRoute(() => screens.chatWallpaperPicker.element({ chatType, chatKey }));
 }
 
 /** The video page of a media path; not waited for. */
