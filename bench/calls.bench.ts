@@ -11,6 +11,7 @@ import {
 } from '../test/e2e/support/calls';
 import { buildApp, startStack } from '../test/e2e/support/stack';
 import type { BenchFigure, BenchFile } from './run';
+import { figureOf } from './page_figures';
 
 const CALLS = 10;
 const PASS = 'bench-call-1';
@@ -26,18 +27,6 @@ const WATCH_FRAMES = `
     v.requestVideoFrameCallback(() => { window.kivoFirstFrame ??= Date.now(); });
   }, 2);
 `;
-
-function stats(name: string, times: number[]): BenchFigure {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return {
-    name,
-    mean: sorted.reduce((s, t) => s + t, 0) / sorted.length,
-    median: at(0.5),
-    p95: at(0.95),
-    max: sorted.at(-1) ?? 0,
-  };
-}
 
 async function run(): Promise<BenchFigure[]> {
   buildApp();
@@ -82,8 +71,8 @@ async function run(): Promise<BenchFigure[]> {
       await backToHome(a);
     }
     return [
-      stats(`"Принять" to the first remote frame, caller (${CALLS} calls)`, caller),
-      stats(`"Принять" to the first remote frame, callee (${CALLS} calls)`, callee),
+      figureOf(`"Принять" to the first remote frame, caller (${CALLS} calls)`, caller),
+      figureOf(`"Принять" to the first remote frame, callee (${CALLS} calls)`, callee),
     ];
   } finally {
     await browser.close();

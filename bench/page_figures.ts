@@ -12,7 +12,14 @@ export interface PageFigure {
 export function figureOf(name: string, times: number[]): BenchFigure {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return { name, mean: sorted.reduce((s, t) => s + t, 0) / sorted.length, median: at(0.5), p95: at(0.95) };
+  return {
+    name,
+    mean: sorted.length === 0 ? 0 : sorted.reduce((s, t) => s + t, 0) / sorted.length,
+    median: at(0.5),
+    p95: at(0.95),
+    p99: at(0.99),
+    max: sorted[sorted.length - 1] ?? 0,
+  };
 }
 
 /** The figures of a case whose `install` answers `{ result: Promise<PageFigure[]> }`. */

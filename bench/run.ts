@@ -1,5 +1,6 @@
 // Runs the benchmark files and prints their figures (figures only: nothing passes or fails).
 import { performance } from 'node:perf_hooks';
+import { figureOf } from './page_figures';
 
 export interface Benchmark {
   name: string;
@@ -13,7 +14,8 @@ export interface BenchFigure {
   mean: number;
   median: number;
   p95: number;
-  /** Printed when given, after the median. */
+  /** Printed when given, after p95. */
+  p99?: number;
   max?: number;
   /** 'ms' unless given; a size is printed as its one value. */
   unit?: 'ms' | 'kB';
@@ -36,12 +38,13 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./startup.bench'),
   () => import('./calls.bench'),
   () => import('./secret_sessions.bench'),
+  () => import('./chat_screen.bench'),
   () => import('./emoji.bench'),
 ];
 
 let sink: unknown;
 
-function measure(b: Benchmark): { mean: number; median: number; p95: number } {
+function measure(b: Benchmark): Omit<BenchFigure, 'name'> {
   const runs = b.runs ?? 200;
   for (let i = 0; i < Math.max(5, runs / 10); i++) sink = b.fn();
   const times: number[] = [];
@@ -50,10 +53,7 @@ function measure(b: Benchmark): { mean: number; median: number; p95: number } {
     sink = b.fn();
     times.push(performance.now() - t0);
   }
-  times.sort((x, y) => x - y);
-  const mean = times.reduce((s, t) => s + t, 0) / times.length;
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
-  return { mean, median: at(0.5), p95: at(0.95) };
+  return figureOf(b.name, times);
 }
 
 async function main(): Promise<void> {
@@ -65,9 +65,10 @@ async function main(): Promise<void> {
         console.log(`  ${name.padEnd(52)} ${r.median.toFixed(1)} kB`);
         return;
       }
+      const p99 = r.p99 === undefined ? '' : `  p99 ${r.p99.toFixed(3)} ms`;
       const max = r.max === undefined ? '' : `  max ${r.max.toFixed(3)} ms`;
       console.log(
-        `  ${name.padEnd(52)} mean ${r.mean.toFixed(3)} ms  median ${r.median.toFixed(3)} ms  p95 ${r.p95.toFixed(3)} ms${max}`,
+        `  ${name.padEnd(52)} mean ${r.mean.toFixed(3)} ms  median ${r.median.toFixed(3)} ms  p95 ${r.p95.toFixed(3)} ms${p99}${max}`,
       );
     };
     for (const b of file.benchmarks) print(b.name, measure(b));

@@ -10,12 +10,7 @@ import { PrefsSessionStore } from '../src/crypto/secret_session_prefs';
 import { KeyDirectory, TextStore } from '../test/support/secret_devices';
 import { startHostAndPage, tempDir } from '../test/support/host_env';
 import type { BenchFigure, BenchFile } from './run';
-
-function figure(name: string, times: number[]): BenchFigure {
-  const s = [...times].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
-  return { name, mean: s.reduce((x, y) => x + y, 0) / s.length, median: at(0.5), p95: at(0.95) };
-}
+import { figureOf } from './page_figures';
 
 /** Rate of `count` operations as one figure line whose times are ms per operation. */
 async function rate(name: string, count: number, fn: () => Promise<void>): Promise<BenchFigure> {
@@ -142,7 +137,7 @@ async function run(): Promise<BenchFigure[]> {
       await m.b.decryptFrom(await m.a.encryptTo('bob', 'and-B', m.pubB, 'first'));
       times.push(performance.now() - t0);
     }
-    out.push(figure('session set-up: first encryptTo + first decryptFrom', times));
+    out.push(figureOf('session set-up: first encryptTo + first decryptFrom', times));
   }
   out.push(await bridgeSave());
   return out;
@@ -175,7 +170,7 @@ async function bridgeSave(): Promise<BenchFigure> {
       await store.put('rs:me:and-A:peer0:and-B', full);
       times.push(performance.now() - t0);
     }
-    return figure('one session save over the bridge beside 50 full sessions (Node page side)', times);
+    return figureOf('one session save over the bridge beside 50 full sessions (Node page side)', times);
   } finally {
     await dev.close();
     await dir.remove();

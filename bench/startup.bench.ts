@@ -14,6 +14,7 @@ import { startStandin } from '../standin/server';
 import { findChromium } from '../test/e2e/support/browser';
 import { connectToStandin } from '../test/e2e/support/stack';
 import type { BenchFigure, BenchFile } from './run';
+import { figureOf } from './page_figures';
 
 const COLD_STARTS = 7;
 const USER = { username: 'bench', password: 'bench-pass-1' };
@@ -93,18 +94,6 @@ async function oneStart(profile: string, url: string): Promise<StartTimes> {
   }
 }
 
-function figure(name: string, values: number[]): BenchFigure {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
-  return {
-    name,
-    mean: sorted.reduce((s, v) => s + v, 0) / sorted.length,
-    median,
-    p95: sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))] ?? 0,
-    max: sorted[sorted.length - 1] ?? 0,
-  };
-}
-
 async function run(): Promise<BenchFigure[]> {
   const root = resolve(import.meta.dirname, '..');
   const work = await mkdtemp(join(tmpdir(), 'kivo-bench-start-'));
@@ -125,23 +114,23 @@ async function run(): Promise<BenchFigure[]> {
       for (let i = 0; i < COLD_STARTS; i++) cold.push(await oneStart(profile, host.url));
       const sizes = measureBuild(appDir);
       return [
-        figure('new device: navigation → first paint', [first.firstPaint]),
-        figure('new device: navigation → sign-in button', [first.signInButton]),
-        figure(
+        figureOf('new device: navigation → first paint', [first.firstPaint]),
+        figureOf('new device: navigation → sign-in button', [first.signInButton]),
+        figureOf(
           `cold start ×${COLD_STARTS}: navigation → first paint`,
           cold.map((c) => c.firstPaint),
         ),
-        figure(
+        figureOf(
           `cold start ×${COLD_STARTS}: navigation → sign-in button`,
           cold.map((c) => c.signInButton),
         ),
-        figure(
+        figureOf(
           `cold start ×${COLD_STARTS}: sign-in → home tabs`,
           cold.map((c) => c.signInToHome),
         ),
-        { ...figure('initial JavaScript, gzipped', [sizes.initialGzip / 1000]), unit: 'kB' },
+        { ...figureOf('initial JavaScript, gzipped', [sizes.initialGzip / 1000]), unit: 'kB' },
         {
-          ...figure(`largest chunk (${sizes.largest.file}), gzipped`, [sizes.largest.gzip / 1000]),
+          ...figureOf(`largest chunk (${sizes.largest.file}), gzipped`, [sizes.largest.gzip / 1000]),
           unit: 'kB',
         },
       ];

@@ -12,6 +12,7 @@ import { KivoApiClient } from './net/kivo_api';
 import { setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { debugLog, unawaited } from './platform/log';
+import { chatSeams } from './screens/chat/seams';
 import { homeSeams } from './screens/chat_list/seams';
 import { chatRoute, preloadFromLogin, screens, secretChatRoute } from './screens/routes';
 import { KivoNotifications } from './services/notifications';
@@ -21,10 +22,15 @@ import './services/tunnel_service';
 import { CallPrefs } from './state/call_prefs';
 import { liveController } from './state/live_controller';
 import { KivoWallpaper } from './ui/chat_wallpaper';
-import { ChatWallpaperBackground } from './ui/chat_wallpaper_background';
+import {
+  ChatWallpaperBackground,
+  globalWallpaper,
+  tileSizeOf,
+  WallpaperLayer,
+} from './ui/chat_wallpaper_background';
 import { ChatWallpaperStore } from './ui/chat_wallpaper_store';
 import { buildKivoTheme, cssColor, KivoColors, type ArgbColor } from './ui/kivo_theme';
-import { tgGradient } from './ui/tg_gradient';
+import { patternColorFor, tgGradient, wallpaperById } from './ui/tg_gradient';
 
 /** The app's root navigator, for code without a screen of its own. */
 export const navigatorKey = rootNavigator;
@@ -147,6 +153,26 @@ export function installWallpaper(api: Pick<KivoApiClient, 'fetchText'>): void {
   homeSeams.wallpaperView = (child) => (
     <ChatWallpaperBackground storeKey={ChatWallpaperStore.lastChat} child={child} />
   );
+  chatSeams.wallpaper = {
+    globals: globalWallpaper,
+    changes: KivoWallpaper.changes,
+    patternTint: (presetId, accent) => patternColorFor(wallpaperById(presetId), accent),
+    view: (v, tint, child) => (
+      <WallpaperLayer
+        inputs={{
+          wallpaper: wallpaperById(v.presetId),
+          animated: v.animated,
+          animSpeed: v.animSpeed,
+          patternId: v.patternId,
+          patternOpacity: v.patternOpacity,
+          patternSize: tileSizeOf(v.patternSize),
+          patternColor: tint,
+        }}
+        background={v.background}
+        child={child}
+      />
+    ),
+  };
 }
 
 /** Start-up, strictly in order, each step awaited before the next. */

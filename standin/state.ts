@@ -101,7 +101,8 @@ export interface Group {
   blacklist: Map<string, string>;
   invites: InviteLink[];
   pendingJoins: Set<string>;
-  permissions: Record<string, boolean>;
+  /** Permission key to the value last sent; returned as it came. */
+  permissions: Record<string, unknown>;
   reactionsMode: string;
   reactionsAllowed: string[];
   signatures: boolean;

@@ -1,74 +1,171 @@
-// The conversation screen of one private chat, group or channel (its body comes with the conversation work).
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import { useEffect, type ReactNode } from 'react';
-import { useNavigator } from '../core/navigator';
+// The conversation screen of one private chat, group or channel. Its parts live in ./chat/.
+import { useEffect, useLayoutEffect, useState, type ReactElement, type ReactNode } from 'react';
+
+import { useNavigator, type NavigatorState } from '../core/navigator';
+import { showSnack } from '../core/snack';
 import { useListenable } from '../core/use_listenable';
 import type { Conv } from '../models/chat_models';
+import { haptics } from '../platform/haptics';
 import { unawaited } from '../platform/log';
 import type { ChatController } from '../state/chat_controller';
 import { ChatWallpaperStore } from '../ui/chat_wallpaper_store';
-import { EmojiAnim } from '../ui/emoji_registry';
-import { KivoColors } from '../ui/kivo_theme';
+import { confirmDialog } from '../ui/confirm_dialog';
+import { KivoColors, cssColor } from '../ui/kivo_theme';
+import { CHAT_BAR_HEIGHT, ChatAppBar, SearchBar } from './chat/app_bar';
+import { Composer, ReplyEditBar } from './chat/composer';
+import { ComposerEmojiPanel } from './chat/emoji_panel';
+import { MessageList } from './chat/message_list';
+import { chatSeams } from './chat/seams';
+import { ChatScreenState, type ChatScreenDeps } from './chat/state';
 import { contactInfoRoute } from './routes';
+import { CHAT_PAGE_DARK, CHAT_PAGE_LIGHT, mergeWallpaper, replyPreview } from './chat/units';
+
+export { senderColorFor } from './chat/units';
 
 export interface ChatScreenProps {
   ctrl: ChatController;
   conv: Conv;
 }
 
-/** Opens the conversation in the controller while shown; closes it when the screen goes away. */
-export function useOpenConversation(ctrl: ChatController, conv: Conv): void {
-  useEffect(() => {
-    // The emoji pictures load once per process, with the first conversation opened.
-    unawaited(
-      EmojiAnim.instance.ensureLoaded(ctrl.mediaCache, KivoColors.dark, () => {}),
-      'chat: emoji: ',
+function afterNextFrame(cb: () => void): void {
+  requestAnimationFrame(() => setTimeout(cb, 0));
+}
+
+function screenDeps(nav: NavigatorState): ChatScreenDeps {
+  return {
+    afterFrame: afterNextFrame,
+    snack: showSnack,
+    confirm: (q, ok) => confirmDialog(q, { confirmLabel: ok }),
+    haptics,
+    navigator: () => nav,
+  };
+}
+
+/** The light gradient, or in the dark theme the wallpaper with the chat's override merged in. */
+function Background({ state }: { state: ChatScreenState }): ReactNode {
+  const seam = chatSeams.wallpaper;
+  useListenable(ChatWallpaperStore.rev, seam?.changes);
+  if (!KivoColors.dark) {
+    return (
+      <div
+        data-testid="chat-background"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: 'linear-gradient(to bottom, #ededf2, #efe7fa, #f3e9ff)',
+        }}
+      />
     );
-  }, [ctrl]);
-  useEffect(() => {
-    const group = conv.group;
-    const chat = conv.chat;
-    // The home list shows the wallpaper of the chat opened last.
-    if (group) ChatWallpaperStore.setLastChat(ChatWallpaperStore.keyFor(true, String(group.id)));
-    else if (chat) ChatWallpaperStore.setLastChat(ChatWallpaperStore.keyFor(false, chat.username));
-    if (group) {
-      unawaited(ctrl.openGroup(group.id), 'chat: ');
-      return () => ctrl.closeGroup(group.id);
-    }
-    if (chat) {
-      unawaited(ctrl.openConversation(chat.username), 'chat: ');
-      return () => ctrl.closeConversation(chat.username);
-    }
-    return undefined;
-  }, [ctrl, conv]);
+  }
+  const plain = (
+    <div
+      data-testid="chat-background"
+      style={{ position: 'absolute', inset: 0, background: cssColor(CHAT_PAGE_DARK) }}
+    />
+  );
+  if (!seam) return plain;
+  const values = mergeWallpaper(ChatWallpaperStore.forChat(state.storeKey), seam.globals());
+  return (
+    <div style={{ position: 'absolute', inset: 0 }}>
+      {seam.view(values, seam.patternTint(values.presetId, KivoColors.accent), null)}
+    </div>
+  );
+}
+
+/** The height of an element, followed as it changes. */
+function useHeight(): [(el: HTMLDivElement | null) => void, number] {
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  const [h, setH] = useState(0);
+  useLayoutEffect(() => {
+    if (!el) return;
+    // The observer reports the first size as soon as it starts.
+    const ro = new ResizeObserver(() => setH(el.offsetHeight));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [el]);
+  return [setEl, h];
+}
+
+function ChatBody({ state }: { state: ChatScreenState }): ReactElement {
+  const [topRef, topHeight] = useHeight();
+  const shown = state.editing ?? state.replyTo;
+  const playback = chatSeams.playback;
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <div
+        data-testid="chat-list-area"
+        style={{ position: 'relative', flex: 1, minHeight: 0 }}
+        onClick={() => state._dismissPanels()}
+      >
+        <MessageList state={state} topPad={CHAT_BAR_HEIGHT + topHeight} barShown={shown !== null} />
+        <div
+          ref={topRef}
+          style={{ position: 'absolute', top: CHAT_BAR_HEIGHT, left: 0, right: 0, zIndex: 1 }}
+        >
+          {state.searchOpen ? <SearchBar state={state} /> : null}
+          {playback ? playback.topAudioBar(state.ctrl.audio) : null}
+        </div>
+        <div
+          style={{ position: 'absolute', bottom: 0, left: 0, right: 0, zIndex: 1 }}
+          onClick={(e) => e.stopPropagation()}
+        >
+          {shown !== null ? (
+            <ReplyEditBar
+              isEdit={state.editing !== null}
+              from={shown.from}
+              preview={replyPreview(shown)}
+              onClose={() => state._cancelReplyEdit()}
+            />
+          ) : null}
+          <Composer
+            controller={state.composer}
+            focusNode={state.composerFocus}
+            onSend={() => state._send()}
+            onEmoji={() => state._toggleEmoji()}
+            onAttach={() => state._attachSheet()}
+            emojiOpen={state.emojiOpen}
+            recording={state.recording}
+            recSeconds={state.recSeconds}
+            onMic={() => state._startRecording()}
+            onRecSend={() => state._stopRecording(true)}
+            onRecCancel={() => state._stopRecording(false)}
+            onRound={() => state._recordRoundVideo()}
+          />
+        </div>
+      </div>
+      {state.emojiOpen ? (
+        <div data-testid="emoji-panel-box" style={{ height: 300, flexShrink: 0 }}>
+          <ComposerEmojiPanel cache={state.ctrl.mediaCache} onPick={(t) => state._insertEmojiToken(t)} />
+        </div>
+      ) : null}
+    </div>
+  );
 }
 
 export function ChatScreen({ ctrl, conv }: ChatScreenProps): ReactNode {
   const nav = useNavigator();
-  useListenable(ctrl);
-  useOpenConversation(ctrl, conv);
+  // One screen, one state: made with the screen, started when first shown, released with it.
+  const [state] = useState(() => new ChatScreenState(ctrl, conv, screenDeps(nav)));
+  useListenable(state, KivoColors.mode, KivoColors.uiRev);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const openProfile = (c: Conv) => unawaited(nav.push(contactInfoRoute(ctrl, c)), 'chat: profile: ');
   return (
-    <Box data-screen="chat" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="back" onClick={() => nav.maybePop()} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-          <Box component="h1" sx={{ fontSize: 18, fontWeight: 600, m: 0 }}>
-            <button
-              type="button"
-              onClick={() => unawaited(nav.push(contactInfoRoute(ctrl, conv)), 'chat: profile: ')}
-              style={{ all: 'inherit', cursor: 'pointer' }}
-            >
-              {conv.title}
-            </button>
-          </Box>
-        </Toolbar>
-      </AppBar>
-    </Box>
+    <div
+      data-screen="chat"
+      data-testid="chat-screen"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        background: cssColor(KivoColors.dark ? CHAT_PAGE_DARK : CHAT_PAGE_LIGHT),
+      }}
+    >
+      <Background state={state} />
+      <ChatBody state={state} />
+      <ChatAppBar state={state} onOpenProfile={openProfile} />
+    </div>
   );
 }

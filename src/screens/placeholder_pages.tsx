@@ -26,10 +26,6 @@ function Placeholder({ title, testId }: { title: string; testId: string }): Reac
   );
 }
 
-export function GroupManageScreen(_props: { groupId: number }): ReactElement {
-  return <Placeholder title="Управление" testId="group-manage" />;
-}
-
 export function VideoScreen(_props: { path: string }): ReactElement {
   return <Placeholder title="Видео" testId="video" />;
 }

@@ -47,7 +47,7 @@ export const screens = {
     import('./shared_media_screen').then((m) => m.SharedMediaScreen),
   ),
   groupManage: lazyScreen('group_manage', () =>
-    import('./placeholder_pages').then((m) => m.GroupManageScreen),
+    import('./group_manage_screen').then((m) => m.GroupManageScreen),
   ),
   video: lazyScreen('video', () => import('./placeholder_pages').then((m) => m.VideoScreen)),
   secretChat: lazyScreen('secret_chat', () => import('./secret_chat_screen').then((m) => m.SecretChatScreen)),
@@ -105,8 +105,9 @@ export function sharedMediaRoute(
   return pageRoute(() => screens.sharedMedia.element({ ctrl, messages, initialTab }));
 }
 
-export function groupManageRoute(_ctrl: ChatController, groupId: number): Route {
-  return pageRoute(() => screens.groupManage.element({ groupId }));
+/** The administration of a group or channel; closes with true after a save or a deletion. */
+export function groupManageRoute(ctrl: ChatController, groupId: number): Route {
+  return pageRoute(() => screens.groupManage.element({ ctrl, groupId }));
 }
 
 /** The video page of a media path; not waited for. */

@@ -260,6 +260,15 @@ export async function retry(c: ChatController, peer: string, message: KivoMessag
   removeWhere(c, list, (m) => m === message);
   if (message.tempId !== null) c._sentOnSocket.delete(message.tempId);
   c._safeNotify();
+  // A voice note or a file is sent again with its media; a text message with its text.
+  if (message.media !== null) {
+    await sendMedia(c, message.mediaName ?? '', message.mediaType ?? '', message.media, {
+      to: peer,
+      text: message.text ?? '',
+      groupMediaId: message.groupMediaId,
+    });
+    return;
+  }
   await sendText(c, peer, message.text ?? '', {});
 }
 

@@ -54,7 +54,7 @@ export function mergeWallpaper(
     animSpeed: g.animSpeed,
     patternId: p ? p.patternId : g.patternId,
     patternOpacity: (p ? p.patternOpacity : g.patternOpacity) / 100,
-    patternSize: Math.min(SIZE_MAX, Math.max(SIZE_MIN, size)),
+    patternSize: tileSizeOf(size),
     patternColor: patternColorFor(wallpaper, accent),
   };
 }
@@ -65,25 +65,43 @@ export interface ChatWallpaperBackgroundProps {
   child: ReactNode;
 }
 
+/** The tile width a view can tile: a hand-written text may hold 0 or a negative size. */
+export function tileSizeOf(size: number): number {
+  return Math.min(SIZE_MAX, Math.max(SIZE_MIN, size));
+}
+
+export interface WallpaperLayerProps {
+  inputs: TgWallpaperInputs;
+  background: ArgbColor;
+  child: ReactNode;
+}
+
+/**
+ * The background colour, the renderer once its code is there, and the content above both. The content stays
+ * in one place of the tree whether or not the renderer has come yet, so its arrival (or any redraw here) never
+ * mounts the content anew; the renderer keeps its own identity likewise, so its animation runs on.
+ */
+export function WallpaperLayer({ inputs, background, child }: WallpaperLayerProps): ReactNode {
+  const View = useLazyModule(renderer);
+  return (
+    <div
+      data-testid="chat-wallpaper"
+      data-wallpaper={inputs.wallpaper.id}
+      style={{ position: 'absolute', inset: 0, background: cssColor(background) }}
+    >
+      {View ? createElement(View, { ...inputs, backgroundColor: background, child: null }) : null}
+      <div style={{ position: 'absolute', inset: 0 }}>{child}</div>
+    </div>
+  );
+}
+
 export function ChatWallpaperBackground({ storeKey, child }: ChatWallpaperBackgroundProps): ReactNode {
   useListenable(KivoWallpaper.changes, ChatWallpaperStore.rev, KivoColors.mode, KivoColors.uiRev);
-  const View = useLazyModule(renderer);
   if (!KivoColors.dark) return child;
   const inputs = mergeWallpaper(
     storeKey === null ? null : ChatWallpaperStore.forChat(storeKey),
     globalWallpaper(),
     KivoColors.accent,
   );
-  // The content stays in one place of the tree whether or not the renderer has come yet, so its arrival
-  // (or any redraw here) never mounts the content anew; the renderer keeps its own identity likewise.
-  return (
-    <div
-      data-testid="chat-wallpaper"
-      data-wallpaper={inputs.wallpaper.id}
-      style={{ position: 'absolute', inset: 0, background: cssColor(CHAT_BACKGROUND) }}
-    >
-      {View ? createElement(View, { ...inputs, backgroundColor: CHAT_BACKGROUND, child: null }) : null}
-      <div style={{ position: 'absolute', inset: 0 }}>{child}</div>
-    </div>
-  );
+  return <WallpaperLayer inputs={inputs} background={CHAT_BACKGROUND} child={child} />;
 }

@@ -96,12 +96,13 @@ function info(core: StandinCore, g: Group): Json {
   };
 }
 
-function linkJson(core: StandinCore, l: { token: string; title: string; uses: number }): Json {
+function linkJson(l: { token: string; title: string; uses: number }): Json {
   return {
     token: l.token,
     title: l.title,
     uses: l.uses,
-    url: `https://${core.mainHost}/chat#join/${encodeURIComponent(l.token)}`,
+    // The link's web page as a path: the app joins it to its own web base, never to a host from here.
+    url: `/chat#join/${encodeURIComponent(l.token)}`,
   };
 }
 
@@ -197,8 +198,8 @@ export function registerGroups(router: Router, core: StandinCore): void {
       throw new HttpError(422, '"reactions_allowed" is empty unless the mode is some');
     const perms = b.permissions;
     if (perms !== undefined) {
-      if (!isObject(perms) || !Object.values(perms).every((v) => typeof v === 'boolean'))
-        throw new HttpError(422, '"permissions" must map keys to booleans, left out when not given');
+      if (!isObject(perms))
+        throw new HttpError(422, '"permissions" must be an object, left out when not given');
     }
     const discussion = optInt(b, 'discussion_group_id');
     if (discussion !== undefined && discussion !== 0) {
@@ -215,7 +216,7 @@ export function registerGroups(router: Router, core: StandinCore): void {
     const joinApproval = optBool(b, 'join_approval');
     Object.assign(g, { name, description, hashtag, isPublic, hideHistory, sensitive, reactionsMode: mode });
     g.reactionsAllowed = mode === 'some' ? allowed : [];
-    if (isObject(perms)) g.permissions = { ...(perms as Record<string, boolean>) };
+    if (isObject(perms)) g.permissions = { ...perms };
     if (signatures !== undefined) g.signatures = signatures;
     if (comments !== undefined) g.commentsEnabled = comments;
     if (joinApproval !== undefined) g.joinApproval = joinApproval;
@@ -357,7 +358,7 @@ export function registerGroups(router: Router, core: StandinCore): void {
     const me = queryMe(core, ctx);
     const g = groupOr404(core, pathId(ctx, 'groupId'));
     requireAdmin(g, me);
-    return ok({ links: g.invites.map((l) => linkJson(core, l)) });
+    return ok({ links: g.invites.map((l) => linkJson(l)) });
   });
 
   router.post('/groups/:groupId/invites', (ctx) => {
@@ -368,7 +369,7 @@ export function registerGroups(router: Router, core: StandinCore): void {
     requireAdmin(g, me);
     const link = { token: newToken(12), title, uses: 0, creator: me };
     g.invites.push(link);
-    return ok(linkJson(core, link));
+    return ok(linkJson(link));
   });
 
   router.post('/groups/:groupId/invites/:token/revoke', (ctx) => {

@@ -115,9 +115,7 @@ describe('stand-in groups and channels', () => {
     expect((await post('owner', `/groups/${id}/remove_member`, { target: 'dave' })).status).toBe(200);
     const inv = await post('owner', `/groups/${id}/invites`, { title: 'Ссылка-приглашение' });
     const token = (inv.json as { token: string; url: string }).token;
-    expect((inv.json as { url: string }).url).toBe(
-      `https://kivo.test/chat#join/${encodeURIComponent(token)}`,
-    );
+    expect((inv.json as { url: string }).url).toBe(`/chat#join/${encodeURIComponent(token)}`);
     expect((await post('bob', `/groups/${id}/invites`, { title: 't' })).status).toBe(403);
 
     const peek = await c.req('GET', `/join/${encodeURIComponent(token)}?me=carol`, { token: tok.carol });

@@ -504,7 +504,7 @@ describe('own avatar', () => {
     await h.session.changeMyAvatar();
     expect(h.log).toContain('api.uploadFile(pick.jpg)');
     expect(h.log).toContain('api.setAvatar(/media/new.jpg)');
-    expect(h.ctrl().evicted).toEqual(['/media/new.jpg']);
+    expect(h.ctrl().evicted).toEqual(['/media/new.jpg', '/media/new.jpg?thumb=640']);
     expect(h.session.myAvatarUrl).toBe('/media/new.jpg');
     expect(h.snacks).toEqual(['Загрузка аватарки…', 'Аватарка обновлена']);
   });

@@ -1,5 +1,5 @@
 // Groups and channels: creation, settings, photo, members and roles, invites, blacklist, joining.
-import { textAt, type JsonObject } from '../../models/json_read';
+import { textAt, type JsonObject, type JsonValue } from '../../models/json_read';
 import { KivoChatsApi } from './chats_api';
 import { expect200, objectsUnder } from './replies';
 
@@ -9,8 +9,8 @@ export interface GroupSettingsInput {
   hashtag: string;
   isPublic: boolean;
   hideHistory: boolean;
-  /** Permission key to allowed; sent only when given. */
-  permissions?: Record<string, boolean> | null;
+  /** Permission key to allowed, as the server reported it; sent only when given. */
+  permissions?: Record<string, JsonValue> | null;
   /** "all", "some" or "none". */
   reactionsMode: string;
   /** Sent only with the mode "some"; every other mode sends an empty list. */

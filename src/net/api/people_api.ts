@@ -41,7 +41,10 @@ export class KivoPeopleApi extends KivoServicesApi {
     return this._decodeMap(reply);
   }
 
-  /** "username" stays first; a "username" among the changes takes its place with its value. */
+  /**
+   * "username" stays first; a "username" among the changes takes its place with its value. A write the
+   * server refused raises, so the caller can undo what it showed.
+   */
   async updateSettings(changes: JsonObject): Promise<void> {
     if (this.username === null) return;
     const body = () => {
@@ -51,7 +54,8 @@ export class KivoPeopleApi extends KivoServicesApi {
         Object.defineProperty(b, k, { value: v, enumerable: true, writable: true, configurable: true });
       return b;
     };
-    await this._post('/settings/update', body);
+    const reply = await this._post('/settings/update', body);
+    this._throwIfBad(reply, 'Ошибка');
   }
 
   async secretChatsEnabled(): Promise<boolean> {

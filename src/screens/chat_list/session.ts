@@ -4,12 +4,13 @@ import type { NavigatorState, Route } from '../../core/navigator';
 import { ChangeNotifier, ValueNotifier, type Listenable } from '../../core/notifier';
 import type { Conv } from '../../models/chat_models';
 import type { StorySource } from '../../models/story_models';
-import { textOf, type JsonObject } from '../../net/json';
+import type { JsonObject } from '../../net/json';
 import type { DevicePath } from '../../platform/files';
 import type { PickedImage } from '../../platform/pickers';
 import { debugLog, unawaited } from '../../platform/log';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../state/app_lifecycle';
 import type { MediaCache } from '../../ui/media_cache';
+import { changeOwnAvatar } from '../own_avatar';
 import { applyAppearance, type AppearanceTargets, type HomeTab } from './rules';
 import type { CallLike, PushSeam, SearchSeam, TunnelSeam, UpdateOffer, UpdaterSeam } from './seams';
 
@@ -366,22 +367,17 @@ export class HomeSession<C extends HomeController = HomeController>
     return this.deps.confirm(question);
   }
 
-  async changeMyAvatar(): Promise<void> {
-    const picked = await this.deps.pickImage(1024);
-    if (!picked || !this._mounted) return;
-    this.toast('Загрузка аватарки…');
-    const reply = await this.deps.api.uploadFile(picked.path, picked.name);
-    const url = reply ? (textOf(reply['url']) ?? '') : '';
-    if (url === '') {
-      this.toast('Не удалось загрузить фото');
-      return;
-    }
-    await this.deps.api.setAvatar(url);
-    this.ctrl.mediaCache.evict(url);
-    if (this._mounted) {
-      this.myAvatarUrl = url;
-      this.redraw();
-    }
-    this.toast('Аватарка обновлена');
+  changeMyAvatar(): Promise<void> {
+    return changeOwnAvatar({
+      api: this.deps.api,
+      mediaCache: this.ctrl.mediaCache,
+      pickImage: (max) => this.deps.pickImage(max),
+      shown: () => this._mounted,
+      toast: (t) => this.toast(t),
+      onChanged: (url) => {
+        this.myAvatarUrl = url;
+        this.redraw();
+      },
+    });
   }
 }

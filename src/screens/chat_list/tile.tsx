@@ -1,12 +1,7 @@
 // One conversation row of the home list: avatar, title, preview or typing mark, time and unread pill.
-import {
-  useEffect,
-  useRef,
-  type MouseEvent as ReactMouseEvent,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import type { ReactElement, ReactNode } from 'react';
 
+import { useGestures } from '../../core/gestures';
 import type { Conv } from '../../models/chat_models';
 import { KivoIcon, KivoIcons } from '../../ui/kivo_icons';
 import { KivoAvatar, type MediaSource } from '../../ui/kivo_media';
@@ -14,59 +9,8 @@ import { homePalette } from './palette';
 import { badgeText, formatShortTime, subtitleText } from './rules';
 
 export const TILE_AVATAR = 46;
-const LONG_PRESS_MS = 500;
 /** Where a row divider starts: after the avatar. */
 export const TILE_DIVIDER_INSET = 16 + TILE_AVATAR + 12;
-
-/** Tap and long press on one element; a right click counts as a long press. */
-export function usePressHandlers(onTap: () => void, onLongPress: (() => void) | null | undefined) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fired = useRef(false);
-  const clear = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  // A row that leaves the list while pressed opens no menu afterwards.
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-      timer.current = null;
-    },
-    [],
-  );
-  return {
-    onPointerDown: () => {
-      fired.current = false;
-      if (!onLongPress) return;
-      clear();
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        fired.current = true;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerUp: clear,
-    onPointerLeave: clear,
-    onPointerCancel: clear,
-    onClick: () => {
-      // The long press already answered this touch.
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
-      onTap();
-    },
-    onContextMenu: (e: ReactMouseEvent) => {
-      if (!onLongPress) return;
-      e.preventDefault();
-      // A touch browser sends this at the end of its own long press too: one press, one menu.
-      if (fired.current) return;
-      clear();
-      fired.current = true;
-      onLongPress();
-    },
-  };
-}
 
 export interface ChatTileProps {
   conv: Conv;
@@ -78,7 +22,7 @@ export interface ChatTileProps {
 
 export function ChatTile({ conv, mediaCache, onTap, onLongPress, typing }: ChatTileProps): ReactElement {
   const p = homePalette();
-  const press = usePressHandlers(onTap, onLongPress);
+  const press = useGestures({ onTap, onLongPress });
   const unread = conv.unread;
   const badge = badgeText(unread);
   const time = conv.lastTime;

@@ -1,0 +1,153 @@
+// Photos sent together: one grid with the sender line, a caption, the time and the worst state's mark.
+import type { ReactElement } from 'react';
+
+import { useGestures } from '../../core/gestures';
+import { useNavigator } from '../../core/navigator';
+import type { KivoMessage } from '../../models/chat_models';
+import { bytesUrl, thumbKey, useMediaBytes, KivoImageViewer, type MediaSource } from '../../ui/kivo_media';
+import { cssColor, type ArgbColor } from '../../ui/kivo_theme';
+import { formatShortTime } from '../chat_list/rules';
+import { bubbleColors, SensitiveVeil, StatusIcon, TEXT_STYLE } from './bubble';
+import { ALBUM_GAP, ALBUM_WIDTH, albumCaption, albumCols, albumTileSide, worstStatus } from './units';
+
+export interface AlbumBubbleProps {
+  messages: readonly KivoMessage[];
+  mine: boolean;
+  cache: MediaSource;
+  showSender: boolean;
+  senderColor: ArgbColor;
+  onLongPress: (m: KivoMessage) => void;
+  onEditPhoto: (m: KivoMessage, bytes: Uint8Array) => Promise<string | null>;
+  /** Whether a photo is drawn veiled, by the single photo's rule. */
+  veiledOf: (m: KivoMessage) => boolean;
+}
+
+function AlbumTile({
+  url,
+  cache,
+  side,
+  veiled,
+  onTap,
+  onLongPress,
+}: {
+  url: string;
+  cache: MediaSource;
+  side: number;
+  veiled: boolean;
+  onTap: () => void;
+  onLongPress: () => void;
+}): ReactElement {
+  const press = useGestures({ onTap, onLongPress });
+  // The veiled tile loads nothing: its bytes are not shown.
+  const state = useMediaBytes(cache, veiled ? null : thumbKey(url), false);
+  const bytes = state.kind === 'bytes' && state.bytes.length > 0 ? state.bytes : null;
+  return (
+    <div
+      data-testid="album-tile"
+      role="button"
+      {...press}
+      style={{
+        width: side,
+        height: side,
+        borderRadius: 4,
+        overflow: 'hidden',
+        background: '#1f2c34',
+        cursor: 'pointer',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      {veiled ? (
+        <div style={{ pointerEvents: 'none' }}>
+          <SensitiveVeil onTap={() => {}} width={side} height={side} />
+        </div>
+      ) : bytes ? (
+        <img
+          src={bytesUrl(bytes)}
+          alt=""
+          draggable={false}
+          style={{ display: 'block', width: side, height: side, objectFit: 'cover' }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+export function AlbumBubble(p: AlbumBubbleProps): ReactElement {
+  const nav = useNavigator();
+  const c = bubbleColors();
+  const count = p.messages.length;
+  const cols = albumCols(count);
+  const side = albumTileSide(count);
+  const urls = p.messages.map((m) => m.media ?? '');
+  const caption = albumCaption(p.messages);
+  const last = p.messages[count - 1]!;
+  const open = (i: number) =>
+    KivoImageViewer.openGallery(
+      nav,
+      urls,
+      p.cache,
+      (page, bytes) => {
+        const m = p.messages[page];
+        return m ? p.onEditPhoto(m, bytes) : Promise.resolve(null);
+      },
+      { index: i },
+    );
+  return (
+    <div
+      data-testid="album"
+      style={{ display: 'flex', justifyContent: p.mine ? 'flex-end' : 'flex-start', margin: '3px 0' }}
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        {p.showSender ? (
+          <div style={{ fontSize: 13, fontWeight: 600, color: cssColor(p.senderColor) }}>
+            {p.messages[0]!.from}
+          </div>
+        ) : null}
+        <div
+          style={{
+            width: ALBUM_WIDTH,
+            display: 'grid',
+            gridTemplateColumns: `repeat(${cols}, ${side}px)`,
+            gap: ALBUM_GAP,
+            borderRadius: 12,
+            overflow: 'hidden',
+          }}
+        >
+          {p.messages.map((m, i) => (
+            <AlbumTile
+              key={m.id ?? m.tempId ?? i}
+              url={urls[i]!}
+              cache={p.cache}
+              side={side}
+              veiled={p.veiledOf(m)}
+              onTap={() => open(i)}
+              onLongPress={() => p.onLongPress(m)}
+            />
+          ))}
+        </div>
+        {caption !== null ? (
+          <div
+            style={{ ...TEXT_STYLE, color: c.text, width: ALBUM_WIDTH, marginTop: 4, whiteSpace: 'pre-wrap' }}
+          >
+            {caption}
+          </div>
+        ) : null}
+        <div
+          data-testid="album-meta"
+          style={{
+            marginTop: 3,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 4,
+            color: c.muted,
+            fontSize: 11,
+          }}
+        >
+          <span>{formatShortTime(last.time)}</span>
+          {p.mine ? <StatusIcon mark={worstStatus(p.messages)} onRetry={null} /> : null}
+        </div>
+      </div>
+    </div>
+  );
+}

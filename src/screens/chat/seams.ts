@@ -1,0 +1,60 @@
+// The conversation's hooks into parts that live in their own modules. Each starts empty and the screen then
+// draws or does what the comment says; the module that lands fills it, and once the screen can call the part
+// directly its seam goes.
+import type { ReactNode } from 'react';
+
+import type { ChangeNotifier } from '../../core/notifier';
+import type { KivoMessage } from '../../models/chat_models';
+import type { KivoAudioController } from '../../services/audio';
+import type { ArgbColor } from '../../ui/kivo_theme';
+import type { ChatScreenState } from './state';
+import type { WallpaperGlobals, WallpaperValues } from './units';
+
+/** The global wallpaper settings and the dark theme's background view; the plain page colour without it. */
+export interface WallpaperSeam {
+  globals(): WallpaperGlobals;
+  /** Notifies when a global wallpaper setting changes. */
+  readonly changes: ChangeNotifier;
+  patternTint(presetId: string, accent: ArgbColor): ArgbColor;
+  view(values: WallpaperValues, tint: ArgbColor, child: ReactNode): ReactNode;
+}
+
+/** What the recording bar is handed; the same values the composer holds. */
+export interface RecordingBarProps {
+  recSeconds: number;
+  onSend: () => void;
+  onCancel: () => void;
+}
+
+/** A recorder the screen creates at start and releases when it closes. */
+export interface RecorderLike {
+  dispose(): void;
+}
+
+/** Attachments, documents, voice notes and round videos. Without it those buttons do nothing. */
+export interface MediaSeam {
+  makeRecorder(): RecorderLike;
+  attachSheet(state: ChatScreenState): void;
+  startRecording(state: ChatScreenState): void;
+  stopRecording(state: ChatScreenState, send: boolean): void;
+  recordRoundVideo(state: ChatScreenState): void;
+  recordingBar(props: RecordingBarProps): ReactNode;
+  documentActions(state: ChatScreenState, message: KivoMessage): void;
+}
+
+/** The mini player over the list. Without it no bar shows. */
+export interface PlaybackSeam {
+  topAudioBar(audio: KivoAudioController): ReactNode;
+}
+
+export interface ChatSeams {
+  wallpaper: WallpaperSeam | null;
+  media: MediaSeam | null;
+  playback: PlaybackSeam | null;
+}
+
+export const chatSeams: ChatSeams = {
+  wallpaper: null,
+  media: null,
+  playback: null,
+};

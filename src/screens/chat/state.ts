@@ -1,0 +1,451 @@
+// One open conversation's state: the fields every part of the conversation reads and changes, its start and
+// close, the controller listener and the composer's routines. No React here; the screen draws from it.
+import type { NavigatorState } from '../../core/navigator';
+import { ChangeNotifier } from '../../core/notifier';
+import { FocusNode } from '../../core/focus_node';
+import { TextController } from '../../core/text_controller';
+import type { Conv, KivoMessage } from '../../models/chat_models';
+import type { JsonObject } from '../../net/json';
+import { debugLog, unawaited } from '../../platform/log';
+import type { KivoTrack } from '../../services/audio';
+import type { ChatController } from '../../state/chat_controller';
+import { ChatWallpaperStore } from '../../ui/chat_wallpaper_store';
+import { EmojiAnim } from '../../ui/emoji_registry';
+import { KivoColors } from '../../ui/kivo_theme';
+import { insertEmojiToken } from './emoji_insert';
+import { chatSeams, type RecorderLike } from './seams';
+import { playlistOf, replyPreview, samePlaylist, typingKeyOf, unreadAnchorOf } from './units';
+
+/** What the message list offers its owner: where it stands and a way to its newest end. */
+export interface ListScrollTarget {
+  /** The newest row is in view at the list's end. */
+  atNewest(): boolean;
+  toNewest(animated: boolean): void;
+}
+
+/** The list's scroll position as its owner holds it; the list view attaches itself while shown. */
+export class ChatScrollController {
+  private target: ListScrollTarget | null = null;
+  private disposed = false;
+
+  attach(t: ListScrollTarget | null): void {
+    if (!this.disposed) this.target = t;
+  }
+
+  get hasClients(): boolean {
+    return this.target !== null;
+  }
+
+  /** True while no list is shown: a list that appears opens at its newest end. */
+  get atNewest(): boolean {
+    return this.target === null || this.target.atNewest();
+  }
+
+  toNewest(animated: boolean): void {
+    this.target?.toNewest(animated);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.target = null;
+  }
+}
+
+/** A view key: the element a bubble is drawn in, found by message id. */
+export interface BubbleKey {
+  current: HTMLElement | null;
+}
+
+export type ListState = 'loading' | 'empty' | 'list';
+
+export interface ChatScreenDeps {
+  /** Runs `cb` after the next frame has been drawn. */
+  afterFrame(cb: () => void): void;
+  /** The app-wide transient message. */
+  snack(text: string): void;
+  /** The yes/no dialog: true only for the confirming button. */
+  confirm(question: string, ok: string): Promise<boolean>;
+  haptics: { lightImpact(): void; selectionClick(): void };
+  /** The navigator the screen lives in. */
+  navigator(): NavigatorState;
+}
+
+export class ChatScreenState extends ChangeNotifier {
+  readonly composer = new TextController();
+  readonly scroll = new ChatScrollController();
+  lastCount = 0;
+  recorder: RecorderLike | null = null;
+  recording = false;
+  recSeconds = 0;
+  recTimer: ReturnType<typeof setInterval> | null = null;
+  readonly composerFocus = new FocusNode();
+  emojiOpen = false;
+  unreadAnchorId: number | null = null;
+  anchorResolved = false;
+  searchOpen = false;
+  readonly searchController = new TextController();
+  readonly searchFocus = new FocusNode();
+  searchTimer: ReturnType<typeof setTimeout> | null = null;
+  hits: JsonObject[] = [];
+  hitIndex = -1;
+  highlightId: number | null = null;
+  replyTo: KivoMessage | null = null;
+  editing: KivoMessage | null = null;
+  selecting = false;
+  readonly selected = new Set<number>();
+  readonly bubbleKeys = new Map<number, BubbleKey>();
+
+  private _mounted = false;
+  private _started = false;
+  private _unreadAtStart = 0;
+  /** The list has shown messages once; until then every change goes to the newest end. */
+  private _landed = false;
+  /** An own send is being appended: the list goes to it wherever it stood. */
+  private _ownSend = false;
+  private _playlist: KivoTrack[] | null = null;
+
+  constructor(
+    readonly ctrl: ChatController,
+    readonly conv: Conv,
+    readonly deps: ChatScreenDeps,
+  ) {
+    super();
+  }
+
+  // ---------------------------------------------------------------- derived values
+
+  get isGroup(): boolean {
+    return this.conv.group !== null;
+  }
+
+  get gid(): number {
+    return this.conv.group?.id ?? 0;
+  }
+
+  get other(): string {
+    return this.conv.chat?.username ?? '';
+  }
+
+  get me(): string {
+    return this.ctrl.api.username ?? '';
+  }
+
+  get _typingKey(): string {
+    return typingKeyOf(this.conv);
+  }
+
+  /** The conversation's messages, oldest first, read afresh on every use. */
+  get _msgs(): readonly KivoMessage[] {
+    return this.isGroup ? this.ctrl.groupMessagesFor(this.gid) : this.ctrl.messagesFor(this.other);
+  }
+
+  /** The controller's current summary of this conversation, else the one given at opening. */
+  get currentConv(): Conv {
+    return this.ctrl.convByKey(this.conv.key) ?? this.conv;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get storeKey(): string {
+    return ChatWallpaperStore.keyFor(this.isGroup, this.isGroup ? String(this.gid) : this.other);
+  }
+
+  get listState(): ListState {
+    const loading = this.isGroup
+      ? this.ctrl.isGroupHistoryLoading(this.gid)
+      : this.ctrl.isHistoryLoading(this.other);
+    const empty = this._msgs.length === 0;
+    if (loading && empty) return 'loading';
+    return empty ? 'empty' : 'list';
+  }
+
+  _bubbleKeyFor(id: number): BubbleKey {
+    let k = this.bubbleKeys.get(id);
+    if (!k) {
+      k = { current: null };
+      this.bubbleKeys.set(id, k);
+    }
+    return k;
+  }
+
+  /** Redraws the screen while it is open. */
+  redraw(): void {
+    if (this._mounted) this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------- start and close
+
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._mounted = true;
+    const ctrl = this.ctrl;
+    ctrl.addListener(this._onChange);
+    unawaited(
+      EmojiAnim.instance.ensureLoaded(ctrl.mediaCache, KivoColors.dark, () => this.redraw()),
+      'chat: emoji: ',
+    );
+    this.composer.addListener(this._onComposer);
+    ChatWallpaperStore.setLastChat(this.storeKey);
+    this._unreadAtStart = this.conv.unread;
+    this.recorder = chatSeams.media?.makeRecorder() ?? null;
+    if (this.isGroup) unawaited(ctrl.openGroup(this.gid), 'chat: open: ');
+    else unawaited(ctrl.openConversation(this.other), 'chat: open: ');
+    // A history loaded before needs no notification to be shown and played.
+    this._onChange();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this._mounted = false;
+    const ctrl = this.ctrl;
+    ctrl.removeListener(this._onChange);
+    if (this._started) {
+      if (this.isGroup) ctrl.closeGroup(this.gid);
+      else ctrl.closeConversation(this.other);
+    }
+    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    if (this.recTimer !== null) clearInterval(this.recTimer);
+    this.recTimer = null;
+    this.searchController.dispose();
+    this.searchFocus.dispose();
+    this.recorder?.dispose();
+    this.recorder = null;
+    this.composerFocus.dispose();
+    this.composer.removeListener(this._onComposer);
+    this.composer.dispose();
+    this.scroll.dispose();
+    super.dispose();
+  }
+
+  // ---------------------------------------------------------------- the controller listener
+
+  private readonly _onChange = (): void => {
+    if (!this._mounted) return;
+    this._resolveUnreadAnchor();
+    const msgs = this._msgs;
+    const n = msgs.length;
+    if (n !== this.lastCount) {
+      this.lastCount = n;
+      // At the newest end the list stays there; elsewhere the rows being read stay still, except for the
+      // first load and an own send.
+      const follow = !this._landed || this._ownSend || this.scroll.atNewest;
+      if (n > 0) this._landed = true;
+      if (follow) {
+        this.deps.afterFrame(() => {
+          if (this._mounted) this.scroll.toNewest(true);
+        });
+      }
+    }
+    this._syncPlaylist(msgs);
+    this.redraw();
+  };
+
+  /** The player's playlist follows the loaded messages; handed over only when it changed. */
+  private _syncPlaylist(msgs: readonly KivoMessage[]): void {
+    const tracks = playlistOf(msgs);
+    if (this._playlist !== null && samePlaylist(this._playlist, tracks)) return;
+    this._playlist = tracks;
+    this.ctrl.audio.setPlaylist(tracks, this.ctrl.mediaCache);
+  }
+
+  _resolveUnreadAnchor(): void {
+    if (this.anchorResolved) return;
+    const msgs = this._msgs;
+    if (msgs.length === 0) return;
+    this.anchorResolved = true;
+    this.unreadAnchorId = unreadAnchorOf(msgs, this._unreadAtStart, this.me);
+  }
+
+  private readonly _onComposer = (): void => {
+    if (this.composer.text.trim() === '') return;
+    if (this.isGroup) this.ctrl.sendTyping(this.gid, null);
+    else this.ctrl.sendTyping(null, this.other);
+  };
+
+  // ---------------------------------------------------------------- composer
+
+  _replyPreview(m: KivoMessage): string {
+    return replyPreview(m);
+  }
+
+  _send(): void {
+    const t = this.composer.text;
+    if (t.trim() === '') return;
+    this.composer.clear();
+    const editing = this.editing;
+    if (editing !== null) {
+      this.editing = null;
+      this.redraw();
+      unawaited(this._runEdit(editing, t), 'chat: edit: ');
+      return;
+    }
+    const r = this.replyTo;
+    const reply = {
+      replyToId: r?.id ?? null,
+      replyToFrom: r?.from ?? null,
+      replyToText: r ? replyPreview(r) : null,
+    };
+    if (r !== null) {
+      this.replyTo = null;
+      this.redraw();
+    }
+    // The controller appends the pending copy before its first wait: the list follows it from here.
+    this._ownSend = true;
+    try {
+      if (this.isGroup) unawaited(this.ctrl.sendGroupText(this.gid, t, reply), 'chat: send: ');
+      else unawaited(this.ctrl.sendText(this.other, t, reply), 'chat: send: ');
+    } finally {
+      this._ownSend = false;
+    }
+  }
+
+  /** A refused edit is reported, and handed back to the composer when nothing else began meanwhile. */
+  private async _runEdit(m: KivoMessage, t: string): Promise<void> {
+    try {
+      await this.ctrl.editMessageText(m, t, this.isGroup ? this.gid : null, this.isGroup ? null : this.other);
+    } catch (e) {
+      debugLog(`chat: edit failed: ${String(e)}`);
+      if (!this._mounted) return;
+      this._snack(String(e));
+      if (this.composer.text === '' && this.editing === null && this.replyTo === null) {
+        this.editing = m;
+        this.composer.text = t;
+        this.redraw();
+      }
+    }
+  }
+
+  _cancelReplyEdit(): void {
+    if (this.editing !== null) this.composer.clear();
+    this.replyTo = null;
+    this.editing = null;
+    this.redraw();
+  }
+
+  /** The reply action of the menu and the swipe. */
+  _startReply(m: KivoMessage): void {
+    if (!this._mounted) return;
+    this.deps.haptics.selectionClick();
+    this.replyTo = m;
+    this.editing = null;
+    this.composerFocus.requestFocus();
+    this.redraw();
+  }
+
+  /** The edit action of the menu. */
+  _startEdit(m: KivoMessage): void {
+    if (!this._mounted) return;
+    this.replyTo = null;
+    this.editing = m;
+    this.composer.text = m.text ?? '';
+    this.composerFocus.requestFocus();
+    this.redraw();
+  }
+
+  /** An emoji or an `[icq:<name>]` token from the panel, put in place of the composer's selection. */
+  _insertEmojiToken(token: string): void {
+    const { text, selection } = this.composer.value;
+    const r = insertEmojiToken({ text, selectionStart: selection.start, selectionEnd: selection.end }, token);
+    this.composer.setValue(r.text, r.caret);
+  }
+
+  _toggleEmoji(): void {
+    if (this.emojiOpen) {
+      this.emojiOpen = false;
+      this.redraw();
+      this.composerFocus.requestFocus();
+    } else {
+      this.composerFocus.unfocus();
+      this.emojiOpen = true;
+      this.redraw();
+    }
+  }
+
+  /** A tap on the message list: the panel and the keyboard go. */
+  _dismissPanels(): void {
+    if (this.emojiOpen) {
+      this.emojiOpen = false;
+      this.redraw();
+    }
+    if (this.composerFocus.hasFocus) this.composerFocus.unfocus();
+  }
+
+  // ---------------------------------------------------------------- bubbles
+
+  /** A failed own message of a private chat sent again; a media message sends its media again. */
+  _retry(m: KivoMessage): void {
+    if (this.isGroup) return;
+    unawaited(this.ctrl.retry(this.other, m), 'chat: retry: ');
+  }
+
+  _editPhoto(m: KivoMessage, bytes: Uint8Array): Promise<string | null> {
+    return this.ctrl.applyPhotoEdit(
+      bytes,
+      this.isGroup ? this.gid : null,
+      this.isGroup ? null : this.other,
+      m,
+    );
+  }
+
+  _toggleSelected(m: KivoMessage): void {
+    const id = m.id;
+    if (id === null) return;
+    if (this.selected.has(id)) this.selected.delete(id);
+    else this.selected.add(id);
+    this.redraw();
+  }
+
+  _openDocActions(m: KivoMessage): void {
+    chatSeams.media?.documentActions(this, m);
+  }
+
+  /** The message actions sheet. */
+  _msgMenu(_m: KivoMessage, _mine: boolean): void {}
+
+  /** The quick reaction of a double tap. */
+  _quickReact(_m: KivoMessage, _emoji: string): void {}
+
+  /** A tapped link. */
+  _openLink(_text: string): void {}
+
+  /** The search button: opens or closes the in-chat search. */
+  _toggleSearch(): void {}
+
+  _attachSheet(): void {
+    chatSeams.media?.attachSheet(this);
+  }
+
+  _startRecording(): void {
+    chatSeams.media?.startRecording(this);
+  }
+
+  _stopRecording(send: boolean): void {
+    chatSeams.media?.stopRecording(this, send);
+  }
+
+  _recordRoundVideo(): void {
+    chatSeams.media?.recordRoundVideo(this);
+  }
+
+  // ---------------------------------------------------------------- shared routines
+
+  _snack(text: string): void {
+    if (this._mounted) this.deps.snack(text);
+  }
+
+  /** Answers false at once once the screen is closed. */
+  async _confirm(question: string, ok = 'Удалить'): Promise<boolean> {
+    if (!this._mounted) return false;
+    const yes = await this.deps.confirm(question, ok);
+    return yes && this._mounted;
+  }
+
+  /** The back arrow: closes the top page if it may. */
+  back(): void {
+    this.deps.navigator().maybePop();
+  }
+}
