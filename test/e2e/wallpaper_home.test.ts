@@ -103,7 +103,7 @@ describe('home wallpaper', () => {
     // Opening and closing a chat stored as "wa-ice" leaves the home on "wa-ice".
     await page.locator('[data-testid="chat-tile"][data-conv-key="xavier"]').click();
     await page.locator('[data-screen="chat"]').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Назад' }).click();
     await expect.poll(async () => (await wallpaperState(page))?.preset, POLL).toBe('wa-ice');
     // The chat's override has no pattern: the global one is not shown either.
     await expect.poll(async () => (await wallpaperState(page))?.tile, POLL).toBe(false);
