@@ -19,6 +19,8 @@ import { KivoNotifications } from './services/notifications';
 import { setPushBackgroundEntry, workerBackgroundEntry } from './services/push_service';
 // Installs the tunnel service for the home screen.
 import './services/tunnel_service';
+// Installs the in-app update for the home screen.
+import './services/updater';
 import { CallPrefs } from './state/call_prefs';
 import { liveController } from './state/live_controller';
 import { KivoWallpaper } from './ui/chat_wallpaper';

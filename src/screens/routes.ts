@@ -49,7 +49,6 @@ export const screens = {
   groupManage: lazyScreen('group_manage', () =>
     import('./group_manage_screen').then((m) => m.GroupManageScreen),
   ),
-  video: lazyScreen('video', () => import('./placeholder_pages').then((m) => m.VideoScreen)),
   secretChat: lazyScreen('secret_chat', () => import('./secret_chat_screen').then((m) => m.SecretChatScreen)),
   settings: lazyScreen('settings', () => import('./settings_screen').then((m) => m.SettingsScreen)),
   call: lazyScreen('call', () => import('./call_screen').then((m) => m.CallScreen)),
@@ -62,6 +61,7 @@ export const screens = {
   chatWallpaperPicker: lazyScreen('chat_wallpaper_picker', () =>
     import('./chat_wallpaper_picker_screen').then((m) => m.ChatWallpaperPickerScreen),
   ),
+  video: lazyScreen('video', () => import('./video_screen').then((m) => m.VideoScreen)),
 };
 
 /** The screens a person reaches from the login screen, fetched while it shows so they open without a wait. */
@@ -110,9 +110,9 @@ export function groupManageRoute(ctrl: ChatController, groupId: number): Route {
   return pageRoute(() => screens.groupManage.element({ ctrl, groupId }));
 }
 
-/** The video page of a media path; not waited for. */
-export function openVideo(nav: NavigatorState, path: string, _cache: MediaSource): void {
-  unawaited(nav.push(pageRoute(() => screens.video.element({ path }))), 'video: ');
+/** The video screen of a media path, fed from the media cache; not waited for. */
+export function openVideo(nav: NavigatorState, path: string, cache: MediaSource): void {
+  VideoScreen.open(nav, path, cache);
 }
 
 export function secretChatRoute(api: KivoApiClient, peer: string, title: string, me: string): Route {
@@ -182,3 +182,15 @@ export const PetSheet = {
 export function chatWallpaperPickerRoute(api: ChatWallpaperApi, chatType: string, chatKey: string): Route {
   return pageRoute(() => screens.chatWallpaperPicker.element({ api, chatType, chatKey }));
 }
+
+/** One video attachment full screen, fed from the media cache. */
+export function videoRoute(url: string, mediaCache: { get(key: string): Promise<Uint8Array | null> }): Route {
+  return fullscreenDialogRoute(() => screens.video.element({ url, mediaCache }));
+}
+
+export const VideoScreen = {
+  /** Shows the video over `nav`; returns at once. */
+  open(nav: NavigatorState, url: string, mediaCache: { get(key: string): Promise<Uint8Array | null> }): void {
+    unawaited(nav.push(videoRoute(url, mediaCache)), 'video: ');
+  },
+};
