@@ -4,15 +4,18 @@ import type { NavigatorState } from '../../core/navigator';
 import { ChangeNotifier } from '../../core/notifier';
 import { FocusNode } from '../../core/focus_node';
 import { TextController } from '../../core/text_controller';
-import type { Conv, KivoMessage } from '../../models/chat_models';
+import { Conv, type KivoMessage } from '../../models/chat_models';
 import type { JsonObject } from '../../net/json';
+import { openExternalUrl } from '../../platform/links';
 import { debugLog, unawaited } from '../../platform/log';
 import type { KivoTrack } from '../../services/audio';
 import type { ChatController } from '../../state/chat_controller';
 import { ChatWallpaperStore } from '../../ui/chat_wallpaper_store';
 import { EmojiAnim } from '../../ui/emoji_registry';
 import { KivoColors } from '../../ui/kivo_theme';
+import { chatRoute } from '../routes';
 import { insertEmojiToken } from './emoji_insert';
+import { externalUrlOf, inviteTokenOf, joinedGroupId, readInvitePreview, type InvitePreview } from './links';
 import { chatSeams, type RecorderLike } from './seams';
 import { playlistOf, replyPreview, samePlaylist, typingKeyOf, unreadAnchorOf } from './units';
 
@@ -409,8 +412,57 @@ export class ChatScreenState extends ChangeNotifier {
   /** The quick reaction of a double tap. */
   _quickReact(_m: KivoMessage, _emoji: string): void {}
 
-  /** A tapped link. */
-  _openLink(_text: string): void {}
+  /** A tapped link: an invite joins from here, anything else opens outside the app. */
+  _openLink(link: string): void {
+    const token = inviteTokenOf(link);
+    if (token !== null) {
+      unawaited(this._handleInvite(token), 'chat: invite: ');
+      return;
+    }
+    const url = externalUrlOf(link);
+    // An address that cannot be read or opened does nothing, by design.
+    if (url !== null) openExternalUrl(url);
+  }
+
+  /** Joins, or opens, the group or channel of an invite token. */
+  async _handleInvite(token: string): Promise<void> {
+    let preview: InvitePreview;
+    try {
+      preview = readInvitePreview(await this.ctrl.api.peekInvite(token));
+    } catch (e) {
+      debugLog(`chat: invite preview failed: ${String(e)}`);
+      this._snack('Ссылка недействительна');
+      return;
+    }
+    const { name, isChannel } = preview;
+    if (preview.isMember) {
+      this._snack(isChannel ? 'Вы уже подписаны' : 'Вы уже участник');
+      if (preview.groupId !== null) this._openGroupById(preview.groupId);
+      return;
+    }
+    const yes = await this._confirm(
+      isChannel ? `Вступить в канал «${name}»?` : `Вступить в группу «${name}»?`,
+      isChannel ? 'Подписаться' : 'Вступить',
+    );
+    if (!yes) return;
+    let joined: number | null;
+    try {
+      joined = joinedGroupId(await this.ctrl.api.joinInvite(token));
+    } catch (e) {
+      this._snack(String(e));
+      return;
+    }
+    await this.ctrl.loadGroups();
+    this._snack(isChannel ? 'Вы подписались' : 'Вы вступили');
+    if (joined !== null) this._openGroupById(joined);
+  }
+
+  /** Opens a group the user belongs to on top of this conversation; nothing for an unknown id. */
+  _openGroupById(groupId: number): void {
+    const g = this.ctrl.groups.find((x) => x.id === groupId);
+    if (g === undefined || !this._mounted) return;
+    unawaited(this.deps.navigator().push(chatRoute(this.ctrl, Conv.group(g))), 'chat: open group: ');
+  }
 
   /** The search button: opens or closes the in-chat search. */
   _toggleSearch(): void {}
