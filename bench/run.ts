@@ -38,8 +38,11 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./startup.bench'),
   () => import('./calls.bench'),
   () => import('./secret_sessions.bench'),
+  () => import('./secret_chat.bench'),
+  () => import('./secret_page.bench'),
   () => import('./chat_screen.bench'),
   () => import('./emoji.bench'),
+  () => import('./media.bench'),
 ];
 
 let sink: unknown;

@@ -170,6 +170,12 @@ export class BridgeSession {
         return null;
       case 'files.list':
         return await p.files.list(devicePath(a().p));
+      case 'files.sha256':
+        return await p.files.sha256(devicePath(a().p));
+      case 'opener.open': {
+        const o = a();
+        return await p.fileOpener.open(devicePath(o.file, 'file'), str(o, 'mime'));
+      }
       case 'files.copy': {
         const o = a();
         await p.files.copy(devicePath(o.from, 'from'), devicePath(o.to, 'to'));

@@ -138,6 +138,8 @@ export function httpRequest(v: unknown): HttpRequest {
   if (t !== undefined) req.timeoutMs = t;
   const h = optInt(o, 'headTimeoutMs', 1);
   if (h !== undefined) req.headTimeoutMs = h;
+  const idle = optInt(o, 'idleTimeoutMs', 1);
+  if (idle !== undefined) req.idleTimeoutMs = idle;
   return req;
 }
 

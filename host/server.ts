@@ -13,6 +13,7 @@ import { forgetSecret, hostLog, registerSecret } from './log';
 import { isDeviceRoot } from './platform/device_dirs';
 import type { ConnectToMap } from './platform/dial';
 import { createNodePlatform, type NodePlatform } from './platform/node_platform';
+import { OPEN_LINK_PATH } from './platform/node_opener';
 import type { TunnelRelaySettings } from './platform/node_tunnel';
 
 export interface HostOptions {
@@ -70,6 +71,7 @@ const TYPES: Record<string, string> = {
   '.aac': 'audio/aac',
   '.ogg': 'audio/ogg',
   '.opus': 'audio/ogg',
+  '.flac': 'audio/flac',
   '.wav': 'audio/wav',
   '.mp4': 'video/mp4',
   '.webm': 'video/webm',
@@ -272,6 +274,13 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       plain(res, 405, 'method not allowed');
+      return;
+    }
+    if (url.pathname.startsWith(`${OPEN_LINK_PATH}/`)) {
+      // A viewer window's one-file link: its token is the only key, and it names no other file.
+      const segs = decodeSegments(url.pathname.slice(OPEN_LINK_PATH.length));
+      const abs = segs && segs.length === 2 ? platform.fileOpener.linked(segs[0]!) : null;
+      if (!abs || !(await sendFile(req, res, abs, 'no-store', DEVICE_FILE_CSP))) plain(res, 404, 'not found');
       return;
     }
     if (isBridge) {

@@ -17,6 +17,8 @@ import { KivoNotifications } from './services/notifications';
 import { setPushBackgroundEntry, workerBackgroundEntry } from './services/push_service';
 // Installs the tunnel service for the home screen.
 import './services/tunnel_service';
+// Installs the in-app update for the home screen.
+import './services/updater';
 import { CallPrefs } from './state/call_prefs';
 import { liveController } from './state/live_controller';
 import { buildKivoTheme, cssColor, KivoColors, type ArgbColor } from './ui/kivo_theme';

@@ -76,6 +76,8 @@ export interface Injection {
   fail: FailData | null;
   /** Held this long after the server acted, before the answer (0: none). */
   hangMs: number;
+  /** Sends this many bytes of the body, then nothing more while the connection lasts (null: the whole body). */
+  stallAfter: number | null;
 }
 
 /** A small seeded generator: the same seed gives the same faults. */
@@ -166,6 +168,8 @@ export interface SocketHooks {
 export interface UserHooks {
   addUser(username: string, password: string): void;
   setFronts(value: unknown): void;
+  /** The update offer (an object, or raw JSON text as it is to be sent; null: none) and the package. */
+  setAppUpdate(offer: Record<string, unknown> | string | null, pkg: Buffer | null): void;
   /** Closes one call room (all when absent); answers how many. */
   closeRoom(roomId?: string): number;
 }
@@ -184,6 +188,7 @@ export class StandinControl {
   private readonly delays: Array<Rule<number>> = [];
   private readonly drops: Array<Rule<true>> = [];
   private readonly chunked: Array<Rule<true>> = [];
+  private readonly stalls: Array<Rule<number>> = [];
   private readonly refusals: Array<Rule<number>> = [];
   private readonly recorded: RecordedRequest[] = [];
   private recordedBodyBytes = 0;
@@ -213,6 +218,16 @@ export class StandinControl {
   /** Close the connection without an answer. */
   dropRoute(spec: RouteSpec): void {
     this.drops.push(rule(spec, true));
+  }
+
+  /** Send the head and the first `afterBytes` bytes of the body, then go silent without closing. */
+  stallRoute(spec: RouteSpec & { afterBytes: number }): void {
+    this.stalls.push(rule(spec, Math.max(0, Math.floor(spec.afterBytes))));
+  }
+
+  /** Replace the update offer of GET /app/latest and the package of GET /app/download. */
+  setAppUpdate(offer: Record<string, unknown> | string | null, pkg: Buffer | null): void {
+    this.users.setAppUpdate(offer, pkg);
   }
 
   /** Answer without a Content-Length (chunked), as a streaming server may. */
@@ -354,6 +369,7 @@ export class StandinControl {
     this.delays.length = 0;
     this.drops.length = 0;
     this.chunked.length = 0;
+    this.stalls.length = 0;
     this.refusals.length = 0;
     this.clearRequests();
     this.pingsSilenced = false;
@@ -383,6 +399,7 @@ export class StandinControl {
     let drop = take(this.drops, method, path) ?? false;
     let fail = drop ? null : take(this.fails, method, path);
     const chunked = drop ? false : (take(this.chunked, method, path) ?? false);
+    const stallAfter = drop ? null : take(this.stalls, method, path);
     let hangMs = 0;
     const rf = this.routeFaults;
     if (rf && !drop && fail === null && rf.f.routes.some((r) => matches(rule(r, true), method, path))) {
@@ -404,7 +421,7 @@ export class StandinControl {
         this.counts.requestsHung++;
       }
     }
-    return { delayMs, drop, chunked, fail, hangMs };
+    return { delayMs, drop, chunked, fail, hangMs, stallAfter };
   }
 
   socketRefusal(path: string): number | null {

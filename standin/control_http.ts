@@ -129,6 +129,9 @@ export function handleControl(
       case 'chunked':
         control.chunkedRoute(spec(o));
         break;
+      case 'stall':
+        control.stallRoute({ ...spec(o), afterBytes: num(o, 'afterBytes') });
+        break;
       case 'refuse-socket': {
         const s: { status: number; username?: string; times?: number } = { status: num(o, 'status') };
         const u = optText(o, 'username');
@@ -156,6 +159,18 @@ export function handleControl(
         const mode = o.mode;
         if (!(RELAY_MODES as readonly unknown[]).includes(mode)) throw new BadControl('mode');
         control.relayMode = mode as RelayMode;
+        break;
+      }
+      case 'app-update': {
+        // The offer as an object (or raw JSON text), the package as base64.
+        const offer = o.offer;
+        const pkg = optText(o, 'package_b64');
+        control.setAppUpdate(
+          typeof offer === 'string' || (typeof offer === 'object' && offer !== null && !Array.isArray(offer))
+            ? (offer as Record<string, unknown> | string)
+            : null,
+          pkg === undefined ? null : Buffer.from(pkg, 'base64'),
+        );
         break;
       }
       case 'push-enabled':

@@ -157,6 +157,18 @@ function record(req: IncomingMessage, path: string, query: URLSearchParams, body
   };
 }
 
+/** The head and the first `after` bytes of a byte body, then silence: the connection stays open. */
+function stall(res: ServerResponse, reply: Reply, after: number): void {
+  const body =
+    typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : (reply.body ?? Buffer.alloc(0));
+  res.writeHead(reply.status ?? 200, {
+    ...(reply.headers ?? {}),
+    'content-type': reply.contentType ?? 'application/octet-stream',
+    'content-length': String(body.length),
+  });
+  res.write(body.subarray(0, Math.min(after, body.length)));
+}
+
 function send(res: ServerResponse, reply: Reply, chunked = false): void {
   const status = reply.status ?? 200;
   const headers: Record<string, string> = { ...(reply.headers ?? {}) };
@@ -232,6 +244,10 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     },
     setFronts: (v) => {
       state.fronts = v;
+    },
+    setAppUpdate: (offer, pkg) => {
+      state.appLatest = offer;
+      state.appPackage = pkg;
     },
     closeRoom: (id) => rooms.closeRoom(id),
   });
@@ -337,7 +353,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     if (inj.hangMs > 0) await delay(inj.hangMs);
     // The pattern, not the path: paths carry invite tokens.
     log(`${method} ${m.pattern} ${reply.status ?? 200}`);
-    send(res, reply, inj.chunked);
+    if (inj.stallAfter !== null) stall(res, reply, inj.stallAfter);
+    else send(res, reply, inj.chunked);
   };
 
   const server: Server = createServer({ cert: tls.certPem, key: tls.keyPem }, (req, res) => {

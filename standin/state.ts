@@ -316,7 +316,8 @@ export class StandinState {
   readonly staticFiles = new Map<string, { body: Buffer; contentType: string }>();
   /** The front list that GET /fronts answers; replaceable by the control surface. */
   fronts: unknown;
-  appLatest: Record<string, unknown> | null = null;
+  /** An object, or raw JSON text sent as it stands. */
+  appLatest: Record<string, unknown> | string | null = null;
   appPackage: Buffer | null = null;
   readonly captcha = new Captcha();
   pushEnabled = false;

@@ -1,5 +1,7 @@
 // Device files on disk, confined to the four roots.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -145,6 +147,17 @@ export class NodeFiles implements FilesPlatform {
     } finally {
       await src.close();
     }
+  }
+
+  async sha256(p: DevicePath): Promise<string> {
+    const abs = await this.resolve(p);
+    const hash = createHash('sha256');
+    try {
+      await pipeline(createReadStream(abs), hash);
+    } catch (e) {
+      throw ioError(e);
+    }
+    return hash.digest('hex');
   }
 
   urlFor(p: DevicePath): string {

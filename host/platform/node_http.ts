@@ -290,7 +290,11 @@ export class NodeHttp implements HttpPlatform {
         headers,
         body,
         signal: ac.signal,
-        ...(req.headTimeoutMs !== undefined ? { headersTimeout: req.headTimeoutMs } : {}),
+        ...(req.idleTimeoutMs !== undefined
+          ? { headersTimeout: req.headTimeoutMs ?? req.idleTimeoutMs, bodyTimeout: req.idleTimeoutMs }
+          : req.headTimeoutMs !== undefined
+            ? { headersTimeout: req.headTimeoutMs }
+            : {}),
       });
       try {
         return await f(res, ac.signal);

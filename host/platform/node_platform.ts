@@ -4,6 +4,7 @@ import type { Platform } from '../../src/platform/index';
 import { Preferences } from '../../src/platform/prefs';
 import { makeDialContext, type ConnectToMap } from './dial';
 import { openDeviceDirs, type DeviceDirs } from './device_dirs';
+import { NodeOpener } from './node_opener';
 import { NodeChannels } from './node_channels';
 import { NodeFiles } from './node_files';
 import { NodeHttp } from './node_http';
@@ -35,6 +36,8 @@ export interface NodePlatform extends Platform {
   sockets: NodeSockets;
   files: NodeFiles;
   channels: NodeChannels;
+  /** The host side of opening files: the installer's records and the viewer links. */
+  fileOpener: NodeOpener;
   tunnel: NodeTunnelPrograms;
   push: NodePushPlatform;
   /** The host's side of push: token, channel and the pages it hands messages to. */
@@ -68,6 +71,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     files,
     prefs,
     channels,
+    fileOpener: new NodeOpener(files),
     tunnel,
     push: new NodePushPlatform(pushService),
     pushService,

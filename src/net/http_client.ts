@@ -20,6 +20,8 @@ export interface SendOptions {
   timeoutMs?: number;
   /** Limit from the request's being sent to the response head. */
   headTimeoutMs?: number;
+  /** Gives up when nothing arrives for this long. */
+  idleTimeoutMs?: number;
 }
 
 /** One HTTP reply with its body in memory. */
@@ -117,6 +119,7 @@ export class KivoHttpClient {
       ...(opts.body ? { body: opts.body } : {}),
       ...(opts.timeoutMs !== undefined ? { timeoutMs: opts.timeoutMs } : {}),
       ...(opts.headTimeoutMs !== undefined ? { headTimeoutMs: opts.headTimeoutMs } : {}),
+      ...(opts.idleTimeoutMs !== undefined ? { idleTimeoutMs: opts.idleTimeoutMs } : {}),
     };
   }
 

@@ -29,6 +29,8 @@ export interface FilesPlatform {
   /** Names inside a folder; empty when absent. */
   list(dir: DevicePath): Promise<string[]>;
   copy(from: DevicePath, to: DevicePath): Promise<void>;
+  /** Lower-case hexadecimal SHA-256 of the file, read as a stream. */
+  sha256(p: DevicePath): Promise<string>;
   /** A URL the page can load the file from (for <img>, <audio>, <video>). */
   urlFor(p: DevicePath): string;
 }

@@ -47,6 +47,8 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** Limit from the request's being sent on its connection to the response head. */
   headTimeoutMs?: number;
+  /** Gives up when no byte arrives for this long (waiting for the head, then between body pieces). */
+  idleTimeoutMs?: number;
 }
 
 export interface HttpResponse {

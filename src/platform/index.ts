@@ -5,6 +5,7 @@ import type { FilesPlatform } from './files';
 import type { HttpPlatform } from './http';
 import type { KeepAlivePlatform } from './keepalive';
 import type { MediaPlatform } from './media';
+import type { Opener } from './opener';
 import type { Preferences } from './prefs';
 import type { PushPlatform } from './push';
 import type { SocketPlatform } from './socket';
@@ -24,6 +25,8 @@ export interface Platform {
   keepAlive?: KeepAlivePlatform;
   /** Audio playback; absent where nothing can play (Node). */
   media?: MediaPlatform;
+  /** Opening a file with what the device has for its type; absent where nothing opens files. */
+  opener?: Opener;
 }
 
 let current: Platform | null = null;

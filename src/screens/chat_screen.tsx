@@ -8,6 +8,7 @@ import type { Conv } from '../models/chat_models';
 import { haptics } from '../platform/haptics';
 import { unawaited } from '../platform/log';
 import type { ChatController } from '../state/chat_controller';
+import { TopAudioBar } from '../ui/audio_player_bar';
 import { ChatWallpaperStore } from '../ui/chat_wallpaper_store';
 import { confirmDialog } from '../ui/confirm_dialog';
 import { KivoColors, cssColor } from '../ui/kivo_theme';
@@ -89,7 +90,6 @@ function useHeight(): [(el: HTMLDivElement | null) => void, number] {
 function ChatBody({ state }: { state: ChatScreenState }): ReactElement {
   const [topRef, topHeight] = useHeight();
   const shown = state.editing ?? state.replyTo;
-  const playback = chatSeams.playback;
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <div
@@ -103,7 +103,7 @@ function ChatBody({ state }: { state: ChatScreenState }): ReactElement {
           style={{ position: 'absolute', top: CHAT_BAR_HEIGHT, left: 0, right: 0, zIndex: 1 }}
         >
           {state.searchOpen ? <SearchBar state={state} /> : null}
-          {playback ? playback.topAudioBar(state.ctrl.audio) : null}
+          <TopAudioBar controller={state.ctrl.audio} />
         </div>
         <div
           style={{ position: 'absolute', bottom: 0, left: 0, right: 0, zIndex: 1 }}

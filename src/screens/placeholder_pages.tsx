@@ -29,7 +29,3 @@ function Placeholder({ title, testId }: { title: string; testId: string }): Reac
 export function ChatWallpaperPickerScreen(_props: { chatType: string; chatKey: string }): ReactElement {
   return <Placeholder title="Обои чата" testId="chat-wallpaper-picker" />;
 }
-
-export function VideoScreen(_props: { path: string }): ReactElement {
-  return <Placeholder title="Видео" testId="video" />;
-}

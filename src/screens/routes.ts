@@ -51,7 +51,6 @@ export const screens = {
   chatWallpaperPicker: lazyScreen('chat_wallpaper_picker', () =>
     import('./placeholder_pages').then((m) => m.ChatWallpaperPickerScreen),
   ),
-  video: lazyScreen('video', () => import('./placeholder_pages').then((m) => m.VideoScreen)),
   secretChat: lazyScreen('secret_chat', () => import('./secret_chat_screen').then((m) => m.SecretChatScreen)),
   settings: lazyScreen('settings', () => import('./settings_screen').then((m) => m.SettingsScreen)),
   call: lazyScreen('call', () => import('./call_screen').then((m) => m.CallScreen)),
@@ -61,6 +60,7 @@ export const screens = {
   ),
   storyViewer: lazyScreen('story_viewer', () => import('./story_viewer').then((m) => m.StoryViewer)),
   petSheet: lazyScreen('pet_sheet', () => import('./pet_sheet').then((m) => m.PetSheet)),
+  video: lazyScreen('video', () => import('./video_screen').then((m) => m.VideoScreen)),
 };
 
 /** The screens a person reaches from the login screen, fetched while it shows so they open without a wait. */
@@ -113,9 +113,9 @@ export function chatWallpaperPickerRoute(_api: KivoApiClient, chatType: string, 
   return pageRoute(() => screens.chatWallpaperPicker.element({ chatType, chatKey }));
 }
 
-/** The video page of a media path; not waited for. */
-export function openVideo(nav: NavigatorState, path: string, _cache: MediaSource): void {
-  unawaited(nav.push(pageRoute(() => screens.video.element({ path }))), 'video: ');
+/** The video screen of a media path, fed from the media cache; not waited for. */
+export function openVideo(nav: NavigatorState, path: string, cache: MediaSource): void {
+  VideoScreen.open(nav, path, cache);
 }
 
 export function secretChatRoute(api: KivoApiClient, peer: string, title: string, me: string): Route {
@@ -178,5 +178,17 @@ export const PetSheet = {
   /** Shows the assistant's sheet over `nav`; not waited for. */
   open(nav: NavigatorState, api: PetApi): void {
     unawaited(nav.push(petSheetRoute(api)), 'pet: ');
+  },
+};
+
+/** One video attachment full screen, fed from the media cache. */
+export function videoRoute(url: string, mediaCache: { get(key: string): Promise<Uint8Array | null> }): Route {
+  return fullscreenDialogRoute(() => screens.video.element({ url, mediaCache }));
+}
+
+export const VideoScreen = {
+  /** Shows the video over `nav`; returns at once. */
+  open(nav: NavigatorState, url: string, mediaCache: { get(key: string): Promise<Uint8Array | null> }): void {
+    unawaited(nav.push(videoRoute(url, mediaCache)), 'video: ');
   },
 };

@@ -271,6 +271,19 @@ export class ChatController extends ChangeNotifier implements AppLifecycleObserv
   loadChatWallpapers(): Promise<void> {
     return loads.loadChatWallpapers(this);
   }
+  /** After the server cleared a chat: what is held goes (a reload would merge it back), then a fresh load. */
+  reloadClearedHistory(peer: string): Promise<void> {
+    this.history.delete(peer);
+    this.historyLoaded.delete(peer);
+    this._safeNotify();
+    return this.loadHistory(peer, true);
+  }
+  reloadClearedGroupHistory(groupId: number): Promise<void> {
+    this.groupHistory.delete(groupId);
+    this.groupHistoryLoaded.delete(groupId);
+    this._safeNotify();
+    return this.loadGroupHistory(groupId, true);
+  }
   loadHistory(peer: string, force = false): Promise<void> {
     return loads.loadHistory(this, peer, force);
   }

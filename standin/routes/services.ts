@@ -259,6 +259,8 @@ export function registerServices(router: Router, core: StandinCore): void {
 
   router.get('/app/latest', (ctx) => {
     noBearer(ctx);
-    return ok(state.appLatest ?? { available: false });
+    const offer = state.appLatest;
+    if (typeof offer === 'string') return { status: 200, body: offer, contentType: 'application/json' };
+    return ok(offer ?? { available: false });
   });
 }

@@ -156,6 +156,16 @@ describe('profile', () => {
     await media.getByText('отчёт.pdf').waitFor(POLL);
     await media.getByRole('tab', { name: 'Голос 1' }).click();
     await media.getByText('Голосовое').waitFor(POLL);
+
+    // Clearing the history: the conversation below reloads and shows none of the messages.
+    await media.getByRole('button', { name: 'Назад' }).click();
+    await screen.getByRole('button', { name: 'Ещё' }).click();
+    await o.page.getByTestId('action-sheet').getByText('Очистить историю').click();
+    await o.page.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => snackText(o.page), POLL).toBe('История очищена');
+    await screen.getByRole('button', { name: 'Назад' }).click();
+    const chat = o.page.locator('[data-screen="chat"]');
+    await expect.poll(() => chat.getByTestId('msg-row').count(), POLL).toBe(0);
     expect(o.errors).toEqual([]);
 
     // member2, a plain member, is refused the group's deletion and keeps the profile. A reload brings the

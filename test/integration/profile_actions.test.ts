@@ -49,8 +49,8 @@ function profile(api: KivoApiClient, conv: Conv) {
     sendGroupText: () => Promise.resolve(),
     loadChats: () => Promise.resolve(),
     loadGroups: () => Promise.resolve(),
-    loadHistory: () => Promise.resolve(),
-    loadGroupHistory: () => Promise.resolve(),
+    reloadClearedHistory: () => Promise.resolve(),
+    reloadClearedGroupHistory: () => Promise.resolve(),
   } satisfies ProfileController;
   const closed = vi.fn();
   const s = new ProfileState(ctrl, conv, {

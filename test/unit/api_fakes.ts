@@ -113,6 +113,9 @@ export class ApiFakeFiles implements FilesPlatform {
   copy(): Promise<void> {
     return Promise.reject(new Error('not faked'));
   }
+  sha256(): Promise<string> {
+    return Promise.reject(new Error('not faked'));
+  }
   urlFor(p: DevicePath): string {
     return `file:${key(p)}`;
   }

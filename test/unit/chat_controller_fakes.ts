@@ -54,6 +54,9 @@ export class MemoryFiles implements FilesPlatform {
     this.data.set(keyOf(to), d);
     return Promise.resolve();
   }
+  sha256(): Promise<string> {
+    return Promise.reject(new Error('not faked'));
+  }
   urlFor(p: DevicePath): string {
     return `memory://${keyOf(p)}`;
   }

@@ -318,7 +318,7 @@ describe('home session start', () => {
   it('checks for an update on each resume while none is known, and drops an answer after disposal', async () => {
     const h = harness();
     h.session.start();
-    h.offer.value = { version: '2.0', notes: '', mandatory: false, sizeLabel: '1.0 МБ' };
+    h.offer.value = { version: '2.0', notes: '', mandatory: false, sizeLabel: '1.0 МБ', size: 0, sha256: '' };
     h.observers[0]!.didChangeAppLifecycleState('resumed');
     await flush();
     expect(h.session.updateInfo?.version).toBe('2.0');
@@ -338,7 +338,7 @@ describe('home session start', () => {
   it('keeps a mandatory banner', async () => {
     const h = harness();
     h.session.start();
-    h.offer.value = { version: '3', notes: 'x', mandatory: true, sizeLabel: '' };
+    h.offer.value = { version: '3', notes: 'x', mandatory: true, sizeLabel: '', size: 0, sha256: '' };
     await h.session.checkUpdate();
     h.session.closeUpdateBanner();
     expect(h.session.updateInfo?.version).toBe('3');
@@ -347,7 +347,7 @@ describe('home session start', () => {
   it('downloads with its progress, shows an error text and keeps offering the update', async () => {
     const h = harness();
     h.session.start();
-    h.offer.value = { version: '2.0', notes: '', mandatory: false, sizeLabel: '1.0 МБ' };
+    h.offer.value = { version: '2.0', notes: '', mandatory: false, sizeLabel: '1.0 МБ', size: 0, sha256: '' };
     await h.session.checkUpdate();
     let report: (f: number) => void = () => {};
     let finish: (err: string | null) => void = () => {};

@@ -5,7 +5,14 @@ import { UpdateBanner } from '../../src/screens/chat_list/layout';
 import type { HomeSessionOf } from '../../src/screens/chat_list/list_area';
 import type { UpdateOffer } from '../../src/screens/chat_list/seams';
 
-const offer: UpdateOffer = { version: '2.0', notes: '', mandatory: false, sizeLabel: '1.0 МБ' };
+const offer: UpdateOffer = {
+  version: '2.0',
+  notes: '',
+  mandatory: false,
+  sizeLabel: '1.0 МБ',
+  size: 0,
+  sha256: '',
+};
 
 function render(info: UpdateOffer | null, updating = false, updateProgress = 0): string {
   // The banner reads only these fields; its taps are not exercised here.

@@ -143,8 +143,8 @@ function setup(
     sendGroupText: vi.fn(() => Promise.resolve()),
     loadChats: vi.fn(() => Promise.resolve()),
     loadGroups: vi.fn(() => Promise.resolve()),
-    loadHistory: vi.fn(() => Promise.resolve()),
-    loadGroupHistory: vi.fn(() => Promise.resolve()),
+    reloadClearedHistory: vi.fn(() => Promise.resolve()),
+    reloadClearedGroupHistory: vi.fn(() => Promise.resolve()),
   };
   const toasts: string[] = [];
   const closed = vi.fn();
@@ -241,13 +241,13 @@ describe('the profile', () => {
     const ok = setup(anna());
     await ok.s.clearHistory();
     expect(ok.toasts).toEqual(['История очищена']);
-    expect(ok.ctrl.loadHistory).toHaveBeenCalledWith('anna', true);
+    expect(ok.ctrl.reloadClearedHistory).toHaveBeenCalledWith('anna');
     const refused = setup(group(), {
       clearGroupHistory: () => Promise.reject(new KivoApiException(403, 'Только админ')),
     });
     await refused.s.clearHistory();
     expect(refused.toasts).toEqual(['KivoApiException(403): Только админ']);
-    expect(refused.ctrl.loadGroupHistory).not.toHaveBeenCalled();
+    expect(refused.ctrl.reloadClearedGroupHistory).not.toHaveBeenCalled();
   });
 
   it('removing a contact, leaving and deleting reload the lists and close the profile; refusals keep it', async () => {

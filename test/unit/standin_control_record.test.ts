@@ -6,7 +6,12 @@ const saved = { ...RECORD_LIMITS };
 function control(): StandinControl {
   return new StandinControl(
     { pushFrame: () => 0, endSockets: () => 0 },
-    { addUser: () => undefined, setFronts: () => undefined, closeRoom: () => 0 },
+    {
+      addUser: () => undefined,
+      setFronts: () => undefined,
+      setAppUpdate: () => undefined,
+      closeRoom: () => 0,
+    },
   );
 }
 

@@ -97,10 +97,14 @@ export class KivoMediaApi extends KivoGroupsApi {
     }
   }
 
-  /** Streams the update package into `file`, without any headers. */
-  async downloadApk(file: DevicePath, onProgress?: DownloadProgress | null): Promise<boolean> {
+  /** Streams the update package into `file`, without any headers; `idleTimeoutMs` ends a stalled body. */
+  async downloadApk(
+    file: DevicePath,
+    onProgress?: DownloadProgress | null,
+    opts: { idleTimeoutMs?: number } = {},
+  ): Promise<boolean> {
     try {
-      return await this._download(this._u('/app/download'), {}, file, onProgress);
+      return await this._download(this._u('/app/download'), {}, file, onProgress, opts.idleTimeoutMs);
     } catch {
       // Silent by design: the updater checks the package before installing anyway.
       return false;
@@ -112,9 +116,11 @@ export class KivoMediaApi extends KivoGroupsApi {
     headers: Record<string, string>,
     file: DevicePath,
     onProgress: DownloadProgress | null | undefined,
+    idleTimeoutMs?: number,
   ): Promise<boolean> {
     if (!isSafeDevicePath(file)) return false;
-    const result = await this._client.download('GET', url, file, { headers }, (received, total) => {
+    const opts = idleTimeoutMs !== undefined ? { headers, idleTimeoutMs } : { headers };
+    const result = await this._client.download('GET', url, file, opts, (received, total) => {
       if (onProgress && total !== null && total > 0) onProgress(received / total);
     });
     return result.status === 200;

@@ -27,6 +27,8 @@ import {
   type TunnelStartErrorCode,
 } from '../tunnel';
 import { BridgeCallError, BridgeClient, type BridgeWebSocketCtor } from './bridge_client';
+import { browserMedia } from './media';
+import { BridgeOpener } from './opener';
 import {
   BRIDGE_FILE_PATH,
   BRIDGE_PATH,
@@ -257,6 +259,10 @@ class BridgeFiles implements FilesPlatform {
   }
   async copy(from: DevicePath, to: DevicePath): Promise<void> {
     await this.call('files.copy', { from, to });
+  }
+  async sha256(p: DevicePath): Promise<string> {
+    const r = await this.call('files.sha256', { p });
+    return typeof r === 'string' ? r : '';
   }
   urlFor(p: DevicePath): string {
     const path = p.path.split('/').map(encodeURIComponent).join('/');
@@ -504,15 +510,18 @@ export async function createBrowserPlatform(env: BrowserBridgeEnv = {}): Promise
     Ctor,
   );
   const prefs = await Preferences.open(new BridgePrefsBackend(bridge));
+  const files = new BridgeFiles(bridge, u.origin, secret);
   return {
     http: new BridgeHttp(bridge),
     sockets: new BridgeSockets(bridge),
-    files: new BridgeFiles(bridge, u.origin, secret),
+    files,
     prefs,
     channels: new BridgeChannels(bridge),
     tunnel: new BridgeTunnels(bridge),
     push: new BridgePush(bridge, env.visibility ?? documentVisibility()),
     keepAlive: new BridgeKeepAlive(bridge),
+    media: browserMedia(files),
+    opener: new BridgeOpener(bridge, u.origin),
     closeBridge: () => bridge.close(),
   };
 }

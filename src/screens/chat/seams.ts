@@ -5,7 +5,6 @@ import type { ReactNode } from 'react';
 
 import type { ChangeNotifier } from '../../core/notifier';
 import type { KivoMessage } from '../../models/chat_models';
-import type { KivoAudioController } from '../../services/audio';
 import type { ArgbColor } from '../../ui/kivo_theme';
 import type { ChatScreenState } from './state';
 import type { WallpaperGlobals, WallpaperValues } from './units';
@@ -42,19 +41,12 @@ export interface MediaSeam {
   documentActions(state: ChatScreenState, message: KivoMessage): void;
 }
 
-/** The mini player over the list. Without it no bar shows. */
-export interface PlaybackSeam {
-  topAudioBar(audio: KivoAudioController): ReactNode;
-}
-
 export interface ChatSeams {
   wallpaper: WallpaperSeam | null;
   media: MediaSeam | null;
-  playback: PlaybackSeam | null;
 }
 
 export const chatSeams: ChatSeams = {
   wallpaper: null,
   media: null,
-  playback: null,
 };

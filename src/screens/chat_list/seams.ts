@@ -25,6 +25,10 @@ export interface PushSeam {
 
 export interface UpdateOffer {
   readonly version: string;
+  /** Bytes. */
+  readonly size: number;
+  /** Expected hexadecimal SHA-256 of the package; empty when the server gave none. */
+  readonly sha256: string;
   readonly notes: string;
   readonly mandatory: boolean;
   readonly sizeLabel: string;

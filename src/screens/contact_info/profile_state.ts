@@ -44,8 +44,8 @@ export interface ProfileController {
   sendGroupText(groupId: number, text: string): Promise<void>;
   loadChats(): Promise<void>;
   loadGroups(): Promise<void>;
-  loadHistory(peer: string, force?: boolean): Promise<void>;
-  loadGroupHistory(groupId: number, force?: boolean): Promise<void>;
+  reloadClearedHistory(peer: string): Promise<void>;
+  reloadClearedGroupHistory(groupId: number): Promise<void>;
 }
 
 export interface ProfileUi {
@@ -386,8 +386,8 @@ export class ProfileState extends ChangeNotifier {
     }
     this._toast('История очищена');
     // The conversation below shows what the server now holds.
-    if (g) unawaited(this.ctrl.loadGroupHistory(g.id, true), 'profile: clear: ');
-    else unawaited(this.ctrl.loadHistory(this.username, true), 'profile: clear: ');
+    if (g) unawaited(this.ctrl.reloadClearedGroupHistory(g.id), 'profile: clear: ');
+    else unawaited(this.ctrl.reloadClearedHistory(this.username), 'profile: clear: ');
   }
 
   /** Removes the contact (both delete rows), leaves or deletes the group; the lists reload, the profile closes. */

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
-import { startHost } from '../../../host/server';
+import { startHost, type RunningHost } from '../../../host/server';
 import { readDeploy, startStandin, type Standin, type StandinOptions } from '../../../standin/server';
 import type {
   GroupMessage,
@@ -32,6 +32,8 @@ export interface Stack {
   standin: Standin;
   /** The page address with the host's secret. */
   url: string;
+  /** The device hosts, the first one's first. */
+  hosts: RunningHost[];
   /** Starts one more device (a host with its own folder) on the same stand-in; answers its page address. */
   addDevice(): Promise<string>;
   close(): Promise<void>;
@@ -54,6 +56,7 @@ export async function startStack(
     users,
   });
   const devices: Array<{ close(): Promise<void>; dir: TestDir }> = [];
+  const hosts: RunningHost[] = [];
   const addDevice = async (): Promise<string> => {
     const dir = await testDir('kivo-e2e-device-');
     try {
@@ -64,6 +67,7 @@ export async function startStack(
         extraCaPem: standin.caPem,
       });
       devices.push({ close: () => host.close(), dir });
+      hosts.push(host);
       return host.url;
     } catch (e) {
       await dir.remove();
@@ -79,7 +83,7 @@ export async function startStack(
   };
   try {
     const url = await addDevice();
-    return { standin, url, addDevice, close: closeAll };
+    return { standin, url, hosts, addDevice, close: closeAll };
   } catch (e) {
     await closeAll();
     throw e;
