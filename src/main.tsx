@@ -12,6 +12,8 @@ import { KivoApiClient } from './net/kivo_api';
 import { setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { debugLog, unawaited } from './platform/log';
+import { chatSeams } from './screens/chat/seams';
+import { homeSeams } from './screens/chat_list/seams';
 import { chatRoute, preloadFromLogin, screens, secretChatRoute } from './screens/routes';
 import { KivoNotifications } from './services/notifications';
 import { setPushBackgroundEntry, workerBackgroundEntry } from './services/push_service';
@@ -21,7 +23,16 @@ import './services/tunnel_service';
 import './services/updater';
 import { CallPrefs } from './state/call_prefs';
 import { liveController } from './state/live_controller';
+import { KivoWallpaper } from './ui/chat_wallpaper';
+import {
+  ChatWallpaperBackground,
+  globalWallpaper,
+  tileSizeOf,
+  WallpaperLayer,
+} from './ui/chat_wallpaper_background';
+import { ChatWallpaperStore } from './ui/chat_wallpaper_store';
 import { buildKivoTheme, cssColor, KivoColors, type ArgbColor } from './ui/kivo_theme';
+import { patternColorFor, tgGradient, wallpaperById } from './ui/tg_gradient';
 
 /** The app's root navigator, for code without a screen of its own. */
 export const navigatorKey = rootNavigator;
@@ -135,6 +146,37 @@ export function _openConvFromNotification(payload: string): void {
   unawaited(nav.push(chatRoute(ctrl, conv)), 'main: ');
 }
 
+/** The wallpaper engine's fetcher and the home screen's wallpaper seams, before the first screen. */
+export function installWallpaper(api: Pick<KivoApiClient, 'fetchText'>): void {
+  tgGradient.patternTextFetcher = (path) => api.fetchText(path);
+  homeSeams.wallpaper = KivoWallpaper;
+  homeSeams.wallpaperChanges = KivoWallpaper.changes;
+  // The home body shows the wallpaper of the chat opened last (read at each redraw of the body).
+  homeSeams.wallpaperView = (child) => (
+    <ChatWallpaperBackground storeKey={ChatWallpaperStore.lastChat} child={child} />
+  );
+  chatSeams.wallpaper = {
+    globals: globalWallpaper,
+    changes: KivoWallpaper.changes,
+    patternTint: (presetId, accent) => patternColorFor(wallpaperById(presetId), accent),
+    view: (v, tint, child) => (
+      <WallpaperLayer
+        inputs={{
+          wallpaper: wallpaperById(v.presetId),
+          animated: v.animated,
+          animSpeed: v.animSpeed,
+          patternId: v.patternId,
+          patternOpacity: v.patternOpacity,
+          patternSize: tileSizeOf(v.patternSize),
+          patternColor: tint,
+        }}
+        background={v.background}
+        child={child}
+      />
+    ),
+  };
+}
+
 /** Start-up, strictly in order, each step awaited before the next. */
 export async function main(): Promise<void> {
   // The first screen's code comes while the steps below run; it holds none of them.
@@ -144,8 +186,13 @@ export async function main(): Promise<void> {
   const api = new KivoApiClient();
   await api.init();
 
-  // The wallpaper engine comes later: here `tg_gradient.patternTextFetcher` is set to `api.fetchText`,
-  // then `KivoWallpaper.load()` is awaited.
+  installWallpaper(api);
+  try {
+    await KivoWallpaper.load();
+  } catch (e) {
+    // The defaults stay: a wallpaper must not keep the first screen away.
+    debugLog(`main: wallpaper: ${String(e)}`);
+  }
 
   await CallPrefs.load();
 

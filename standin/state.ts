@@ -356,6 +356,71 @@ export class StandinState {
     return user;
   }
 
+  /** The preference row of one chat of `me`, made (with the defaults) when absent. */
+  chatPref(me: string, chatType: string, chatKey: string): ChatPref {
+    let prefs = this.chatPrefs.get(me);
+    if (!prefs) {
+      prefs = new Map();
+      this.chatPrefs.set(me, prefs);
+    }
+    const key = `${chatType}:${chatKey}`;
+    let p = prefs.get(key);
+    if (!p) {
+      p = {
+        chatType,
+        chatKey,
+        folderId: null,
+        wallpaper: '',
+        markUnread: false,
+        muteMode: 'default',
+        pinned: false,
+      };
+      prefs.set(key, p);
+    }
+    return p;
+  }
+
+  /** Server settings of a user merged over what they hold: own keys only, whatever their names ("__proto__" too). */
+  mergeSettings(username: string, values: Iterable<readonly [string, unknown]>): void {
+    const user = this.users.get(username);
+    if (!user) throw new Error(`no user ${username}`);
+    for (const [k, v] of values)
+      Object.defineProperty(user.settings, k, {
+        value: v,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+  }
+
+  /** For tests: server settings as POST /settings/update would store them. */
+  seedSettings(username: string, values: Record<string, unknown>): void {
+    this.mergeSettings(username, Object.entries(values));
+  }
+
+  /** For tests: a private text as if `from` had sent it `minutesAgo` ago. */
+  seedMessage(from: string, to: string, text: string, minutesAgo = 0): PrivateMessage {
+    const m: PrivateMessage = {
+      id: this.id(),
+      from,
+      to,
+      text,
+      time: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+      edited: false,
+      read: false,
+      sensitive: false,
+      reactions: [],
+      hiddenFor: new Set(),
+    };
+    this.messages.push(m);
+    return m;
+  }
+
+  /** For tests: one chat's wallpaper text, as POST /chat-prefs/wallpaper stores it. */
+  seedChatWallpaper(username: string, chatType: 'private' | 'group', chatKey: string, text: string): void {
+    this.chatPref(username, chatType, chatKey).wallpaper = text;
+  }
+
   setPassword(user: User, password: string): void {
     noteSecret('password', password);
     user.salt = randomBytes(16);

@@ -121,3 +121,23 @@ function LoadFailed({ onRetry }: { onRetry: () => void }): ReactElement {
     </Box>
   );
 }
+
+/**
+ * The value of a module that loads on first use, or null until it is there: the first caller starts the load,
+ * and the calling component redraws when it ends. A failed load is logged; the next mount tries again.
+ */
+export function useLazyModule<T>(mod: LazyModule<T>): T | null {
+  const [, loaded] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (mod.value !== null) return;
+    let live = true;
+    mod.load().then(
+      () => live && loaded(),
+      (e: unknown) => debugLog(`lazy: ${mod.name} could not be loaded: ${String(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [mod]);
+  return mod.value;
+}

@@ -29,6 +29,7 @@ import type { MediaSource } from '../ui/kivo_media';
 import type { MediaCache } from '../ui/media_cache';
 import { unawaited } from '../platform/log';
 import { KivoColors, cssColor } from '../ui/kivo_theme';
+import type { ChatWallpaperApi } from './chat_wallpaper_picker_model';
 import type { PetApi } from './pet_sheet_model';
 import type { StoryViewerApi } from './story_viewer_model';
 
@@ -48,9 +49,6 @@ export const screens = {
   groupManage: lazyScreen('group_manage', () =>
     import('./group_manage_screen').then((m) => m.GroupManageScreen),
   ),
-  chatWallpaperPicker: lazyScreen('chat_wallpaper_picker', () =>
-    import('./placeholder_pages').then((m) => m.ChatWallpaperPickerScreen),
-  ),
   secretChat: lazyScreen('secret_chat', () => import('./secret_chat_screen').then((m) => m.SecretChatScreen)),
   settings: lazyScreen('settings', () => import('./settings_screen').then((m) => m.SettingsScreen)),
   call: lazyScreen('call', () => import('./call_screen').then((m) => m.CallScreen)),
@@ -60,6 +58,9 @@ export const screens = {
   ),
   storyViewer: lazyScreen('story_viewer', () => import('./story_viewer').then((m) => m.StoryViewer)),
   petSheet: lazyScreen('pet_sheet', () => import('./pet_sheet').then((m) => m.PetSheet)),
+  chatWallpaperPicker: lazyScreen('chat_wallpaper_picker', () =>
+    import('./chat_wallpaper_picker_screen').then((m) => m.ChatWallpaperPickerScreen),
+  ),
   video: lazyScreen('video', () => import('./video_screen').then((m) => m.VideoScreen)),
 };
 
@@ -107,10 +108,6 @@ export function sharedMediaRoute(
 /** The administration of a group or channel; closes with true after a save or a deletion. */
 export function groupManageRoute(ctrl: ChatController, groupId: number): Route {
   return pageRoute(() => screens.groupManage.element({ ctrl, groupId }));
-}
-
-export function chatWallpaperPickerRoute(_api: KivoApiClient, chatType: string, chatKey: string): Route {
-  return pageRoute(() => screens.chatWallpaperPicker.element({ chatType, chatKey }));
 }
 
 /** The video screen of a media path, fed from the media cache; not waited for. */
@@ -180,6 +177,11 @@ export const PetSheet = {
     unawaited(nav.push(petSheetRoute(api)), 'pet: ');
   },
 };
+
+/** One chat's own wallpaper ("private" or "group", the username or the group id in decimal). */
+export function chatWallpaperPickerRoute(api: ChatWallpaperApi, chatType: string, chatKey: string): Route {
+  return pageRoute(() => screens.chatWallpaperPicker.element({ api, chatType, chatKey }));
+}
 
 /** One video attachment full screen, fed from the media cache. */
 export function videoRoute(url: string, mediaCache: { get(key: string): Promise<Uint8Array | null> }): Route {

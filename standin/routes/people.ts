@@ -49,16 +49,11 @@ export function registerPeople(router: Router, core: StandinCore): void {
   router.post('/settings/update', (ctx) => {
     const b = body(ctx);
     const me = actor(core, ctx, b.username);
-    const user = userOr404(core, me);
-    // Own keys only, whatever their names ("__proto__" included).
-    for (const [k, v] of Object.entries(b))
-      if (k !== 'username')
-        Object.defineProperty(user.settings, k, {
-          value: v,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
+    userOr404(core, me);
+    state.mergeSettings(
+      me,
+      Object.entries(b).filter(([k]) => k !== 'username'),
+    );
     return ok();
   });
 

@@ -15,14 +15,7 @@ const chatKeys = ['username', 'chat_type', 'chat_key'] as const;
 export function registerPrefs(router: Router, core: StandinCore): void {
   const { state } = core;
 
-  const prefsOf = (me: string): Map<string, ChatPref> => {
-    let m = state.chatPrefs.get(me);
-    if (!m) {
-      m = new Map();
-      state.chatPrefs.set(me, m);
-    }
-    return m;
-  };
+  const prefsOf = (me: string): Map<string, ChatPref> => state.chatPrefs.get(me) ?? new Map();
   const foldersOf = (me: string): Folder[] => {
     let f = state.folders.get(me);
     if (!f) {
@@ -39,22 +32,7 @@ export function registerPrefs(router: Router, core: StandinCore): void {
       throw new HttpError(422, '"chat_type" must be private or group');
     if (chatKey === '' || (chatType === 'group' && !/^\d+$/.test(chatKey)))
       throw new HttpError(422, 'bad "chat_key"');
-    const key = `${chatType}:${chatKey}`;
-    const prefs = prefsOf(me);
-    let p = prefs.get(key);
-    if (!p) {
-      p = {
-        chatType,
-        chatKey,
-        folderId: null,
-        wallpaper: '',
-        markUnread: false,
-        muteMode: 'default',
-        pinned: false,
-      };
-      prefs.set(key, p);
-    }
-    return p;
+    return state.chatPref(me, chatType, chatKey);
   };
 
   router.get('/chat-prefs/:me', (ctx) => {

@@ -210,7 +210,7 @@ describe('lookups, folders and preferences', () => {
     const rev = ChatWallpaperStore.rev.value;
     r.api.prefsRows = (): JsonObject[] => [
       { chat_type: 'group', chat_key: 7, folder_id: '3', wallpaper: 'wa-ice' },
-      { chat_key: 'ann', folder_id: 3 },
+      { chat_key: 'ann', folder_id: 3, wallpaper: 'pattern:zoo:300:20|anim:0' },
       { chat_type: 'private', folder_id: 4 },
       { chat_key: 'bob', folder_id: 'x' },
     ];
@@ -221,7 +221,9 @@ describe('lookups, folders and preferences', () => {
     ]);
     expect(r.ctrl.folderCount(3)).toBe(2);
     expect(ChatWallpaperStore.rev.value).toBe(rev + 1);
-    expect(ChatWallpaperStore.raw.get('group:7')).toBe('wa-ice');
+    expect(ChatWallpaperStore.forChat('group:7')?.build()).toBe('wa-ice');
+    expect(ChatWallpaperStore.forChat('private:ann')?.build()).toBe('pattern:zoo:300:20|anim:0');
+    expect(ChatWallpaperStore.forChat('private:bob')).toBeNull();
     r.api.failWith.set('getChatPrefs', new Error('offline'));
     await r.ctrl.loadChatWallpapers();
     expect(r.ctrl.folderCount(3)).toBe(2);

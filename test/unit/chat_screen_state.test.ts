@@ -60,7 +60,11 @@ function open(conv: Conv = Conv.ofPrivate(chat)): ChatScreenState {
 /** The scroll target a shown list would attach: where it stands, and the moves asked of it. */
 function attachList(s: ChatScreenState, atNewest: boolean): string[] {
   const moves: string[] = [];
-  s.scroll.attach({ atNewest: () => atNewest, toNewest: (a) => moves.push(a ? 'animated' : 'jump') });
+  s.scroll.attach({
+    atNewest: () => atNewest,
+    toNewest: (a) => moves.push(a ? 'animated' : 'jump'),
+    toMessage: (id) => moves.push(`to ${id}`),
+  });
   return moves;
 }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatWallpaperPrefs } from '../../src/ui/chat_wallpaper_store';
 
 import { ChatSummary, Conv, GroupSummary, KivoMessage } from '../../src/models/chat_models';
 import {
@@ -330,13 +331,7 @@ describe('the rest', () => {
       patternId: 'zoo',
       patternOpacity: 0.4,
     });
-    const o = {
-      wallpaperId: 'wa-neon',
-      patternId: null,
-      patternSize: 220,
-      patternOpacity: 0,
-      animated: null,
-    };
+    const o = new ChatWallpaperPrefs('wa-neon', null, 220, 0, null);
     expect(mergeWallpaper(o, g)).toMatchObject({
       presetId: 'wa-neon',
       animated: true,

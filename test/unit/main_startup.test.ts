@@ -30,6 +30,9 @@ describe('main', () => {
     const { CallPrefs } = await import('../../src/state/call_prefs');
     const { KivoNotifications } = await import('../../src/services/notifications');
     const { platform } = await import('../../src/platform');
+    const { KivoWallpaper } = await import('../../src/ui/chat_wallpaper');
+    const { tgGradient } = await import('../../src/ui/tg_gradient');
+    const { homeSeams } = await import('../../src/screens/chat_list/seams');
 
     // Each step finishes a tick later, so a step not awaited would show up out of order.
     const step = (name: string) => async () => {
@@ -38,6 +41,17 @@ describe('main', () => {
     };
     vi.spyOn(KivoApiClient.prototype, 'init').mockImplementation(step('api.init'));
     vi.spyOn(CallPrefs, 'load').mockImplementation(step('CallPrefs.load'));
+    vi.spyOn(KivoWallpaper, 'load').mockImplementation(async () => {
+      // The fetcher and the seams are in place before the stored wallpaper is read.
+      expect(tgGradient.patternTextFetcher).not.toBeNull();
+      expect(homeSeams.wallpaperView).not.toBeNull();
+      await step('KivoWallpaper.load')();
+    });
+    const fetched: string[] = [];
+    vi.spyOn(KivoApiClient.prototype, 'fetchText').mockImplementation((p: string) => {
+      fetched.push(p);
+      return Promise.resolve('<svg/>');
+    });
     const n = KivoNotifications.instance;
     vi.spyOn(n, 'init').mockImplementation(step('notifications.init'));
     vi.spyOn(n, 'requestPermission').mockImplementation(step('notifications.requestPermission'));
@@ -47,6 +61,7 @@ describe('main', () => {
     expect(order).toEqual([
       'platform',
       'api.init',
+      'KivoWallpaper.load',
       'CallPrefs.load',
       'notifications.init',
       'notifications.requestPermission',
@@ -54,9 +69,13 @@ describe('main', () => {
     ]);
     expect(n.onOpen).toBe(_openConvFromNotification);
     expect(platform().prefs).toBeDefined();
+    await tgGradient.patternTextFetcher?.('/static/wallpaper-patterns/zoo.svg');
+    expect(fetched).toEqual(['/static/wallpaper-patterns/zoo.svg']);
+    expect(homeSeams.wallpaper).toBe(KivoWallpaper);
+    expect(homeSeams.wallpaperChanges).toBe(KivoWallpaper.changes);
   });
 
-  it('a failing notification facility does not keep the first screen away', async () => {
+  it('a failing wallpaper load or notification facility does not keep the first screen away', async () => {
     order.length = 0;
     const { main } = await import('../../src/main');
     const { KivoApiClient } = await import('../../src/net/kivo_api');
@@ -68,11 +87,16 @@ describe('main', () => {
     vi.spyOn(KivoApiClient.prototype, 'init').mockResolvedValue();
     vi.spyOn(CallPrefs, 'load').mockResolvedValue();
     vi.spyOn(KivoNotifications.instance, 'init').mockRejectedValue(new Error('no service worker'));
+    const { KivoWallpaper } = await import('../../src/ui/chat_wallpaper');
+    vi.spyOn(KivoWallpaper, 'load').mockRejectedValue(new Error('prefs gone'));
     Object.assign(globalThis, { document: { getElementById: () => ({}) } });
 
     await main();
     expect(order).toEqual(['platform', 'render']);
-    expect(lines).toEqual(['main: notifications: Error: no service worker']);
+    expect(lines).toEqual([
+      'main: wallpaper: Error: prefs gone',
+      'main: notifications: Error: no service worker',
+    ]);
     setLogSink((l) => console.log(l));
   });
 });

@@ -1,7 +1,12 @@
 // The conversation's translucent bar: back, avatar with title and status line, calls and search.
+import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
+import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
-import type { ReactElement, ReactNode } from 'react';
+import { useCallback, type ReactElement, type ReactNode } from 'react';
+
+import { useListenable } from '../../core/use_listenable';
 
 import type { Conv } from '../../models/chat_models';
 import { unawaited } from '../../platform/log';
@@ -47,9 +52,83 @@ export function SelectionBar(_props: { state: ChatScreenState }): ReactNode {
   return null;
 }
 
-/** The in-chat search bar; drawn by the search part. */
-export function SearchBar(_props: { state: ChatScreenState }): ReactNode {
-  return null;
+/** What the search bar's counter says: the hit's place, that nothing was found, or nothing. */
+export function searchCounterText(hits: number, hitIndex: number, query: string): string {
+  if (hits > 0) return `${hitIndex + 1}/${hits}`;
+  return query.trim() === '' ? '' : 'ничего не найдено';
+}
+
+/** The in-chat search bar under the app bar: field, counter, steps and close. */
+export function SearchBar({ state }: { state: ChatScreenState }): ReactNode {
+  useListenable(state.searchController);
+  const c = barColors();
+  const bind = useCallback((el: HTMLInputElement | null) => state.searchFocus.attach(el), [state]);
+  const text = state.searchController.text;
+  const counter = searchCounterText(state.hits.length, state.hitIndex, text);
+  const mutedArgb = KivoColors.dark ? 0xff9a8cb0 : 0xff6b7178;
+  return (
+    <div
+      data-testid="chat-search-bar"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        padding: '8px 6px 8px 14px',
+        background: cssAlpha(c.panel, 0.92),
+        backdropFilter: 'blur(14px)',
+        WebkitBackdropFilter: 'blur(14px)',
+      }}
+    >
+      <KivoIcon svg={KivoIcons.search} size={18} color={KivoColors.accent} />
+      <div style={{ width: 10 }} />
+      <InputBase
+        value={text}
+        inputRef={bind}
+        placeholder="Поиск в чате…"
+        onChange={(e) => {
+          const el = e.target as HTMLInputElement;
+          state.searchController.setValue(
+            el.value,
+            el.selectionStart ?? el.value.length,
+            el.selectionEnd ?? el.value.length,
+          );
+          state._onSearchInput(el.value);
+        }}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+          e.preventDefault();
+          state._jumpToHit(1);
+        }}
+        inputProps={{
+          'aria-label': 'Поиск в чате',
+          enterKeyHint: 'search',
+          'data-testid': 'chat-search-input',
+        }}
+        sx={{
+          flex: 1,
+          color: c.text,
+          fontSize: 14.5,
+          '& input::placeholder': { color: c.muted, opacity: 1 },
+        }}
+      />
+      {counter === '' ? null : (
+        <span
+          data-testid="chat-search-counter"
+          style={{ color: c.muted, fontSize: 12, whiteSpace: 'nowrap' }}
+        >
+          {counter}
+        </span>
+      )}
+      <IconButton size="small" aria-label="Предыдущее" onClick={() => state._jumpToHit(-1)}>
+        <KeyboardArrowUp sx={{ color: c.muted }} />
+      </IconButton>
+      <IconButton size="small" aria-label="Следующее" onClick={() => state._jumpToHit(1)}>
+        <KeyboardArrowDown sx={{ color: c.muted }} />
+      </IconButton>
+      <IconButton size="small" aria-label="Закрыть поиск" onClick={() => state._toggleSearch(false)}>
+        <KivoIcon svg={KivoIcons.close} size={18} color={mutedArgb} />
+      </IconButton>
+    </div>
+  );
 }
 
 export function ChatAppBar({

@@ -312,6 +312,11 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
         if (animated) glide.run(el);
         else el.scrollTop = el.scrollHeight;
       },
+      toMessage: (id) => {
+        // Rows differ in height, so the list finds the row rather than an offset being estimated.
+        const at = albumUnits(state._msgs).findIndex((u) => u.some((m) => m.id === id));
+        if (at >= 0) handle.current?.scrollToIndex({ index: at, align: 'center', behavior: 'smooth' });
+      },
     });
     return () => {
       glide.stop();

@@ -4,15 +4,19 @@ import type { NavigatorState } from '../../core/navigator';
 import { ChangeNotifier } from '../../core/notifier';
 import { FocusNode } from '../../core/focus_node';
 import { TextController } from '../../core/text_controller';
-import type { Conv, KivoMessage } from '../../models/chat_models';
+import { Conv, type KivoMessage } from '../../models/chat_models';
+import { parseDecimalInt, textAt } from '../../models/json_read';
 import type { JsonObject } from '../../net/json';
+import { openExternalUrl } from '../../platform/links';
 import { debugLog, unawaited } from '../../platform/log';
 import type { KivoTrack } from '../../services/audio';
 import type { ChatController } from '../../state/chat_controller';
 import { ChatWallpaperStore } from '../../ui/chat_wallpaper_store';
 import { EmojiAnim } from '../../ui/emoji_registry';
 import { KivoColors } from '../../ui/kivo_theme';
+import { chatRoute } from '../routes';
 import { insertEmojiToken } from './emoji_insert';
+import { externalUrlOf, inviteTokenOf, joinedGroupId, readInvitePreview, type InvitePreview } from './links';
 import { chatSeams, type RecorderLike } from './seams';
 import { playlistOf, replyPreview, samePlaylist, typingKeyOf, unreadAnchorOf } from './units';
 
@@ -21,6 +25,8 @@ export interface ListScrollTarget {
   /** The newest row is in view at the list's end. */
   atNewest(): boolean;
   toNewest(animated: boolean): void;
+  /** Brings the row that shows the message into view, centred. */
+  toMessage(id: number): void;
 }
 
 /** The list's scroll position as its owner holds it; the list view attaches itself while shown. */
@@ -45,6 +51,10 @@ export class ChatScrollController {
     this.target?.toNewest(animated);
   }
 
+  toMessage(id: number): void {
+    this.target?.toMessage(id);
+  }
+
   dispose(): void {
     this.disposed = true;
     this.target = null;
@@ -55,6 +65,9 @@ export class ChatScrollController {
 export interface BubbleKey {
   current: HTMLElement | null;
 }
+
+const SEARCH_DEBOUNCE_MS = 300;
+const HIGHLIGHT_MS = 1600;
 
 export type ListState = 'loading' | 'empty' | 'list';
 
@@ -103,6 +116,9 @@ export class ChatScreenState extends ChangeNotifier {
   /** An own send is being appended: the list goes to it wherever it stood. */
   private _ownSend = false;
   private _playlist: KivoTrack[] | null = null;
+  /** Counts the search field's edits: a reply for an older text is stale. */
+  private _searchSeq = 0;
+  private _highlightTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly ctrl: ChatController,
@@ -208,6 +224,8 @@ export class ChatScreenState extends ChangeNotifier {
     }
     if (this.searchTimer !== null) clearTimeout(this.searchTimer);
     this.searchTimer = null;
+    if (this._highlightTimer !== null) clearTimeout(this._highlightTimer);
+    this._highlightTimer = null;
     if (this.recTimer !== null) clearInterval(this.recTimer);
     this.recTimer = null;
     this.searchController.dispose();
@@ -409,11 +427,146 @@ export class ChatScreenState extends ChangeNotifier {
   /** The quick reaction of a double tap. */
   _quickReact(_m: KivoMessage, _emoji: string): void {}
 
-  /** A tapped link. */
-  _openLink(_text: string): void {}
+  /** A tapped link: an invite joins from here, anything else opens outside the app. */
+  _openLink(link: string): void {
+    const token = inviteTokenOf(link);
+    if (token !== null) {
+      unawaited(this._handleInvite(token), 'chat: invite: ');
+      return;
+    }
+    const url = externalUrlOf(link);
+    // An address that cannot be read or opened does nothing, by design.
+    if (url !== null) openExternalUrl(url);
+  }
 
-  /** The search button: opens or closes the in-chat search. */
-  _toggleSearch(): void {}
+  /** Joins, or opens, the group or channel of an invite token. */
+  async _handleInvite(token: string): Promise<void> {
+    let preview: InvitePreview;
+    try {
+      preview = readInvitePreview(await this.ctrl.api.peekInvite(token));
+    } catch (e) {
+      debugLog(`chat: invite preview failed: ${String(e)}`);
+      this._snack('Ссылка недействительна');
+      return;
+    }
+    const { name, isChannel } = preview;
+    if (preview.isMember) {
+      this._snack(isChannel ? 'Вы уже подписаны' : 'Вы уже участник');
+      if (preview.groupId !== null) this._openGroupById(preview.groupId);
+      return;
+    }
+    const yes = await this._confirm(
+      isChannel ? `Вступить в канал «${name}»?` : `Вступить в группу «${name}»?`,
+      isChannel ? 'Подписаться' : 'Вступить',
+    );
+    if (!yes) return;
+    let joined: number | null;
+    try {
+      joined = joinedGroupId(await this.ctrl.api.joinInvite(token));
+    } catch (e) {
+      this._snack(String(e));
+      return;
+    }
+    await this.ctrl.loadGroups();
+    this._snack(isChannel ? 'Вы подписались' : 'Вы вступили');
+    if (joined !== null) this._openGroupById(joined);
+  }
+
+  /** Opens a group the user belongs to on top of this conversation; nothing for an unknown id. */
+  _openGroupById(groupId: number): void {
+    const g = this.ctrl.groups.find((x) => x.id === groupId);
+    if (g === undefined || !this._mounted) return;
+    unawaited(this.deps.navigator().push(chatRoute(this.ctrl, Conv.group(g))), 'chat: open group: ');
+  }
+
+  // ---------------------------------------------------------------- in-chat search
+
+  /** Opens or closes the search bar; without an argument, the opposite of now. Each opening starts empty. */
+  _toggleSearch(open?: boolean): void {
+    const next = open ?? !this.searchOpen;
+    this.searchOpen = next;
+    this._clearHits();
+    if (!next) {
+      // A waiting or running search of the closed bar is dropped with it.
+      this._cancelSearch();
+      this.searchController.clear();
+    }
+    this.redraw();
+    if (next) this.searchFocus.requestFocus();
+  }
+
+  /** Every edit of the search field: the trimmed text is searched once the typing pauses for 300 ms. */
+  _onSearchInput(text: string): void {
+    this._cancelSearch();
+    const q = text.trim();
+    if (q === '') {
+      this._clearHits();
+      this.redraw();
+      return;
+    }
+    const seq = this._searchSeq;
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = null;
+      unawaited(this._runSearch(q, seq), 'chat: search: ');
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  /** Only the newest search's reply counts; a failed one changes nothing. */
+  private async _runSearch(q: string, seq: number): Promise<void> {
+    let hits: JsonObject[];
+    try {
+      hits = await this.ctrl.api.searchMessages(
+        this.isGroup ? this.gid : null,
+        this.isGroup ? null : this.other,
+        q,
+      );
+    } catch (e) {
+      debugLog(`chat: search failed: ${String(e)}`);
+      return;
+    }
+    if (!this._mounted || !this.searchOpen || seq !== this._searchSeq) return;
+    this.hits = hits;
+    this.hitIndex = hits.length > 0 ? 0 : -1;
+    this.redraw();
+    if (hits.length > 0) this._jumpToHit(0);
+  }
+
+  /** Moves `delta` hits on, wrapping at both ends, and highlights the hit's message for a moment. */
+  _jumpToHit(delta: number): void {
+    const n = this.hits.length;
+    if (n === 0) return;
+    if (delta !== 0) this.hitIndex = (((this.hitIndex + delta) % n) + n) % n;
+    const hit = this.hits[this.hitIndex];
+    const id = hit === undefined ? null : parseDecimalInt(textAt(hit, 'id'));
+    if (id === null) {
+      this.redraw();
+      return;
+    }
+    const pos = this._msgs.findIndex((m) => m.id === id);
+    this.highlightId = id;
+    this.redraw();
+    if (pos >= 0) this.scroll.toMessage(id);
+    if (this._highlightTimer !== null) clearTimeout(this._highlightTimer);
+    this._highlightTimer = setTimeout(() => {
+      this._highlightTimer = null;
+      if (this._mounted && this.highlightId === id) {
+        this.highlightId = null;
+        this.redraw();
+      }
+    }, HIGHLIGHT_MS);
+  }
+
+  private _clearHits(): void {
+    this.hits = [];
+    this.hitIndex = -1;
+    this.highlightId = null;
+  }
+
+  private _cancelSearch(): void {
+    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+    this._searchSeq++;
+  }
 
   _attachSheet(): void {
     chatSeams.media?.attachSheet(this);
