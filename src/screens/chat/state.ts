@@ -427,6 +427,21 @@ export class ChatScreenState extends ChangeNotifier {
   /** The quick reaction of a double tap. */
   _quickReact(_m: KivoMessage, _emoji: string): void {}
 
+  /** The full reaction picker for one message. */
+  _openReactionGrid(_m: KivoMessage): void {}
+
+  /** One message forwarded through the chat picker. */
+  _forwardMessage(_m: KivoMessage): void {}
+
+  /** The selected messages forwarded; ends selection. */
+  _forwardSelected(): void {}
+
+  /** A received file saved under its own name in Downloads. */
+  _saveAs(_m: KivoMessage): void {}
+
+  /** A received file opened with what the device has for its type. */
+  _openDoc(_m: KivoMessage): void {}
+
   /** A tapped link: an invite joins from here, anything else opens outside the app. */
   _openLink(link: string): void {
     const token = inviteTokenOf(link);
