@@ -4,7 +4,6 @@
 import type { ReactNode } from 'react';
 
 import type { ChangeNotifier } from '../../core/notifier';
-import type { KivoMessage } from '../../models/chat_models';
 import type { ArgbColor } from '../../ui/kivo_theme';
 import type { ChatScreenState } from './state';
 import type { WallpaperGlobals, WallpaperValues } from './units';
@@ -18,11 +17,10 @@ export interface WallpaperSeam {
   view(values: WallpaperValues, tint: ArgbColor, child: ReactNode): ReactNode;
 }
 
-/** Attachments, documents and round videos. Without it those buttons do nothing. */
+/** Attachments and round videos. Without it those buttons do nothing. */
 export interface MediaSeam {
   attachSheet(state: ChatScreenState): void;
   recordRoundVideo(state: ChatScreenState): void;
-  documentActions(state: ChatScreenState, message: KivoMessage): void;
 }
 
 export interface ChatSeams {
