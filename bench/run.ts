@@ -45,6 +45,7 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./media.bench'),
   () => import('./voice.bench'),
   () => import('./group_manage.bench'),
+  () => import('./reactions.bench'),
 ];
 
 let sink: unknown;
