@@ -57,7 +57,7 @@ let r: Rig;
 let snacks: string[];
 let fake: FakeRecorder;
 let logs: string[];
-let sends: Array<[string, string, string, unknown]>;
+let sends: Array<[string | null, string, string, unknown]>;
 
 beforeEach(async () => {
   vi.useFakeTimers();
