@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { totpCode } from '../../standin/totp';
 import { launchBrowser, openPhonePage } from './support/browser';
 import { buildApp, startStack, type Stack } from './support/stack';
+import * as session from './support/session';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'settings-pass-1';
@@ -28,13 +29,8 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function signIn(page: Page, username: string, password = PASS): Promise<void> {
-  await page.getByRole('button', { name: 'Войти' }).waitFor(POLL);
-  await page.getByRole('textbox', { name: 'Логин' }).fill(username);
-  await page.getByLabel('Пароль').fill(password);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('button', { name: 'Меню' }).waitFor(POLL);
-}
+const signIn = (page: Page, username: string, password = PASS): Promise<void> =>
+  session.signIn(page, username, password);
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Меню' }).click();

@@ -94,10 +94,7 @@ export function caseUrl(served: Served, name: string): string {
   return `${served.url}?case=${encodeURIComponent(name)}`;
 }
 
-/**
- * Runs `fn` in the page against the case's controls (`window.kivoCase`) with `arg`; `fn` is sent as its
- * source, so it may use nothing but its two parameters.
- */
+/** Runs `fn` in the page on the case object the component page exposes as `window.kivoCase`. */
 export function callCase<C, R>(page: Page, fn: (c: C, arg: never) => R, arg?: unknown): Promise<Awaited<R>> {
   return page.evaluate(
     ([src, a]) => {
