@@ -65,6 +65,13 @@ async function swipe(dx: number): Promise<void> {
   await page.mouse.up();
 }
 
+/** Waits until page `i` stands still where the preview shows it. */
+async function atRest(i: number): Promise<void> {
+  await expect
+    .poll(async () => Math.round((await page.getByTestId(`preview-page-${i}`).boundingBox())?.x ?? -1), POLL)
+    .toBe(0);
+}
+
 /** Waits until page `i`'s picture is in. */
 async function pictureShown(i: number): Promise<void> {
   await expect.poll(() => page.getByTestId(`preview-page-${i}`).locator('img').count(), POLL).toBe(1);
@@ -98,15 +105,17 @@ describe('photo send preview', () => {
     await open(photos);
     await expect.poll(() => title().textContent(), POLL).toBe('1 из 3');
     await pictureShown(0);
-    await swipe(-240);
-    await expect.poll(() => title().textContent(), POLL).toBe('2 из 3');
-    await swipe(-240);
-    await expect.poll(() => title().textContent(), POLL).toBe('3 из 3');
     // Past the last page the pager stays.
-    await swipe(-240);
-    await expect.poll(() => title().textContent(), POLL).toBe('3 из 3');
-    await swipe(240);
-    await expect.poll(() => title().textContent(), POLL).toBe('2 из 3');
+    for (const [dx, shown] of [
+      [-240, 1],
+      [-240, 2],
+      [-240, 2],
+      [240, 1],
+    ] as const) {
+      await swipe(dx);
+      await expect.poll(() => title().textContent(), POLL).toBe(`${shown + 1} из 3`);
+      await atRest(shown);
+    }
 
     // A tap on the picture opens the editor; turning it once makes the 300 × 400 photo 400 × 300.
     await pictureShown(1);
