@@ -1,8 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { BrowserAudioRecorder, type BrowserRecorderEnv } from '../../src/platform/browser/recorder';
+import {
+  BrowserAudioRecorder,
+  browserAudioRecorders,
+  type BrowserRecorderEnv,
+} from '../../src/platform/browser/recorder';
 import type { DevicePath } from '../../src/platform/files';
-import { VOICE_NOTE_CONFIG, type MediaTranscoder, type TranscodeStream } from '../../src/platform/recorder';
+import { setPlatform } from '../../src/platform/index';
+import {
+  createAudioRecorder,
+  VOICE_NOTE_CONFIG,
+  type MediaTranscoder,
+  type TranscodeStream,
+} from '../../src/platform/recorder';
 
 /** A microphone stream whose tracks say whether they still run. */
 class FakeStream {
@@ -201,5 +211,19 @@ describe('browser recorder', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await seen;
     expect([live(), tc.log.at(-1)]).toEqual([0, 'abort']);
+  });
+});
+
+describe('where nothing records', () => {
+  it('a page without MediaRecorder offers no recorder, and the app gets one that is never permitted', async () => {
+    expect(
+      browserAudioRecorders({ request: () => Promise.resolve(true) }, new FakeTranscoder()),
+    ).toBeUndefined();
+    setPlatform(null);
+    const r = createAudioRecorder();
+    expect(await r.hasPermission()).toBe(false);
+    await expect(r.start(PATH, VOICE_NOTE_CONFIG)).rejects.toThrow();
+    expect(await r.stop()).toBeNull();
+    r.dispose();
   });
 });

@@ -29,7 +29,7 @@ import {
 import { BridgeCallError, BridgeClient, type BridgeWebSocketCtor } from './bridge_client';
 import { browserMedia } from './media';
 import { BridgeOpener } from './opener';
-import { BridgeTranscoder, BrowserAudioRecorder } from './recorder';
+import { BridgeTranscoder, browserAudioRecorders } from './recorder';
 import { BrowserMediaPermissions } from '../media_permissions';
 import {
   BRIDGE_FILE_PATH,
@@ -527,13 +527,7 @@ export async function createBrowserPlatform(env: BrowserBridgeEnv = {}): Promise
     media: browserMedia(files),
     opener: new BridgeOpener(bridge, u.origin),
     transcoder,
-    recorder: () =>
-      new BrowserAudioRecorder({
-        getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
-        MediaRecorder,
-        permissions,
-        transcoder,
-      }),
+    recorder: browserAudioRecorders(permissions, transcoder),
     closeBridge: () => bridge.close(),
   };
 }

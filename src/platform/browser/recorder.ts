@@ -106,6 +106,27 @@ function release(t: Take): void {
   for (const track of t.stream.getTracks()) track.stop();
 }
 
+/** New recorders on the page's microphone; none where the page has no `MediaRecorder` or no media devices. */
+export function browserAudioRecorders(
+  permissions: MediaPermissions,
+  transcoder: MediaTranscoder,
+): (() => AudioRecorder) | undefined {
+  const g = globalThis as {
+    MediaRecorder?: typeof MediaRecorder;
+    navigator?: { mediaDevices?: MediaDevices };
+  };
+  const MR = g.MediaRecorder;
+  const devices = g.navigator?.mediaDevices;
+  if (MR === undefined || devices === undefined) return undefined;
+  return () =>
+    new BrowserAudioRecorder({
+      getUserMedia: (c) => devices.getUserMedia(c),
+      MediaRecorder: MR,
+      permissions,
+      transcoder,
+    });
+}
+
 export class BrowserAudioRecorder implements AudioRecorder {
   private take: Take | null = null;
   private busy = false;
