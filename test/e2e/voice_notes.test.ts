@@ -1,6 +1,8 @@
-// Voice notes between two devices with a fake microphone that plays a generated tone: one note recorded and
-// sent, another cancelled, the other side sees one audio row; the note as the stand-in received it is AAC-LC,
-// 44.1 kHz, stereo, about 128 kbit/s; a refused microphone does nothing; the recording bar in both themes.
+// Voice notes and round videos between two devices with a fake camera and a microphone that plays a generated
+// tone: one note recorded and sent, another cancelled, the other side sees one audio row; the note as the
+// stand-in received it is AAC-LC, 44.1 kHz, stereo, about 128 kbit/s; a refused microphone does nothing; the
+// recording bar in both themes; a round video from the camera page arrives as one, H.264 and AAC; a refused
+// camera is told.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -42,6 +44,32 @@ const mic = (page: Page) => page.getByRole('button', { name: 'Голосовое
 const bar = (page: Page) => page.getByTestId('recording-bar');
 const recTime = (page: Page) => page.getByTestId('rec-time').textContent();
 const snacks = (page: Page) => page.locator('.MuiSnackbarContent-message').allTextContents();
+/** What ffprobe tells of a file's first stream of `kind`. */
+function probe(file: string, kind: 'a' | 'v'): Record<string, string> {
+  const r = spawnSync(
+    '/usr/bin/ffprobe',
+    [
+      '-v',
+      'error',
+      '-select_streams',
+      `${kind}:0`,
+      '-show_entries',
+      'stream=codec_name,profile,sample_rate,channels,bit_rate:format=duration',
+      '-of',
+      'default=nw=1',
+      file,
+    ],
+    { encoding: 'utf8' },
+  );
+  expect(r.status).toBe(0);
+  return Object.fromEntries(
+    r.stdout
+      .trim()
+      .split('\n')
+      .map((l) => l.split('=', 2)),
+  );
+}
+
 const notes = () => [...stack.standin.state.media.values()].filter((m) => m.name === 'voice.m4a');
 
 beforeAll(async () => {
@@ -104,28 +132,7 @@ describe('voice notes', () => {
     const [note] = notes();
     const file = join(dir.path, 'received.m4a');
     writeFileSync(file, note!.bytes);
-    const r = spawnSync(
-      '/usr/bin/ffprobe',
-      [
-        '-v',
-        'error',
-        '-select_streams',
-        'a:0',
-        '-show_entries',
-        'stream=codec_name,profile,sample_rate,channels,bit_rate:format=duration',
-        '-of',
-        'default=nw=1',
-        file,
-      ],
-      { encoding: 'utf8' },
-    );
-    expect(r.status).toBe(0);
-    const p = Object.fromEntries(
-      r.stdout
-        .trim()
-        .split('\n')
-        .map((l) => l.split('=', 2)),
-    );
+    const p = probe(file, 'a');
     expect([p.codec_name, p.profile, p.sample_rate, p.channels]).toEqual(['aac', 'LC', '44100', '2']);
     expect(Math.abs(Number(p.bit_rate) - 128_000)).toBeLessThan(128_000 * 0.2);
     expect(Number(p.duration)).toBeGreaterThan(2.5);
@@ -150,6 +157,39 @@ describe('voice notes', () => {
     expect(await bar(vera).count()).toBe(0);
     expect(await snacks(vera)).toEqual([]);
     expect(stack.standin.state.media.size).toBe(before);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('round videos', () => {
+  it('A records one with the camera page; B sees a round video, stored as H.264 and AAC', async () => {
+    await anna.getByRole('button', { name: 'Видеосообщение' }).click();
+    const camera = anna.getByTestId('camera-page');
+    await camera.waitFor(POLL);
+    const record = anna.getByTestId('camera-record');
+    await expect.poll(() => record.isEnabled(), POLL).toBe(true);
+    await record.click();
+    await new Promise((r) => setTimeout(r, 2500));
+    await record.click();
+    await camera.waitFor({ state: 'detached', ...POLL });
+    await expect.poll(() => boris.getByTestId('round-video').count(), POLL).toBe(1);
+    const stored = [...stack.standin.state.media.values()].filter((m) =>
+      /^kivo_round_\d+\.mp4$/.test(m.name),
+    );
+    expect(stored).toHaveLength(1);
+    const file = join(dir.path, 'round.mp4');
+    writeFileSync(file, stored[0]!.bytes);
+    expect(probe(file, 'v').codec_name).toBe('h264');
+    const a = probe(file, 'a');
+    expect([a.codec_name, a.profile]).toEqual(['aac', 'LC']);
+    expect(await snacks(anna)).not.toContainEqual(expect.stringMatching(/^Ошибка/));
+  });
+
+  it('with the camera refused, says "Ошибка записи: " and the error', async () => {
+    await vera.getByRole('button', { name: 'Видеосообщение' }).click();
+    await expect
+      .poll(async () => (await snacks(vera)).filter((t) => t.startsWith('Ошибка записи: ')), POLL)
+      .toHaveLength(1);
     expect(errors).toEqual([]);
   });
 });

@@ -5,11 +5,14 @@ import { ChatSummary, Conv, GroupSummary, KivoMessage } from '../../src/models/c
 import type { DevicePath } from '../../src/platform/files';
 import { platform, setPlatform } from '../../src/platform/index';
 import { setLogSink } from '../../src/platform/log';
-import type { AudioRecorder, RecordConfig } from '../../src/platform/recorder';
+import { recordVideo } from '../../src/platform/pickers';
+import { TranscodeError, type AudioRecorder, type RecordConfig } from '../../src/platform/recorder';
 import { _uploadFailMsg } from '../../src/screens/chat/media_send';
 import { ChatScreenState, type ChatScreenDeps } from '../../src/screens/chat/state';
 import { _recTime } from '../../src/screens/chat/voice';
 import { rig, settle, type Rig } from './chat_controller_fakes';
+
+vi.mock('../../src/platform/pickers', () => ({ recordVideo: vi.fn() }));
 
 /** The platform's recorder as the screen sees it; counts the microphones it holds open. */
 class FakeRecorder implements AudioRecorder {
@@ -320,5 +323,91 @@ describe('voice note', () => {
     s.dispose();
     await settle();
     expect(snacks).toEqual([]);
+  });
+});
+
+describe('round video', () => {
+  const shot = {
+    path: { root: 'temp' as const, path: 'incoming/k1/kivo_cam_5.mp4' },
+    name: 'kivo_cam_5.mp4',
+  };
+  let runs: Array<[string, DevicePath, DevicePath]>;
+
+  beforeEach(() => {
+    runs = [];
+    setPlatform({
+      ...platform(),
+      transcoder: {
+        run: (job, from, to) => {
+          runs.push([job, from, to]);
+          return Promise.resolve();
+        },
+        open: () => Promise.reject(new Error('not used')),
+      },
+    });
+  });
+
+  it('asks the front camera for 60 s at most and sends the converted file as "video/round"', async () => {
+    const camera = vi.mocked(recordVideo).mockResolvedValue(shot);
+    const reply = KivoMessage.fromHistory({ id: 5, from: 'bob', to: 'me', text: 'вопрос', time: '' });
+    const s = open();
+    s._startReply(reply);
+    r.api.upload = () => ({ url: '/media/8/kivo_round.mp4' });
+    s._recordRoundVideo();
+    await settle();
+    const name = `kivo_round_${Date.now()}.mp4`;
+    expect(camera).toHaveBeenCalledWith({ facing: 'user', maxMs: 60_000 });
+    expect(runs).toEqual([['round_video', shot.path, { root: 'temp', path: `incoming/k1/${name}` }]]);
+    expect(snacks).toEqual(['Загрузка…']);
+    expect(r.api.callsOf('uploadFile')).toEqual([['uploadFile', 'temp', name]]);
+    expect(sends).toEqual([[name, 'video/round', '/media/8/kivo_round.mp4', { to: 'bob' }]]);
+    expect([s.replyTo, s.recording]).toEqual([reply, false]);
+    s.dispose();
+  });
+
+  it('closed without a recording does nothing', async () => {
+    vi.mocked(recordVideo).mockResolvedValue(null);
+    const s = open();
+    s._recordRoundVideo();
+    await settle();
+    expect([runs, snacks, sends, r.api.count('uploadFile')]).toEqual([[], [], [], 0]);
+    s.dispose();
+  });
+
+  it.each([
+    ['a failed upload', null, 'Не удалось загрузить кружок'],
+    ['a file too large', { error: 'too_large' }, 'Слишком большой кружок — максимум 100 МБ'],
+  ])('after %s says so and sends nothing', async (_what, answer, text) => {
+    vi.mocked(recordVideo).mockResolvedValue(shot);
+    const s = open();
+    r.api.upload = () => answer;
+    s._recordRoundVideo();
+    await settle();
+    expect(snacks).toEqual(['Загрузка…', text]);
+    expect(sends).toEqual([]);
+    s.dispose();
+  });
+
+  it('a refused camera, or a conversion that fails, is told as "Ошибка записи: " with the error', async () => {
+    const s = open();
+    vi.mocked(recordVideo).mockRejectedValue(new DOMException('Permission denied', 'NotAllowedError'));
+    s._recordRoundVideo();
+    await settle();
+    vi.mocked(recordVideo).mockResolvedValue(shot);
+    setPlatform({
+      ...platform(),
+      transcoder: {
+        run: () => Promise.reject(new TranscodeError('failed', 'conversion failed (exit 1)')),
+        open: () => Promise.reject(new Error('not used')),
+      },
+    });
+    s._recordRoundVideo();
+    await settle();
+    expect(snacks).toEqual([
+      'Ошибка записи: NotAllowedError: Permission denied',
+      'Ошибка записи: TranscodeError: conversion failed (exit 1)',
+    ]);
+    expect(r.api.count('uploadFile')).toBe(0);
+    s.dispose();
   });
 });

@@ -17,10 +17,9 @@ export interface WallpaperSeam {
   view(values: WallpaperValues, tint: ArgbColor, child: ReactNode): ReactNode;
 }
 
-/** Attachments and round videos. Without it those buttons do nothing. */
+/** Attachments. Without it the paperclip does nothing. */
 export interface MediaSeam {
   attachSheet(state: ChatScreenState): void;
-  recordRoundVideo(state: ChatScreenState): void;
 }
 
 export interface ChatSeams {

@@ -32,7 +32,7 @@ import {
 import { insertEmojiToken } from './emoji_insert';
 import { externalUrlOf, inviteTokenOf, joinedGroupId, readInvitePreview, type InvitePreview } from './links';
 import { chatSeams } from './seams';
-import { startVoiceNote, stopVoiceNote } from './voice';
+import { recordRoundVideo, startVoiceNote, stopVoiceNote } from './voice';
 import { isDocMsg, playlistOf, replyPreview, samePlaylist, typingKeyOf, unreadAnchorOf } from './units';
 
 /** What the message list offers its owner: where it stands and a way to its newest end. */
@@ -814,7 +814,7 @@ export class ChatScreenState extends ChangeNotifier {
   }
 
   _recordRoundVideo(): void {
-    chatSeams.media?.recordRoundVideo(this);
+    unawaited(recordRoundVideo(this), 'chat: round video: ');
   }
 
   // ---------------------------------------------------------------- shared routines

@@ -7,7 +7,7 @@ import { useEffect, useRef, type ReactElement } from 'react';
 import { textAt } from '../../models/json_read';
 import type { DevicePath } from '../../platform/files';
 import { debugLog, unawaited } from '../../platform/log';
-import { VOICE_NOTE_CONFIG } from '../../platform/recorder';
+import { recordRoundVideoFile, VOICE_NOTE_CONFIG } from '../../platform/recorder';
 import { KivoIcon, KivoIcons } from '../../ui/kivo_icons';
 import { KivoColors, cssColor } from '../../ui/kivo_theme';
 import { _uploadFailMsg } from './media_send';
@@ -92,6 +92,28 @@ export async function stopVoiceNote(s: ChatScreenState, send: boolean): Promise<
     return;
   }
   unawaited(s.ctrl.sendMedia('voice.m4a', 'audio/m4a', url, target(s)), 'chat: voice note: ');
+}
+
+/**
+ * The round-video button: the camera records, then the video goes as "video/round" under its file's name.
+ * Whatever fails on the way is told as "Ошибка записи: " with the error.
+ */
+export async function recordRoundVideo(s: ChatScreenState): Promise<void> {
+  try {
+    const path = await recordRoundVideoFile();
+    if (path === null) return;
+    s._snack('Загрузка…');
+    const name = path.path.slice(path.path.lastIndexOf('/') + 1);
+    const reply = await s.ctrl.api.uploadFile(path, name);
+    const url = reply === null ? null : textAt(reply, 'url');
+    if (url === null || url === '') {
+      s._snack(_uploadFailMsg(reply, 'кружок'));
+      return;
+    }
+    unawaited(s.ctrl.sendMedia(name, 'video/round', url, target(s)), 'chat: round video: ');
+  } catch (e) {
+    s._snack(`Ошибка записи: ${String(e)}`);
+  }
 }
 
 // ---------------------------------------------------------------- the recording bar
