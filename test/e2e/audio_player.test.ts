@@ -43,7 +43,7 @@ let dir: { path: string; remove(): Promise<void> };
 let page: Page;
 
 function call<R>(fn: (c: Case, arg: never) => R, arg?: unknown): Promise<Awaited<R>> {
-  return callCase(page, fn, arg);
+  return callCase<Case, R>(page, fn, arg);
 }
 
 async function openCase(): Promise<void> {

@@ -6,6 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 const TYPES: Record<string, string> = {
@@ -93,7 +94,7 @@ export function caseUrl(served: Served, name: string): string {
   return `${served.url}?case=${encodeURIComponent(name)}`;
 }
 
-/** Runs `fn` in the page with the case's controls (`window.kivoCase`) and `arg`; answers what it returns. */
+/** Runs `fn` in the page on the case object the component page exposes as `window.kivoCase`. */
 export function callCase<C, R>(page: Page, fn: (c: C, arg: never) => R, arg?: unknown): Promise<Awaited<R>> {
   return page.evaluate(
     ([src, a]) => {
