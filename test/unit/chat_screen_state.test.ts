@@ -355,7 +355,6 @@ describe('close', () => {
     const released: string[] = [];
     chatSeams.media = {
       makeRecorder: () => ({ dispose: () => void released.push('recorder') }),
-      attachSheet: () => {},
       startRecording: () => {},
       stopRecording: () => {},
       recordRoundVideo: () => {},

@@ -30,10 +30,9 @@ export interface RecorderLike {
   dispose(): void;
 }
 
-/** Attachments, documents, voice notes and round videos. Without it those buttons do nothing. */
+/** Documents, voice notes and round videos. Without it those buttons do nothing. */
 export interface MediaSeam {
   makeRecorder(): RecorderLike;
-  attachSheet(state: ChatScreenState): void;
   startRecording(state: ChatScreenState): void;
   stopRecording(state: ChatScreenState, send: boolean): void;
   recordRoundVideo(state: ChatScreenState): void;

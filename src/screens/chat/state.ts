@@ -15,6 +15,7 @@ import { ChatWallpaperStore } from '../../ui/chat_wallpaper_store';
 import { EmojiAnim } from '../../ui/emoji_registry';
 import { KivoColors } from '../../ui/kivo_theme';
 import { chatRoute } from '../routes';
+import { _attachSheet as openAttachSheet } from './attach_sheet';
 import { insertEmojiToken } from './emoji_insert';
 import { externalUrlOf, inviteTokenOf, joinedGroupId, readInvitePreview, type InvitePreview } from './links';
 import { chatSeams, type RecorderLike } from './seams';
@@ -583,8 +584,9 @@ export class ChatScreenState extends ChangeNotifier {
     this._searchSeq++;
   }
 
+  /** The paperclip: the attachment sheet over the conversation. */
   _attachSheet(): void {
-    chatSeams.media?.attachSheet(this);
+    openAttachSheet(this);
   }
 
   _startRecording(): void {
