@@ -4,7 +4,6 @@
 import type { ReactNode } from 'react';
 
 import type { ChangeNotifier } from '../../core/notifier';
-import type { KivoMessage } from '../../models/chat_models';
 import type { ArgbColor } from '../../ui/kivo_theme';
 import type { ChatScreenState } from './state';
 import type { WallpaperGlobals, WallpaperValues } from './units';
@@ -30,14 +29,13 @@ export interface RecorderLike {
   dispose(): void;
 }
 
-/** Documents, voice notes and round videos. Without it those buttons do nothing. */
+/** Voice notes and round videos. Without it those buttons do nothing. */
 export interface MediaSeam {
   makeRecorder(): RecorderLike;
   startRecording(state: ChatScreenState): void;
   stopRecording(state: ChatScreenState, send: boolean): void;
   recordRoundVideo(state: ChatScreenState): void;
   recordingBar(props: RecordingBarProps): ReactNode;
-  documentActions(state: ChatScreenState, message: KivoMessage): void;
 }
 
 export interface ChatSeams {
