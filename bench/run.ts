@@ -45,6 +45,7 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./media.bench'),
   () => import('./group_manage.bench'),
   () => import('./pickers.bench'),
+  () => import('./reactions.bench'),
 ];
 
 let sink: unknown;

@@ -16,6 +16,7 @@ import { CHAT_BAR_HEIGHT, ChatAppBar, SearchBar } from './chat/app_bar';
 import { Composer, ReplyEditBar } from './chat/composer';
 import { ComposerEmojiPanel } from './chat/emoji_panel';
 import { MessageList } from './chat/message_list';
+import { showReactionBurst } from './chat/reactions';
 import { chatSeams } from './chat/seams';
 import { ChatScreenState, type ChatScreenDeps } from './chat/state';
 import { contactInfoRoute } from './routes';
@@ -39,6 +40,7 @@ function screenDeps(nav: NavigatorState): ChatScreenDeps {
     confirm: (q, ok) => confirmDialog(q, { confirmLabel: ok }),
     haptics,
     navigator: () => nav,
+    burst: showReactionBurst,
   };
 }
 
