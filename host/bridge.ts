@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { DeviceFileError } from '../src/platform/files';
 import { HttpTransportError } from '../src/platform/http';
 import type { PlatformSocket } from '../src/platform/socket';
+import { TranscodeError, type TranscodeJob, type TranscodeStream } from '../src/platform/recorder';
 import { TUNNEL_KINDS, TunnelStartError, type TunnelKind, type TunnelProgram } from '../src/platform/tunnel';
 import {
   base64ToBytes,
@@ -54,6 +55,8 @@ export const MAX_INCOMING_PIECE = 16 * 1024 * 1024;
  * name the file by it. Each page's session adds and removes its own.
  */
 export type IncomingFiles = Map<string, NodeIncoming>;
+/** Fed conversions one page may hold at once (a recording holds one); the next is refused. */
+export const MAX_PAGE_TRANSCODES = 4;
 
 /** The page's op name as it may appear in a log line or an error: short and plain, whatever was sent. */
 function opLabel(op: string): string {
@@ -65,10 +68,18 @@ function wireError(e: unknown): WireError {
   if (e instanceof DeviceFileError) return { type: 'file', code: e.code, message: e.message };
   if (e instanceof TunnelStartError)
     return { type: 'tunnel', code: e.code, message: e.message, programPath: e.programPath };
+  if (e instanceof TranscodeError) return { type: 'transcode', code: e.code, message: e.message };
   if (e instanceof WireFormatError) return { type: 'other', message: e.message };
   const code = (e as { code?: unknown }).code;
   return { type: 'other', message: typeof code === 'string' ? `host error: ${code}` : 'host error' };
 }
+
+/** Holds a conversion's place while it opens. */
+const PENDING_STREAM: TranscodeStream = {
+  write: () => Promise.reject(new TranscodeError('failed', 'conversion opening')),
+  finish: () => Promise.reject(new TranscodeError('failed', 'conversion opening')),
+  abort: () => {},
+};
 
 export class BridgeSession {
   private readonly sockets = new Map<number, PlatformSocket>();
@@ -76,6 +87,9 @@ export class BridgeSession {
   private readonly inflight = new Map<number, AbortController>();
   /** The tokens of the incoming files this page is writing. */
   private readonly incoming = new Set<string>();
+  /** Conversions being fed by this page, by the id the host gave them. */
+  private readonly transcodes = new Map<number, TranscodeStream>();
+  private nextTranscodeId = 1;
   /** Tunnel ids whose program is being started: held, so a second start under one cannot orphan it. */
   private readonly startingTunnels = new Set<number>();
   private closed = false;
@@ -292,6 +306,53 @@ export class BridgeSession {
         return await p.keepAlive.stop();
       case 'tunnel.probe':
         return await p.tunnel.probe();
+      case 'transcode.run': {
+        const o = a();
+        await p.transcoder.run(
+          str(o, 'job') as TranscodeJob,
+          devicePath(o.from, 'from'),
+          devicePath(o.to, 'to'),
+          signal,
+        );
+        return null;
+      }
+      case 'transcode.open': {
+        const o = a();
+        if (this.transcodes.size >= MAX_PAGE_TRANSCODES)
+          throw new TranscodeError('busy', 'too many conversions');
+        const jid = this.nextTranscodeId++;
+        // Held before the wait, so that the cap also counts conversions still opening.
+        this.transcodes.set(jid, PENDING_STREAM);
+        let stream: TranscodeStream;
+        try {
+          stream = await p.transcoder.open(str(o, 'job') as TranscodeJob, devicePath(o.to, 'to'));
+        } catch (e) {
+          this.transcodes.delete(jid);
+          throw e;
+        }
+        if (this.closed || signal.aborted) {
+          this.transcodes.delete(jid);
+          stream.abort();
+          throw new TranscodeError('aborted', 'conversion abandoned');
+        }
+        this.transcodes.set(jid, stream);
+        return { jid };
+      }
+      case 'transcode.write': {
+        const o = a();
+        await this.transcodeOf(o).write(base64ToBytes(str(o, 'b64')));
+        return null;
+      }
+      case 'transcode.finish': {
+        const o = a();
+        const stream = this.transcodeOf(o);
+        try {
+          await stream.finish();
+        } finally {
+          this.transcodes.delete(int(o, 'jid'));
+        }
+        return null;
+      }
       default:
         throw new WireFormatError(`op ${opLabel(op)}`);
     }
@@ -305,6 +366,12 @@ export class BridgeSession {
     this.incoming.delete(token);
     this.incomingFiles.delete(token);
     return f;
+  }
+
+  private transcodeOf(o: Record<string, unknown>): TranscodeStream {
+    const s = this.transcodes.get(int(o, 'jid'));
+    if (s === undefined || s === PENDING_STREAM) throw new TranscodeError('failed', 'no such conversion');
+    return s;
   }
 
   private socketEvent(
@@ -377,6 +444,12 @@ export class BridgeSession {
       case 'tunnel.kill':
         this.tunnels.get(int(o, 'tid'))?.kill();
         return;
+      case 'transcode.abort': {
+        const jid = int(o, 'jid');
+        this.transcodes.get(jid)?.abort();
+        this.transcodes.delete(jid);
+        return;
+      }
       case 'push.subscribe':
         this.platform.pushService.subscribe(this.pushSubscriber, o.visible === true);
         return;
@@ -406,5 +479,7 @@ export class BridgeSession {
       f?.abort().catch((e: unknown) => hostLog(`bridge: incoming file left: ${wireError(e).message}`));
     }
     this.incoming.clear();
+    for (const t of this.transcodes.values()) t.abort();
+    this.transcodes.clear();
   }
 }
