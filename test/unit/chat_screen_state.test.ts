@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorState } from '../../src/core/navigator';
 import { ChatSummary, Conv, GroupSummary, KivoMessage } from '../../src/models/chat_models';
 import { platform, setPlatform } from '../../src/platform/index';
-import { chatSeams } from '../../src/screens/chat/seams';
 import { ChatScreenState, type ChatScreenDeps } from '../../src/screens/chat/state';
 import type { KivoTrack } from '../../src/services/audio';
 import { ChatWallpaperStore } from '../../src/ui/chat_wallpaper_store';
@@ -47,7 +46,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  chatSeams.media = null;
   vi.restoreAllMocks();
   vi.useRealTimers();
 });

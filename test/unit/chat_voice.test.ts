@@ -7,7 +7,6 @@ import { platform, setPlatform } from '../../src/platform/index';
 import { setLogSink } from '../../src/platform/log';
 import { recordVideo } from '../../src/platform/pickers';
 import { TranscodeError, type AudioRecorder, type RecordConfig } from '../../src/platform/recorder';
-import { _uploadFailMsg } from '../../src/screens/chat/media_send';
 import { ChatScreenState, type ChatScreenDeps } from '../../src/screens/chat/state';
 import { _recTime } from '../../src/screens/chat/voice';
 import { rig, settle, type Rig } from './chat_controller_fakes';
@@ -126,18 +125,6 @@ describe('_recTime', () => {
     [3600, '60:00'],
   ])('%i s is "%s"', (sec, text) => {
     expect(_recTime(sec)).toBe(text);
-  });
-});
-
-describe('_uploadFailMsg', () => {
-  it.each([
-    [{ error: 'too_large' }, 'файл', 'Слишком большой файл — максимум 100 МБ'],
-    [{ error: 'too_large' }, 'кружок', 'Слишком большой кружок — максимум 100 МБ'],
-    [null, 'файл', 'Не удалось загрузить файл'],
-    [{ error: 'other' }, 'кружок', 'Не удалось загрузить кружок'],
-    [{}, 'файл', 'Не удалось загрузить файл'],
-  ])('%j with "%s"', (reply, what, text) => {
-    expect(_uploadFailMsg(reply, what)).toBe(text);
   });
 });
 

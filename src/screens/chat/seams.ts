@@ -5,7 +5,6 @@ import type { ReactNode } from 'react';
 
 import type { ChangeNotifier } from '../../core/notifier';
 import type { ArgbColor } from '../../ui/kivo_theme';
-import type { ChatScreenState } from './state';
 import type { WallpaperGlobals, WallpaperValues } from './units';
 
 /** The global wallpaper settings and the dark theme's background view; the plain page colour without it. */
@@ -17,17 +16,10 @@ export interface WallpaperSeam {
   view(values: WallpaperValues, tint: ArgbColor, child: ReactNode): ReactNode;
 }
 
-/** Attachments. Without it the paperclip does nothing. */
-export interface MediaSeam {
-  attachSheet(state: ChatScreenState): void;
-}
-
 export interface ChatSeams {
   wallpaper: WallpaperSeam | null;
-  media: MediaSeam | null;
 }
 
 export const chatSeams: ChatSeams = {
   wallpaper: null,
-  media: null,
 };
