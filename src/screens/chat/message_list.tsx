@@ -124,7 +124,7 @@ function SingleRow({ state, m }: { state: ChatScreenState; m: KivoMessage }): Re
   const hasId = m.id !== null;
   const selecting = state.selecting;
   let onTap: (() => void) | null = null;
-  if (selecting && hasId) onTap = () => state._toggleSelected(m);
+  if (selecting && hasId) onTap = () => state._toggleSelect(m);
   else if (!selecting && isDocMsg(m)) onTap = () => state._openDocActions(m);
   return (
     <SwipeToReply
