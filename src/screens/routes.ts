@@ -29,7 +29,9 @@ import type { MediaSource } from '../ui/kivo_media';
 import type { MediaCache } from '../ui/media_cache';
 import { unawaited } from '../platform/log';
 import { KivoColors, cssColor } from '../ui/kivo_theme';
+import type { DevicePath } from '../platform/files';
 import type { ChatWallpaperApi } from './chat_wallpaper_picker_model';
+import type { PhotoSendResult } from './photo_send_preview_model';
 import type { PetApi } from './pet_sheet_model';
 import type { StoryViewerApi } from './story_viewer_model';
 
@@ -62,6 +64,9 @@ export const screens = {
     import('./chat_wallpaper_picker_screen').then((m) => m.ChatWallpaperPickerScreen),
   ),
   video: lazyScreen('video', () => import('./video_screen').then((m) => m.VideoScreen)),
+  photoSendPreview: lazyScreen('photo_send_preview', () =>
+    import('./photo_send_preview').then((m) => m.PhotoSendPreview),
+  ),
 };
 
 /** The screens a person reaches from the login screen, fetched while it shows so they open without a wait. */
@@ -194,3 +199,20 @@ export const VideoScreen = {
     unawaited(nav.push(videoRoute(url, mediaCache)), 'video: ');
   },
 };
+
+export type { PhotoSendResult } from './photo_send_preview_model';
+
+/** The preview of picked photos before they are sent; its push resolves with a `PhotoSendResult`, or nothing. */
+export function photoSendPreviewRoute(files: readonly DevicePath[]): Route {
+  const list = [...files];
+  return pageRoute(() => screens.photoSendPreview.element({ files: list }));
+}
+
+/** Shows the preview over `nav`; null when it was left without sending. */
+export async function openPhotoSendPreview(
+  nav: NavigatorState,
+  files: readonly DevicePath[],
+): Promise<PhotoSendResult | null> {
+  const result = await nav.push<PhotoSendResult>(photoSendPreviewRoute(files));
+  return result ?? null;
+}

@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
   type ReactElement,
+  type ReactNode,
   type PointerEvent as ReactPointerEvent,
   type WheelEvent as ReactWheelEvent,
 } from 'react';
@@ -22,6 +23,7 @@ import {
   type NavigatorState,
   type Route,
 } from '../core/navigator';
+import { DRAG_SLOP } from '../core/gestures';
 import { showSnack } from '../core/snack';
 import { unawaited } from '../platform/log';
 import { imageEditorRoute } from '../screens/routes';
@@ -250,8 +252,8 @@ export function pageCounter(index: number, count: number): string | null {
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 5;
 
-export function clampZoom(s: number): number {
-  return Math.min(Math.max(s, MIN_ZOOM), MAX_ZOOM);
+export function clampZoom(s: number, max: number = MAX_ZOOM): number {
+  return Math.min(Math.max(s, MIN_ZOOM), max);
 }
 
 interface Pt {
@@ -259,12 +261,25 @@ interface Pt {
   y: number;
 }
 
-/** Pinch, wheel and double-click zoom from 1 to 5 with panning; an unzoomed horizontal drag is handed to the pager. */
-function ZoomArea(props: {
+/** A press that moved less than this and ended within `TAP_MS` is a tap. */
+const TAP_MS = 500;
+
+export interface ZoomAreaProps {
   src: string;
   onDrag: (dx: number) => void;
   onDragEnd: (dx: number, vx: number) => void;
-}): ReactElement {
+  /** The largest zoom; `MAX_ZOOM` when not given. */
+  maxZoom?: number;
+  /** A tap is the page's own action; double-click zoom is then left out. */
+  onTap?: (() => void) | null;
+}
+
+/**
+ * Pinch, wheel and double-click zoom from 1 to 5 (or `maxZoom`) with panning; an unzoomed horizontal drag is
+ * handed to the pager.
+ */
+export function ZoomArea(props: ZoomAreaProps): ReactElement {
+  const maxZoom = props.maxZoom ?? MAX_ZOOM;
   const box = useRef<HTMLDivElement | null>(null);
   const pointers = useRef(new Map<number, Pt>());
   const gesture = useRef<{
@@ -274,6 +289,8 @@ function ZoomArea(props: {
     startPt: Pt;
     startT: number;
     swiping: boolean;
+    /** Only one finger took part since the press began. */
+    single: boolean;
   } | null>(null);
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
 
@@ -291,7 +308,7 @@ function ZoomArea(props: {
     return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
   };
 
-  const begin = (p: Pt) => {
+  const begin = (p: Pt, single: boolean) => {
     gesture.current = {
       startDist: dist(),
       startScale: view.scale,
@@ -299,13 +316,14 @@ function ZoomArea(props: {
       startPt: p,
       startT: performance.now(),
       swiping: false,
+      single,
     };
   };
 
   const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     e.currentTarget.setPointerCapture(e.pointerId);
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    begin({ x: e.clientX, y: e.clientY });
+    begin({ x: e.clientX, y: e.clientY }, pointers.current.size === 1);
   };
   const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (!pointers.current.has(e.pointerId)) return;
@@ -313,7 +331,7 @@ function ZoomArea(props: {
     const g = gesture.current;
     if (!g) return;
     if (pointers.current.size >= 2 && g.startDist > 0) {
-      const s = clampZoom((g.startScale * dist()) / g.startDist);
+      const s = clampZoom((g.startScale * dist()) / g.startDist, maxZoom);
       setView((v) => clampPan(s, v.x, v.y));
       return;
     }
@@ -329,20 +347,28 @@ function ZoomArea(props: {
   const onUp = (e: ReactPointerEvent<HTMLDivElement>) => {
     const g = gesture.current;
     pointers.current.delete(e.pointerId);
-    if (g && g.swiping && pointers.current.size === 0) {
-      const dx = e.clientX - g.startPt.x;
-      const dt = Math.max(1, performance.now() - g.startT);
-      props.onDragEnd(dx, dx / dt);
-    }
+    const dx = g ? e.clientX - g.startPt.x : 0;
+    const dy = g ? e.clientY - g.startPt.y : 0;
+    const dt = g ? Math.max(1, performance.now() - g.startT) : 0;
+    if (g && g.swiping && pointers.current.size === 0) props.onDragEnd(dx, dx / dt);
+    const tapped =
+      g !== null &&
+      g.single &&
+      pointers.current.size === 0 &&
+      e.type === 'pointerup' &&
+      Math.hypot(dx, dy) < DRAG_SLOP &&
+      dt < TAP_MS;
     const rest = [...pointers.current.values()][0];
-    if (rest) begin(rest);
+    if (rest) begin(rest, false);
     else gesture.current = null;
+    if (tapped) props.onTap?.();
   };
   const onWheel = (e: ReactWheelEvent<HTMLDivElement>) => {
-    const s = clampZoom(view.scale * Math.exp(-e.deltaY / 300));
+    const s = clampZoom(view.scale * Math.exp(-e.deltaY / 300), maxZoom);
     setView(clampPan(s, view.x, view.y));
   };
   const onDoubleClick = () => {
+    if (props.onTap) return;
     setView(view.scale > 1 ? { scale: 1, x: 0, y: 0 } : { scale: 2.5, x: 0, y: 0 });
   };
 
@@ -412,6 +438,65 @@ export function settlePage(page: number, count: number, dx: number, vx: number, 
   return clampPage(next, count);
 }
 
+/** What a page hands its horizontal drags to. */
+export interface PagerDrag {
+  onDrag: (dx: number) => void;
+  onDragEnd: (dx: number, vx: number) => void;
+}
+
+export interface SwipePagerProps {
+  count: number;
+  page: number;
+  /** A drag settled on `page` (it may be the same one). */
+  onPageChanged: (page: number) => void;
+  pageKey: (index: number) => string;
+  /** Pages are built next to the shown one only. */
+  renderPage: (index: number, drag: PagerDrag) => ReactNode;
+}
+
+/** Pages side by side, swiped sideways: the page follows the finger and settles by `settlePage`. */
+export function SwipePager({
+  count,
+  page,
+  onPageChanged,
+  pageKey,
+  renderPage,
+}: SwipePagerProps): ReactElement {
+  const [drag, setDrag] = useState(0);
+  const [frame, setFrame] = useState<HTMLDivElement | null>(null);
+  const handlers: PagerDrag = {
+    onDrag: setDrag,
+    onDragEnd: (dx, vx) => {
+      const width = frame ? frame.clientWidth : 1;
+      setDrag(0);
+      onPageChanged(settlePage(page, count, dx, vx, width));
+    },
+  };
+  const pages: ReactNode[] = [];
+  for (let i = 0; i < count; i++) {
+    pages.push(
+      <div key={pageKey(i)} style={{ width: `${100 / count}%`, height: '100%' }}>
+        {Math.abs(i - page) <= 1 ? renderPage(i, handlers) : null}
+      </div>,
+    );
+  }
+  return (
+    <div ref={setFrame} style={{ flex: 1, overflow: 'hidden', position: 'relative' }}>
+      <div
+        style={{
+          display: 'flex',
+          height: '100%',
+          width: `${count * 100}%`,
+          transform: `translateX(calc(${(-page * 100) / count}% + ${drag}px))`,
+          transition: drag === 0 ? 'transform 220ms ease-out' : 'none',
+        }}
+      >
+        {pages}
+      </div>
+    </div>
+  );
+}
+
 /**
  * The editor handed over its picture: ask the hook, then (viewer still shown) close the editor, say how it went,
  * and close the viewer when the edit was applied.
@@ -441,8 +526,6 @@ export function KivoImageViewer({ urls, cache, index, onEdit }: KivoImageViewerP
   const nav = useNavigator();
   const viewerRoute = useRoute();
   const [page, setPage] = useState(() => clampPage(index, urls.length));
-  const [drag, setDrag] = useState(0);
-  const frame = useRef<HTMLDivElement | null>(null);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -528,34 +611,15 @@ export function KivoImageViewer({ urls, cache, index, onEdit }: KivoImageViewerP
           </Tooltip>
         ) : null}
       </div>
-      <div ref={frame} style={{ flex: 1, overflow: 'hidden', position: 'relative' }}>
-        <div
-          style={{
-            display: 'flex',
-            height: '100%',
-            width: `${urls.length * 100}%`,
-            transform: `translateX(calc(${(-page * 100) / urls.length}% + ${drag}px))`,
-            transition: drag === 0 ? 'transform 220ms ease-out' : 'none',
-          }}
-        >
-          {urls.map((u, i) => (
-            <div key={`${i}:${u}`} style={{ width: `${100 / urls.length}%`, height: '100%' }}>
-              {Math.abs(i - page) <= 1 ? (
-                <ViewerPage
-                  path={u}
-                  cache={cache}
-                  onDrag={setDrag}
-                  onDragEnd={(dx, vx) => {
-                    const width = frame.current ? frame.current.clientWidth : 1;
-                    setDrag(0);
-                    setPage((p) => settlePage(p, count, dx, vx, width));
-                  }}
-                />
-              ) : null}
-            </div>
-          ))}
-        </div>
-      </div>
+      <SwipePager
+        count={count}
+        page={page}
+        onPageChanged={setPage}
+        pageKey={(i) => `${i}:${urls[i] ?? ''}`}
+        renderPage={(i, drag) => (
+          <ViewerPage path={urls[i] ?? ''} cache={cache} onDrag={drag.onDrag} onDragEnd={drag.onDragEnd} />
+        )}
+      />
     </div>
   );
 }

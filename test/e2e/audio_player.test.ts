@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../host/server';
 import { tempDir } from '../support/host_env';
 import { launchBrowser, openPhonePage } from './support/browser';
-import { buildComponentPage } from './support/component_page';
+import { buildComponentPage, callCase } from './support/component_page';
 
 const ARTIFACTS = 'test-artifacts';
 const FIXTURES = 'test/fixtures/media';
@@ -43,13 +43,7 @@ let dir: { path: string; remove(): Promise<void> };
 let page: Page;
 
 function call<R>(fn: (c: Case, arg: never) => R, arg?: unknown): Promise<Awaited<R>> {
-  return page.evaluate(
-    ([src, a]) => {
-      const c = (window as unknown as { kivoCase: Case }).kivoCase;
-      return (new Function('c', 'a', `return (${src})(c, a);`) as (c: Case, a: unknown) => R)(c, a);
-    },
-    [fn.toString(), arg] as const,
-  ) as Promise<Awaited<R>>;
+  return callCase<Case, R>(page, fn, arg);
 }
 
 async function openCase(): Promise<void> {

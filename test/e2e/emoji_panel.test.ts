@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emojiFiles } from '../../standin/static_emoji';
 import { launchBrowser } from './support/browser';
-import { buildComponentPage, caseUrl, serveDir, type Served } from './support/component_page';
+import { buildComponentPage, callCase, caseUrl, serveDir, type Served } from './support/component_page';
 
 const ARTIFACTS = 'test-artifacts';
 const POLL = { timeout: 30_000, intervals: [50, 100, 250] };
@@ -22,13 +22,7 @@ let served: Served;
 let page: Page;
 
 function call<R>(fn: (c: EmojiCase, arg: never) => R, arg?: unknown): Promise<Awaited<R>> {
-  return page.evaluate(
-    ([src, a]) => {
-      const c = (window as unknown as { kivoCase: EmojiCase }).kivoCase;
-      return (new Function('c', 'a', `return (${src})(c, a);`) as (c: EmojiCase, a: unknown) => R)(c, a);
-    },
-    [fn.toString(), arg] as const,
-  ) as Promise<Awaited<R>>;
+  return callCase<EmojiCase, R>(page, fn, arg);
 }
 
 beforeAll(async () => {

@@ -8,6 +8,7 @@ import { blankGroup } from '../../standin/state';
 import { launchBrowser, openPhonePage } from './support/browser';
 import { seedMessage } from './support/calls';
 import { buildApp, startStack, type Stack } from './support/stack';
+import * as session from './support/session';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'manage-pass-1';
@@ -46,13 +47,8 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.getByRole('button', { name: 'Войти' }).waitFor(POLL);
-  await page.getByRole('textbox', { name: 'Логин' }).fill(username);
-  await page.getByLabel('Пароль').fill(PASS);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('button', { name: 'Меню' }).waitFor(POLL);
-}
+const signIn = (page: Page, username: string, password = PASS): Promise<void> =>
+  session.signIn(page, username, password);
 
 async function openManage(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name: 'Группы' }).click();

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PrivateMessage } from '../../standin/state';
 import { launchBrowser, openPhonePage } from './support/browser';
 import { buildApp, startStack, type Stack } from './support/stack';
+import * as session from './support/session';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'extras-pass-1';
@@ -48,13 +49,8 @@ function seedMessage(from: string, to: string, text: string): void {
   s.messages.push(m);
 }
 
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.getByRole('button', { name: 'Войти' }).waitFor(POLL);
-  await page.getByRole('textbox', { name: 'Логин' }).fill(username);
-  await page.getByLabel('Пароль').fill(PASS);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('button', { name: 'Меню' }).waitFor(POLL);
-}
+const signIn = (page: Page, username: string, password = PASS): Promise<void> =>
+  session.signIn(page, username, password);
 
 /** Each test leaves its device signed out, so the next one starts on the login screen. */
 async function signOutAndClose(page: Page): Promise<void> {

@@ -8,6 +8,7 @@ import { readDeploy } from '../../standin/server';
 import type { PrivateMessage } from '../../standin/state';
 import { launchBrowser, openPhonePage } from './support/browser';
 import { buildApp, startStack, type Stack } from './support/stack';
+import * as session from './support/session';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'home-pass-1';
@@ -85,19 +86,10 @@ function sendAs(from: string, to: string, text: string): Promise<void> {
   });
 }
 
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.getByRole('button', { name: 'Войти' }).waitFor();
-  await page.getByRole('textbox', { name: 'Логин' }).fill(username);
-  await page.getByLabel('Пароль').fill(PASS);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('button', { name: 'Меню' }).waitFor({ timeout: 30_000 });
-}
+const signIn = (page: Page, username: string, password = PASS): Promise<void> =>
+  session.signIn(page, username, password);
 
-async function signOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Меню' }).click();
-  await page.getByTestId('home-drawer').getByText('Выйти').click();
-  await page.getByRole('button', { name: 'Войти' }).waitFor();
-}
+const signOut = (page: Page): Promise<void> => session.signOut(page);
 
 type Box = { x: number; y: number; width: number; height: number };
 

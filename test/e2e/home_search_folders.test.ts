@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PrivateMessage } from '../../standin/state';
 import { launchBrowser, openPhonePage } from './support/browser';
 import { buildApp, startStack, type Stack } from './support/stack';
+import * as session from './support/session';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'search-pass-1';
@@ -30,13 +31,8 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.getByRole('button', { name: 'Войти' }).waitFor(POLL);
-  await page.getByRole('textbox', { name: 'Логин' }).fill(username);
-  await page.getByLabel('Пароль').fill(PASS);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('button', { name: 'Меню' }).waitFor(POLL);
-}
+const signIn = (page: Page, username: string, password = PASS): Promise<void> =>
+  session.signIn(page, username, password);
 
 const snackText = (page: Page) => page.locator('.MuiSnackbarContent-message').textContent();
 

@@ -8,6 +8,7 @@ import { emojiFiles } from '../../standin/static_emoji';
 import type { PrivateMessage } from '../../standin/state';
 import { launchBrowser, openPhonePage } from './support/browser';
 import { buildApp, startStack, type Stack } from './support/stack';
+import * as session from './support/session';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'profile-pass-1';
@@ -67,13 +68,8 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.getByRole('button', { name: 'Войти' }).waitFor(POLL);
-  await page.getByRole('textbox', { name: 'Логин' }).fill(username);
-  await page.getByLabel('Пароль').fill(PASS);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('button', { name: 'Меню' }).waitFor(POLL);
-}
+const signIn = (page: Page, username: string, password = PASS): Promise<void> =>
+  session.signIn(page, username, password);
 
 const snackText = (page: Page) => page.locator('.MuiSnackbarContent-message').textContent();
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { totpCode } from '../../standin/totp';
 import { launchBrowser, openPhonePage } from './support/browser';
 import { buildApp, startStack, type Stack } from './support/stack';
+import * as session from './support/session';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'settings-pass-1';
@@ -18,7 +19,7 @@ beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   buildApp();
   stack = await startStack(
-    ['lena', 'mark', 'nina', 'olga'].map((username) => ({ username, password: PASS })),
+    ['lena', 'mark', 'nina', 'olga', 'pia'].map((username) => ({ username, password: PASS })),
   );
   browser = await launchBrowser();
 });
@@ -28,13 +29,8 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function signIn(page: Page, username: string, password = PASS): Promise<void> {
-  await page.getByRole('button', { name: 'Войти' }).waitFor(POLL);
-  await page.getByRole('textbox', { name: 'Логин' }).fill(username);
-  await page.getByLabel('Пароль').fill(password);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('button', { name: 'Меню' }).waitFor(POLL);
-}
+const signIn = (page: Page, username: string, password = PASS): Promise<void> =>
+  session.signIn(page, username, password);
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Меню' }).click();
@@ -325,6 +321,44 @@ describe('settings page', () => {
       expect(await page.getByRole('switch', { name: 'Alchemy-туннель (анти-DPI)' }).isChecked()).toBe(false);
       expect(await reality.textContent()).toContain('Когда обычный туннель не проходит');
       await page.screenshot({ path: `${ARTIFACTS}/settings-tunnel-error.png` });
+      expect(errors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('picks a wallpaper tile and sends one request for an opacity drag', async () => {
+    // A device of its own: the one before is still signed in.
+    const { page, errors } = await openPhonePage(browser, await stack.addDevice());
+    try {
+      await signIn(page, 'pia');
+      await openSettings(page);
+      await openSection(page, 'Настройки чата');
+      const strip = page.getByTestId('wallpaper-card');
+      const tiles = strip.getByRole('button');
+      expect(await tiles.count()).toBe(26);
+      expect(await tiles.first().getAttribute('aria-pressed')).toBe('true');
+      await tiles.nth(2).click();
+      await expect.poll(() => tiles.nth(2).getAttribute('aria-pressed'), POLL).toBe('true');
+      const tileId = await tiles.nth(2).getAttribute('aria-label');
+
+      const slider = page.getByTestId('pattern-card').getByRole('slider', { name: 'Узор поверх фона' });
+      await slider.scrollIntoViewIfNeeded();
+      const rail = page.getByTestId('pattern-card').locator('.MuiSlider-root').first();
+      const box = (await rail.boundingBox())!;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + 1, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 20; i++) await page.mouse.move(box.x + (box.width * i) / 20 + 4, y);
+      await page.mouse.up();
+      await expect.poll(() => page.getByTestId('pattern-card').textContent(), POLL).toContain('60%');
+      await expect
+        .poll(() => updates('pia').map((b) => Object.entries(b)[1]), POLL)
+        .toEqual([
+          ['wallpaper', tileId],
+          ['wallpaper_pattern', 60],
+        ]);
+      await page.getByTestId('pattern-card').screenshot({ path: `${ARTIFACTS}/settings-pattern-card.png` });
       expect(errors).toEqual([]);
     } finally {
       await page.context().close();

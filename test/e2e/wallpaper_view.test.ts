@@ -7,6 +7,7 @@ import type { ViewSpec, WallpaperCase } from '../component/cases/wallpaper';
 import { launchBrowser } from './support/browser';
 import {
   buildComponentPage,
+  callCase,
   caseUrl,
   serveDir,
   type ExtraReply,
@@ -36,13 +37,7 @@ const spec = (over: Partial<ViewSpec>): ViewSpec => ({
 });
 
 function call<R>(fn: (c: WallpaperCase, arg: never) => R, arg?: unknown): Promise<Awaited<R>> {
-  return page.evaluate(
-    ([src, a]) => {
-      const c = (window as unknown as { kivoCase: WallpaperCase }).kivoCase;
-      return (new Function('c', 'a', `return (${src})(c, a);`) as (c: WallpaperCase, a: unknown) => R)(c, a);
-    },
-    [fn.toString(), arg] as const,
-  ) as Promise<Awaited<R>>;
+  return callCase<WallpaperCase, R>(page, fn, arg);
 }
 
 const layers = (id: string) => call((c, id: string) => c.layers(id), id);

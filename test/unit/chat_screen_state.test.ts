@@ -360,7 +360,6 @@ describe('close', () => {
       stopRecording: () => {},
       recordRoundVideo: () => {},
       recordingBar: () => null,
-      documentActions: () => {},
     };
     r.api.failWith.set('editMessage', apiError(500, 'late'));
     const s = open();

@@ -3,7 +3,9 @@ import type { JsonObject } from '../../src/net/json';
 import type { HttpRequest } from '../../src/platform/http';
 import { TunnelKind } from '../../src/services/tunnel_service';
 import { CallPrefs } from '../../src/state/call_prefs';
+import { KivoWallpaper } from '../../src/ui/chat_wallpaper';
 import { KivoColors } from '../../src/ui/kivo_theme';
+import { TG_WALLPAPERS } from '../../src/ui/tg_gradient';
 import {
   accentMarked,
   accentPresets,
@@ -16,6 +18,7 @@ import {
   privacyValue,
   securityLine,
   SettingsModel,
+  speedText,
   switchTunnel,
   switchValue,
   tunnelRows,
@@ -270,6 +273,38 @@ describe('the page', () => {
     expect(KivoColors.accent).toBe(0xff2ea6ff);
     expect(KivoColors.panel).toBeNull();
     expect(h.toasts).toEqual([]);
+  });
+
+  it('stores every move of a slider on the device and sends one request when the drag ends, none for speed', async () => {
+    for (let v = 0; v <= 60; v += 2) h.model.movePatternOpacity(v, v === 60);
+    for (let v = 100; v <= 800; v += 20) h.model.movePatternSize(v + 0.4, v === 800);
+    for (let i = 1; i <= 30; i++) h.model.setAnimSpeed(i / 10);
+    h.model.setWallpaper('default');
+    h.model.setWallpaper(TG_WALLPAPERS[3]!.id);
+    h.model.setWallpaperAnimated(true);
+    h.model.setPatternId('space');
+    await flush();
+    await flush();
+    expect(KivoWallpaper.patternOpacity.value).toBe(60);
+    expect(KivoWallpaper.patternSize.value).toBe(800);
+    expect(speedText(KivoWallpaper.animSpeed.value)).toBe('3.00×');
+    expect(h.rig.prefs.getInt('kivo_pattern_opacity')).toBe(60);
+    expect(posts(h, '/settings/update')).toEqual([
+      { username: 'mia', wallpaper_pattern: 60 },
+      { username: 'mia', wallpaper_pattern_size: 800 },
+      { username: 'mia', wallpaper: '' },
+      { username: 'mia', wallpaper: TG_WALLPAPERS[3]!.id },
+      { username: 'mia', wallpaper_animated: true },
+      { username: 'mia', wallpaper_pattern_id: 'space' },
+    ]);
+  });
+
+  it.each([
+    [0.1, '0.10×'],
+    [1, '1.00×'],
+    [2.5, '2.50×'],
+  ])('speed %s reads %s', (v, text) => {
+    expect(speedText(v)).toBe(text);
   });
 
   it('keeps bio text typed before the server bio arrives', async () => {

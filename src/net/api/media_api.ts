@@ -81,16 +81,17 @@ export class KivoMediaApi extends KivoGroupsApi {
 
   /**
    * Streams a media file into `file`, reporting progress when the reply states its length.
-   * False for any status but 200 and for any failure; no time limit.
+   * False for any status but 200 and for any failure; `idleTimeoutMs` ends a stalled one, else no time limit.
    */
   async downloadMediaToFile(
     ref: string,
     file: DevicePath,
     onProgress?: DownloadProgress | null,
+    opts: { idleTimeoutMs?: number } = {},
   ): Promise<boolean> {
     try {
       const url = this.mediaUri(ref);
-      return await this._download(url, this._authHeadersFor(url), file, onProgress);
+      return await this._download(url, this._authHeadersFor(url), file, onProgress, opts.idleTimeoutMs);
     } catch {
       // Silent by design: the caller only learns that the file is not there.
       return false;

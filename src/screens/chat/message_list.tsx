@@ -11,7 +11,7 @@ import { cssAlpha } from '../chat_list/palette';
 import { AlbumBubble } from './album_bubble';
 import { Bubble, SwipeToReply, bubbleColors } from './bubble';
 import type { ChatScreenState } from './state';
-import { albumUnits, dateChipText, isDocMsg, isVeiled, rowMarks, senderColorFor, unitKey } from './units';
+import { albumUnits, dateChipText, isVeiled, rowMarks, senderColorFor, unitKey } from './units';
 
 export function DateChip({ time }: { time: Date }): ReactElement {
   return (
@@ -125,7 +125,7 @@ function SingleRow({ state, m }: { state: ChatScreenState; m: KivoMessage }): Re
   const selecting = state.selecting;
   let onTap: (() => void) | null = null;
   if (selecting && hasId) onTap = () => state._toggleSelect(m);
-  else if (!selecting && isDocMsg(m)) onTap = () => state._openDocActions(m);
+  else if (state._isDocMsg(m)) onTap = () => state._docActions(m);
   return (
     <SwipeToReply
       enabled={!selecting && hasId}

@@ -4,7 +4,6 @@
 import type { ReactNode } from 'react';
 
 import type { ChangeNotifier } from '../../core/notifier';
-import type { KivoMessage } from '../../models/chat_models';
 import type { ArgbColor } from '../../ui/kivo_theme';
 import type { ChatScreenState } from './state';
 import type { WallpaperGlobals, WallpaperValues } from './units';
@@ -30,7 +29,7 @@ export interface RecorderLike {
   dispose(): void;
 }
 
-/** Attachments, documents, voice notes and round videos. Without it those buttons do nothing. */
+/** Attachments, voice notes and round videos. Without it those buttons do nothing. */
 export interface MediaSeam {
   makeRecorder(): RecorderLike;
   attachSheet(state: ChatScreenState): void;
@@ -38,7 +37,6 @@ export interface MediaSeam {
   stopRecording(state: ChatScreenState, send: boolean): void;
   recordRoundVideo(state: ChatScreenState): void;
   recordingBar(props: RecordingBarProps): ReactNode;
-  documentActions(state: ChatScreenState, message: KivoMessage): void;
 }
 
 export interface ChatSeams {

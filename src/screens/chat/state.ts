@@ -7,21 +7,34 @@ import { TextController } from '../../core/text_controller';
 import { Conv, type KivoMessage } from '../../models/chat_models';
 import { parseDecimalInt, textAt } from '../../models/json_read';
 import type { JsonObject } from '../../net/json';
+import { platform } from '../../platform';
 import { copyPlainText } from '../../platform/clipboard';
+import type { DevicePath } from '../../platform/files';
 import { openExternalUrl } from '../../platform/links';
 import { debugLog, unawaited } from '../../platform/log';
+import type { OpenResult } from '../../platform/opener';
 import type { KivoTrack } from '../../services/audio';
+import { KivoFiles } from '../../services/files';
 import type { ChatController } from '../../state/chat_controller';
 import { ChatWallpaperStore } from '../../ui/chat_wallpaper_store';
 import { EmojiAnim } from '../../ui/emoji_registry';
 import { KivoColors } from '../../ui/kivo_theme';
 import { chatRoute } from '../routes';
+import {
+  DOC_TEXTS,
+  documentLimits,
+  openerType,
+  safeName,
+  showDocActions,
+  showDownloadDialog,
+  tempFileName,
+} from './documents';
 import { insertEmojiToken } from './emoji_insert';
 import { externalUrlOf, inviteTokenOf, joinedGroupId, readInvitePreview, type InvitePreview } from './links';
 import { menuRowsFor, type ChatSheets, type MenuRow } from './menu_rows';
 import { chatSeams, type RecorderLike } from './seams';
 import { deleteSelectedQuestion, selectedMessagesOf } from './selection';
-import { playlistOf, replyPreview, samePlaylist, typingKeyOf, unreadAnchorOf } from './units';
+import { isDocMsg, playlistOf, replyPreview, samePlaylist, typingKeyOf, unreadAnchorOf } from './units';
 
 /** What the message list offers its owner: where it stands and a way to its newest end. */
 export interface ListScrollTarget {
@@ -414,10 +427,6 @@ export class ChatScreenState extends ChangeNotifier {
     );
   }
 
-  _openDocActions(m: KivoMessage): void {
-    chatSeams.media?.documentActions(this, m);
-  }
-
   /** The quick reaction of a double tap. */
   _quickReact(_m: KivoMessage, _emoji: string): void {}
 
@@ -430,11 +439,107 @@ export class ChatScreenState extends ChangeNotifier {
   /** The selected messages forwarded; ends selection. */
   _forwardSelected(): void {}
 
-  /** A received file saved under its own name in Downloads. */
-  _saveAs(_m: KivoMessage): void {}
+  // ---------------------------------------------------------------- documents
 
-  /** A received file opened with what the device has for its type. */
-  _openDoc(_m: KivoMessage): void {}
+  /** A message with media of none of the image, video and audio kinds. */
+  _isDocMsg(m: KivoMessage): boolean {
+    return isDocMsg(m);
+  }
+
+  _safeName(m: KivoMessage): string {
+    return safeName(m);
+  }
+
+  /** The document actions sheet; the tapped action runs once the sheet has gone. */
+  _docActions(m: KivoMessage): void {
+    if (!this._mounted) return;
+    unawaited(this._runDocActions(m), 'chat: file actions: ');
+  }
+
+  private async _runDocActions(m: KivoMessage): Promise<void> {
+    const action = await showDocActions(this.deps.navigator(), m);
+    switch (action) {
+      case 'open':
+        this._openDoc(m);
+        break;
+      case 'save':
+        this._saveAs(m);
+        break;
+      case undefined:
+        break;
+      default: {
+        const never: never = action;
+        throw new Error(`chat: unknown file action ${String(never)}`);
+      }
+    }
+  }
+
+  /**
+   * Downloads the message's media into the temporary folder under its safe name, with the progress dialog;
+   * the file, or null when it did not arrive whole.
+   */
+  async _downloadToTemp(m: KivoMessage): Promise<DevicePath | null> {
+    // The temporary folder is a device root, known without asking; a closed screen starts nothing.
+    if (!this._mounted || m.media === null) return null;
+    const safe = this._safeName(m);
+    const target: DevicePath = { root: 'temp', path: tempFileName(safe) };
+    const dialog = showDownloadDialog(this.deps.navigator(), safe);
+    try {
+      const ok = await this.ctrl.api.downloadMediaToFile(
+        m.media,
+        target,
+        (f) => {
+          dialog.progress.value = f;
+        },
+        { idleTimeoutMs: documentLimits.idleTimeoutMs },
+      );
+      return ok ? target : null;
+    } finally {
+      dialog.close();
+    }
+  }
+
+  /** A received file opened with what the device has for its type (a package goes to the installer). */
+  _openDoc(m: KivoMessage): void {
+    unawaited(this._openDocNow(m), 'chat: open file: ');
+  }
+
+  /** The downloaded file, or null once the user has been told it did not arrive. */
+  private async _fetchDoc(m: KivoMessage): Promise<DevicePath | null> {
+    const file = await this._downloadToTemp(m);
+    if (file === null) this._snack(DOC_TEXTS.downloadFailed);
+    return file;
+  }
+
+  private async _openDocNow(m: KivoMessage): Promise<void> {
+    const file = await this._fetchDoc(m);
+    if (file === null) return;
+    // Opened even when the screen has closed meanwhile: the user asked for it.
+    const opener = platform().opener;
+    let result: OpenResult = 'no_app';
+    if (opener) {
+      try {
+        result = await opener.open(file, openerType(m));
+      } catch (e) {
+        debugLog(`chat: opener failed: ${String(e)}`);
+        result = 'error';
+      }
+    }
+    if (result !== 'started') this._snack(DOC_TEXTS.noApp);
+  }
+
+  /** A received file saved under its safe name in Downloads. */
+  _saveAs(m: KivoMessage): void {
+    unawaited(this._saveAsNow(m), 'chat: save file: ');
+  }
+
+  private async _saveAsNow(m: KivoMessage): Promise<void> {
+    const file = await this._fetchDoc(m);
+    if (file === null) return;
+    const mime = m.mediaType === null || m.mediaType === '' ? 'application/octet-stream' : m.mediaType;
+    const saved = await KivoFiles.saveToDownloads(file, this._safeName(m), mime);
+    this._snack(saved === null ? DOC_TEXTS.saveFailed : DOC_TEXTS.saved);
+  }
 
   /** A tapped link: an invite joins from here, anything else opens outside the app. */
   _openLink(link: string): void {

@@ -24,7 +24,7 @@ function SheetBody<T>({
   rows,
   note,
 }: {
-  title?: string;
+  title?: ReactNode;
   rows: readonly SheetRow<T>[];
   note?: string;
 }): ReactElement {
@@ -67,7 +67,8 @@ function SheetBody<T>({
 export async function showSheet<T>(
   nav: NavigatorState,
   rows: readonly SheetRow<T>[],
-  title?: string,
+  /** A line above the rows, semi-bold (a text, or a row of its own). */
+  title?: ReactNode,
   /** A muted line under the title (an empty list's hint). */
   note?: string,
 ): Promise<T | undefined> {

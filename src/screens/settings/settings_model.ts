@@ -8,6 +8,7 @@ import { unawaited } from '../../platform/log';
 import type { PickedImage } from '../../platform/pickers';
 import type { TunnelKind } from '../../services/tunnel_service';
 import { CallPrefs } from '../../state/call_prefs';
+import { KivoWallpaper } from '../../ui/chat_wallpaper';
 import { KivoColors, type ArgbColor } from '../../ui/kivo_theme';
 import { changeOwnAvatar } from '../own_avatar';
 
@@ -82,6 +83,11 @@ export const panelPresets: readonly ArgbColor[] = [
 /** "#" and six lower-case hex digits of red, green and blue; the alpha dropped. */
 export function hexColor(c: ArgbColor): string {
   return '#' + ((c >>> 0) & 0xffffff).toString(16).padStart(6, '0');
+}
+
+/** The speed row's text: two decimals and "×". */
+export function speedText(v: number): string {
+  return `${v.toFixed(2)}×`;
 }
 
 /** The swatch showing the current accent, all four channels compared. */
@@ -515,6 +521,42 @@ export class SettingsModel extends ChangeNotifier {
     KivoColors.setPanelColor(index === 0 ? null : c);
     this.sendQuiet('panel_color', index === 0 ? '' : hexColor(c));
     this.redraw();
+  }
+
+  // ---- wallpaper: the device value at once (kept in the preferences), the server one without waiting
+
+  setWallpaper(id: string): void {
+    unawaited(KivoWallpaper.setId(id), 'settings: wallpaper: ');
+    this.sendQuiet('wallpaper', KivoWallpaper.serverValue);
+    this.redraw();
+  }
+
+  setWallpaperAnimated(v: boolean): void {
+    unawaited(KivoWallpaper.setAnimated(v), 'settings: wallpaper: ');
+    this.sendQuiet('wallpaper_animated', v);
+  }
+
+  /** The speed stays on this device. */
+  setAnimSpeed(v: number): void {
+    unawaited(KivoWallpaper.setAnimSpeed(v), 'settings: wallpaper: ');
+  }
+
+  setPatternId(id: string): void {
+    unawaited(KivoWallpaper.setPatternId(id), 'settings: wallpaper: ');
+    this.sendQuiet('wallpaper_pattern_id', id);
+  }
+
+  /** Every move of a drag is stored on the device; `done` (the drag's end) sends the one request. */
+  movePatternOpacity(v: number, done: boolean): void {
+    const n = Math.round(v);
+    unawaited(KivoWallpaper.setPatternOpacity(n), 'settings: wallpaper: ');
+    if (done) this.sendQuiet('wallpaper_pattern', n);
+  }
+
+  movePatternSize(v: number, done: boolean): void {
+    const n = Math.round(v);
+    unawaited(KivoWallpaper.setPatternSize(n), 'settings: wallpaper: ');
+    if (done) this.sendQuiet('wallpaper_pattern_size', n);
   }
 
   // ---- call audio

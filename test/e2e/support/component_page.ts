@@ -7,6 +7,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 
+import type { Page } from 'playwright-core';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -90,4 +92,15 @@ export function buildComponentPage(): Promise<string> {
 /** The page's address for one case. */
 export function caseUrl(served: Served, name: string): string {
   return `${served.url}?case=${encodeURIComponent(name)}`;
+}
+
+/** Runs `fn` in the page on the case object the component page exposes as `window.kivoCase`. */
+export function callCase<C, R>(page: Page, fn: (c: C, arg: never) => R, arg?: unknown): Promise<Awaited<R>> {
+  return page.evaluate(
+    ([src, a]) => {
+      const c = (window as unknown as { kivoCase: C }).kivoCase;
+      return (new Function('c', 'a', `return (${src})(c, a);`) as (c: C, a: unknown) => R)(c, a);
+    },
+    [fn.toString(), arg] as const,
+  ) as Promise<Awaited<R>>;
 }
