@@ -44,6 +44,7 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./emoji.bench'),
   () => import('./media.bench'),
   () => import('./group_manage.bench'),
+  () => import('./reactions.bench'),
 ];
 
 let sink: unknown;

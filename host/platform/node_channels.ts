@@ -2,7 +2,7 @@
 import { readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { DeviceChannels } from '../../src/platform/channels';
-import { DeviceFileError, type DevicePath } from '../../src/platform/files';
+import { DeviceFileError, utf8Length, utf8Prefix, type DevicePath } from '../../src/platform/files';
 import type { DeviceDirs } from './device_dirs';
 import { copyOpened, type NodeFiles } from './node_files';
 
@@ -12,9 +12,10 @@ export function safeBaseName(name: string): string {
   // eslint-disable-next-line no-control-regex
   let s = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
   s = s.replace(/^\.+/, '').trim();
-  if (s.length > 200) {
+  // File systems count a name's bytes (255 at most): room is left for a " (n)" of a name taken.
+  if (utf8Length(s) > 200) {
     const ext = extname(s).slice(0, 20);
-    s = s.slice(0, 200 - ext.length) + ext;
+    s = utf8Prefix(s, 200 - utf8Length(ext)) + ext;
   }
   return s || 'file';
 }

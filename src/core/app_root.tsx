@@ -1,6 +1,7 @@
-// The app's root: the root navigator with its first page, and the transient message above it.
+// The app's root: the root navigator with its first page, the top overlay above it, and the transient message.
 import { useState, type ReactNode } from 'react';
 import { NavigatorView, pageRoute, rootNavigator } from './navigator';
+import { OverlayHost } from './overlay';
 import { SnackHost } from './snack';
 
 export interface AppRootProps {
@@ -14,6 +15,7 @@ export function AppRoot({ home }: AppRootProps): ReactNode {
   return (
     <div data-kivo-app="" style={{ position: 'fixed', inset: 0 }}>
       <NavigatorView navigator={rootNavigator} />
+      <OverlayHost />
       <SnackHost />
     </div>
   );

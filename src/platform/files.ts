@@ -8,6 +8,25 @@ export interface FileStat {
   isDirectory: boolean;
 }
 
+const utf8 = new TextEncoder();
+
+/** Length of `s` in UTF-8 bytes, as file systems count a name. */
+export function utf8Length(s: string): number {
+  return utf8.encode(s).length;
+}
+
+/** The longest start of `s`, in whole characters, that fits `maxBytes` UTF-8 bytes. */
+export function utf8Prefix(s: string, maxBytes: number): string {
+  let out = '';
+  let n = 0;
+  for (const ch of s) {
+    n += utf8Length(ch);
+    if (n > maxBytes) break;
+    out += ch;
+  }
+  return out;
+}
+
 export class DeviceFileError extends Error {
   constructor(
     readonly code: 'not_found' | 'refused' | 'io',

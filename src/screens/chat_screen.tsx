@@ -18,6 +18,7 @@ import { Composer, ReplyEditBar } from './chat/composer';
 import { ComposerEmojiPanel } from './chat/emoji_panel';
 import { chatSheets } from './chat/message_menu';
 import { MessageList } from './chat/message_list';
+import { showReactionBurst } from './chat/reactions';
 import { chatSeams } from './chat/seams';
 import { ChatScreenState, type ChatScreenDeps } from './chat/state';
 import { contactInfoRoute } from './routes';
@@ -42,6 +43,7 @@ function screenDeps(nav: NavigatorState, cache: MediaCache): ChatScreenDeps {
     haptics,
     navigator: () => nav,
     sheets: chatSheets(nav, cache),
+    burst: showReactionBurst,
   };
 }
 

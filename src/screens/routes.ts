@@ -20,16 +20,18 @@ import {
   type NavigatorState,
   type Route,
 } from '../core/navigator';
-import type { Conv, KivoMessage } from '../models/chat_models';
+import type { ChatSummary, Conv, GroupSummary, KivoMessage } from '../models/chat_models';
 import type { KivoApiClient } from '../net/kivo_api';
 import type { CallController } from '../services/call_service';
 import type { ChatController } from '../state/chat_controller';
+import type { EmojiMediaCache } from '../ui/emoji_anim';
 import type { ImageEditorProps } from '../ui/image_editor';
 import type { MediaSource } from '../ui/kivo_media';
 import type { MediaCache } from '../ui/media_cache';
 import { unawaited } from '../platform/log';
 import { KivoColors, cssColor } from '../ui/kivo_theme';
 import type { DevicePath } from '../platform/files';
+import type { ChatTarget } from './chat/forward';
 import type { ChatWallpaperApi } from './chat_wallpaper_picker_model';
 import type { PhotoSendResult } from './photo_send_preview_model';
 import type { PetApi } from './pet_sheet_model';
@@ -64,6 +66,12 @@ export const screens = {
     import('./chat_wallpaper_picker_screen').then((m) => m.ChatWallpaperPickerScreen),
   ),
   video: lazyScreen('video', () => import('./video_screen').then((m) => m.VideoScreen)),
+  chatTargetPicker: lazyScreen('chat_target_picker', () =>
+    import('./chat/forward').then((m) => m.ChatTargetPicker),
+  ),
+  reactionPicker: lazyScreen('reaction_picker', () =>
+    import('./chat/reactions').then((m) => m.ReactionPickerSheet),
+  ),
   photoSendPreview: lazyScreen('photo_send_preview', () =>
     import('./photo_send_preview').then((m) => m.PhotoSendPreview),
   ),
@@ -165,15 +173,50 @@ export const StoryViewer = {
   },
 };
 
+/** The sheet colour of the theme now. */
+function sheetColor(): string {
+  return cssColor(KivoColors.dark ? (KivoColors.panel ?? 0xff1e1726) : 0xffffffff);
+}
+
 /** The assistant's sheet in the panel colour of the theme at its opening. */
 export function petSheetRoute(api: PetApi): Route {
-  const panel = KivoColors.dark ? (KivoColors.panel ?? 0xff1e1726) : 0xffffffff;
   return bottomSheetRoute(() => screens.petSheet.element({ api }), {
     scrollControlled: true,
     roundedTop: true,
     draggable: true,
-    background: cssColor(panel),
+    background: sheetColor(),
   });
+}
+
+export type { ChatTarget };
+
+/** One chat, group or channel picked from the lists given; closes with it, or with nothing when dismissed. */
+export function chatTargetRoute(
+  title: string,
+  chats: readonly ChatSummary[],
+  groups: readonly GroupSummary[],
+  cache: MediaSource,
+): Route {
+  // The lists as they are now: the sheet does not follow later changes.
+  const c = [...chats];
+  const g = [...groups];
+  return bottomSheetRoute(() => screens.chatTargetPicker.element({ title, chats: c, groups: g, cache }), {
+    draggable: true,
+    snapPoints: [0.6, 0.9],
+    background: sheetColor(),
+    roundedTop: true,
+  });
+}
+
+/** The full reaction picker; closes with the picked emoji, or with nothing when dismissed. */
+export function reactionPickerRoute(cache: EmojiMediaCache): Route {
+  const onPick = (emoji: string) => route.navigator?.removeRoute(route, emoji);
+  const route: Route = bottomSheetRoute(() => screens.reactionPicker.element({ cache, onPick }), {
+    scrollControlled: true,
+    roundedTop: true,
+    background: sheetColor(),
+  });
+  return route;
 }
 
 export const PetSheet = {

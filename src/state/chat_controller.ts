@@ -63,6 +63,10 @@ export class ChatController extends ChangeNotifier implements AppLifecycleObserv
   readonly _sentOnSocket = new Map<string, KivoWsClient>();
   /** The last epoch ms used in a temp id, per hash, so that two sends never share a temp id. */
   readonly _lastTempMs = new Map<number, number>();
+  /** Temp ids of media copies to be marked 18+ on the server once their id arrives. */
+  readonly _sensitiveOnAck = new Set<string>();
+  /** The reaction requests, one after another: the server toggles, so their order decides what it keeps. */
+  _reactionsOut: Promise<void> = Promise.resolve();
   /** The server ids of each history list, counted once per list (see `idsOf`). */
   readonly _historyIds = new WeakMap<readonly KivoMessage[], loads.HistoryIds>();
   private readonly lifecycle: AppLifecycle;
@@ -244,6 +248,7 @@ export class ChatController extends ChangeNotifier implements AppLifecycleObserv
     this.ws = null;
     if (ws) unawaited(ws.disconnect(), 'ChatController: disconnect: ');
     this._sentOnSocket.clear();
+    this._sensitiveOnAck.clear();
     this.audio.dispose();
     this.call.dispose();
   }
@@ -378,7 +383,7 @@ export class ChatController extends ChangeNotifier implements AppLifecycleObserv
     return sends.sendGroupText(this, groupId, text, reply);
   }
   sendMedia(
-    mediaName: string,
+    mediaName: string | null,
     mediaType: string,
     url: string,
     opts: sends.MediaSendOptions = {},

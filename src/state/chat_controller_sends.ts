@@ -5,7 +5,7 @@ import { intOf, textOf, type JsonObject } from '../net/json';
 import { KivoMessengerTransport, type KivoWsClient } from '../net/kivo_ws';
 import { platform } from '../platform';
 import type { DevicePath } from '../platform/files';
-import { debugLog } from '../platform/log';
+import { debugLog, unawaited } from '../platform/log';
 import { textHashCode } from '../services/notifications';
 import type { ChatController } from './chat_controller';
 import { appendGroupMessage, idsOf, noteId, removeWhere } from './chat_controller_loads';
@@ -21,6 +21,8 @@ export interface MediaSendOptions extends ReplyFields {
   groupId?: number | null;
   text?: string;
   groupMediaId?: string | null;
+  /** The copy is marked 18+: veiled while pending, and marked on the server once its id is known. */
+  sensitive?: boolean;
 }
 
 /**
@@ -191,7 +193,7 @@ async function sendByHttp(
 
 export async function sendMedia(
   c: ChatController,
-  mediaName: string,
+  mediaName: string | null,
   mediaType: string,
   url: string,
   opts: MediaSendOptions,
@@ -212,9 +214,11 @@ export async function sendMedia(
     mediaName,
     groupMediaId: opts.groupMediaId ?? null,
     pending: true,
+    sensitive: opts.sensitive === true,
     replyToFrom: opts.replyToFrom ?? null,
     replyToText: opts.replyToText ?? null,
   });
+  if (opts.sensitive === true) c._sensitiveOnAck.add(tempId);
   const label = c._preview(copy);
   if (groupId !== null) {
     appendGroupMessage(c, groupId, copy);
@@ -258,14 +262,18 @@ export async function retry(c: ChatController, peer: string, message: KivoMessag
   // A message that is no longer shown was retried already: sending again would duplicate it.
   if (!list || at < 0) return;
   removeWhere(c, list, (m) => m === message);
-  if (message.tempId !== null) c._sentOnSocket.delete(message.tempId);
+  if (message.tempId !== null) {
+    c._sentOnSocket.delete(message.tempId);
+    c._sensitiveOnAck.delete(message.tempId);
+  }
   c._safeNotify();
   // A voice note or a file is sent again with its media; a text message with its text.
   if (message.media !== null) {
-    await sendMedia(c, message.mediaName ?? '', message.mediaType ?? '', message.media, {
+    await sendMedia(c, message.mediaName, message.mediaType ?? '', message.media, {
       to: peer,
       text: message.text ?? '',
       groupMediaId: message.groupMediaId,
+      sensitive: message.sensitive,
     });
     return;
   }
@@ -275,11 +283,15 @@ export async function retry(c: ChatController, peer: string, message: KivoMessag
 export function reconcileAck(c: ChatController, tempId: string | null, id: number | null): void {
   if (tempId === null) return;
   c._sentOnSocket.delete(tempId);
-  const lists = [...c.history.values(), ...c.groupHistory.values()];
-  for (const list of lists) {
+  const lists = [
+    ...[...c.history.values()].map((list) => ({ list, isGroup: false })),
+    ...[...c.groupHistory.values()].map((list) => ({ list, isGroup: true })),
+  ];
+  for (const { list, isGroup } of lists) {
     const at = list.findIndex((m) => m.tempId === tempId);
     if (at < 0) continue;
     const m = list[at]!;
+    if (id !== null && c._sensitiveOnAck.delete(tempId)) markSensitive(c, id, isGroup);
     // A reload may have brought the server's copy while this one waited: keep one bubble.
     if (id !== null && m.id !== id && idsOf(c, list).has(id)) {
       removeWhere(c, list, (x) => x === m);
@@ -293,6 +305,11 @@ export function reconcileAck(c: ChatController, tempId: string | null, id: numbe
     m.failed = false;
     return;
   }
+}
+
+/** The 18+ mark of an acknowledged copy; a refusal leaves the copy unmarked on the server, as it was sent. */
+function markSensitive(c: ChatController, id: number, isGroup: boolean): void {
+  unawaited(c.api.setMessageSensitive(id, isGroup, true), 'ChatController: 18+ mark: ');
 }
 
 function reloadAfterChange(c: ChatController, groupId: number | null, peer: string | null): Promise<void> {
@@ -408,8 +425,12 @@ export async function reactToMessage(
   if (!had) next.push(new KivoReaction(emoji, user));
   message.reactions = next;
   c._safeNotify();
+  // Each request waits for the one before it, so the server toggles in the order the user chose.
+  const sent = c._reactionsOut.then(() => c.api.reactMessage(id, emoji, groupId !== null));
+  // The chain only orders the requests; this call's own failure is handled below.
+  c._reactionsOut = sent.catch(() => {});
   try {
-    await c.api.reactMessage(id, emoji, groupId !== null);
+    await sent;
   } catch (e) {
     // The server toggles on its side; the reload below brings its state.
     debugLog(`ChatController: reaction failed: ${String(e)}`);

@@ -1,6 +1,6 @@
-// Acting on messages on two devices: the long-press menu (edit, copy), selection, in-chat search stepping to
-// hits far up a history of uneven rows, and joining a group through an invite link in a message; screenshots
-// of the menu and the search bar in both themes.
+// Acting on messages on two devices: the long-press menu (edit, a quick reaction, copy), selection, in-chat
+// search stepping to hits far up a history of uneven rows, and joining a group through an invite link in a
+// message; screenshots of the menu and the search bar in both themes.
 import { mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,15 +59,6 @@ async function framed(page: Page, target: Locator): Promise<boolean> {
   const search = await page.getByTestId('chat-search-bar').boundingBox();
   if (!box || !composer || !search) return false;
   return box.y >= search.y + search.height - 1 && box.y + box.height <= composer.y + 1;
-}
-
-/** The search hit whose row stands framed in the list, if any. */
-async function framedHit(page: Page): Promise<number | null> {
-  for (const id of hits) {
-    const l = page.locator(`[data-testid="bubble"][data-msg-id="${id}"]`);
-    if ((await l.count()) > 0 && (await framed(page, l))) return id;
-  }
-  return null;
 }
 
 beforeAll(async () => {
@@ -137,6 +128,21 @@ describe('acting on messages', () => {
     expect(await b.getByTestId('bubble').filter({ hasText: 'Исходный текст' }).count()).toBe(0);
   });
 
+  it('reacts from the menu: a heart picked on B’s message bursts and its chip appears', async () => {
+    const target = bubble(a, 'Текст для копии');
+    await longPress(a, target);
+    await a.getByTestId('quick-reactions').getByRole('button', { name: '❤️' }).click();
+    await a
+      .getByTestId('top-overlay')
+      .getByTestId('reaction-burst')
+      .waitFor({ state: 'attached', ...POLL });
+    await a.getByTestId('message-menu').waitFor({ state: 'detached', ...POLL });
+    const chip = target.locator('[data-testid="reaction-chip"][data-emoji="❤️"]');
+    await chip.waitFor(POLL);
+    expect(await chip.getAttribute('data-count')).toBe('1');
+    await a.getByTestId('reaction-burst').waitFor({ state: 'detached', ...POLL });
+  });
+
   it('copies a text as it stands to the clipboard', async () => {
     await longPress(a, bubble(a, 'Текст для копии'));
     await menuRow(a, 'Копировать текст').click();
@@ -167,22 +173,15 @@ describe('acting on messages', () => {
     await a.getByRole('button', { name: 'Поиск в чате' }).click();
     await a.getByTestId('chat-search-input').fill('жираф');
     await expect.poll(() => a.getByTestId('chat-search-counter').textContent(), POLL).toBe('1/2');
-    const seen: number[] = [];
+    // The server answers the hits oldest first; each step brings the next one into the frame. The highlight
+    // lasts 1.6 s, shorter than a busy machine may take to scroll, so the hit is told by its id.
     for (const step of [0, 1]) {
       if (step > 0) await a.getByRole('button', { name: 'Следующее' }).click();
       await expect.poll(() => a.getByTestId('chat-search-counter').textContent(), POLL).toBe(`${step + 1}/2`);
-      // The highlight lasts 1.6 s, shorter than a busy machine may take to scroll: the hit is told by its id.
-      let id: number | null = null;
-      await expect
-        .poll(async () => {
-          id = await framedHit(a);
-          return id !== null && !seen.includes(id);
-        }, POLL)
-        .toBe(true);
-      seen.push(id!);
-      expect(await a.locator(`[data-testid="bubble"][data-msg-id="${id}"]`).textContent()).toContain('Жираф');
+      const hit = a.locator(`[data-testid="bubble"][data-msg-id="${hits[step]}"]`);
+      await expect.poll(async () => (await hit.count()) > 0 && (await framed(a, hit)), POLL).toBe(true);
+      expect(await hit.textContent()).toContain('Жираф');
     }
-    expect([...seen].sort((x, y) => x - y)).toEqual([...hits].sort((x, y) => x - y));
     await a.getByTestId('chat-search-bar').screenshot({ path: `${ARTIFACTS}/chat-search-bar-dark.png` });
     // Enter steps on too, wrapping round to the first.
     await a.getByTestId('chat-search-input').press('Enter');

@@ -2,9 +2,9 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emojiFiles } from '../../standin/static_emoji';
 import { launchBrowser } from './support/browser';
-import { buildComponentPage, callCase, caseUrl, serveDir, type Served } from './support/component_page';
+import { callCase, type Served } from './support/component_page';
+import { openEmojiCase } from './support/emoji_case';
 
 const ARTIFACTS = 'test-artifacts';
 const POLL = { timeout: 30_000, intervals: [50, 100, 250] };
@@ -16,7 +16,6 @@ interface EmojiCase {
   field(): string;
 }
 
-const files = new Map(emojiFiles());
 let browser: Browser;
 let served: Served;
 let page: Page;
@@ -27,19 +26,8 @@ function call<R>(fn: (c: EmojiCase, arg: never) => R, arg?: unknown): Promise<Aw
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  const dir = await buildComponentPage();
-  served = await serveDir(dir, (path) => {
-    const f = files.get(path);
-    return f ? { status: 200, body: f.body, contentType: f.contentType } : null;
-  });
   browser = await launchBrowser();
-  const ctx = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  page = await ctx.newPage();
-  await page.goto(caseUrl(served, 'emoji_panel'));
-  await page.waitForFunction(() => 'kivoCase' in window || 'kivoCaseError' in window, null, {
-    timeout: 30_000,
-  });
-  expect(await page.evaluate(() => (window as { kivoCaseError?: string }).kivoCaseError)).toBeUndefined();
+  ({ served, page } = await openEmojiCase(browser, 'emoji_panel'));
   expect(await call((c) => c.load(true))).toBe(true);
 });
 

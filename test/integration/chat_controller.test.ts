@@ -8,6 +8,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import deploy from '../../deploy/deploy.json';
 import { createNodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { startStandin, type Standin } from '../../standin/server';
+import { blankGroup } from '../../standin/state';
+import { NavigatorState } from '../../src/core/navigator';
+import { Conv, type KivoMessage } from '../../src/models/chat_models';
+import { ChatScreenState } from '../../src/screens/chat/state';
 import type { JsonObject } from '../../src/net/json';
 import { KivoApiClient } from '../../src/net/kivo_api';
 import { setPlatform } from '../../src/platform';
@@ -274,5 +278,107 @@ describe('ChatController against the stand-in', () => {
     standin.control.clearRequests();
     standin.control.pushFrame('alice', { type: 'message_edited', message_id: copy.id, scope: 'private' });
     await until(() => standin.control.requests({ path: '/messages/alice/bob' }).length === 1, 'reload');
+  });
+});
+
+describe('reactions and forwarded copies against the stand-in', () => {
+  /** A message of bob's that alice holds with its server id. */
+  async function bobSays(
+    text: string,
+    reply: { replyToFrom?: string; replyToText?: string } = {},
+  ): Promise<KivoMessage> {
+    await b.ctrl.sendText('alice', text, reply);
+    await until(() => a.ctrl.messagesFor('bob').some((m) => m.text === text && m.id !== null), 'delivery');
+    return a.ctrl.messagesFor('bob').find((m) => m.text === text)!;
+  }
+
+  const serverReactions = (id: number) =>
+    [...standin.state.messages, ...standin.state.groupMessages]
+      .find((m) => m.id === id)!
+      .reactions.map((r) => `${r.emoji}${r.username}`);
+
+  it('applies quick choices on the server in the order made, even when the first one is slow', async () => {
+    const m = await bobSays('реагируй');
+    standin.control.delayRoute({ method: 'POST', path: `/messages/${m.id}/react`, times: 1, ms: 400 });
+    const done = [
+      a.ctrl.reactToMessage(m, '❤️', null),
+      a.ctrl.reactToMessage(m, '👍', null),
+      a.ctrl.reactToMessage(m, '👍', null),
+      a.ctrl.reactToMessage(m, '🔥', null),
+    ];
+    await Promise.all(done);
+    expect(serverReactions(m.id!)).toEqual(['🔥alice']);
+    await a.ctrl.loadHistory('bob', true);
+    const shown = a.ctrl.messagesFor('bob').find((x) => x.id === m.id)!;
+    expect(shown.reactions.map((r) => `${r.emoji}${r.username}`)).toEqual(['🔥alice']);
+  });
+
+  it('shows after the reload only what a group allows', async () => {
+    const g = blankGroup(standin.state.id(), 'Только лайки', 'bob', false);
+    g.members.push('alice');
+    g.reactionsMode = 'some';
+    g.reactionsAllowed = ['👍'];
+    standin.state.groups.set(g.id, g);
+    await a.ctrl.loadGroups();
+    await b.ctrl.loadGroups();
+    await b.ctrl.sendGroupText(g.id, 'в группе');
+    await a.ctrl.loadGroupHistory(g.id, true);
+    const m = a.ctrl.groupMessagesFor(g.id).find((x) => x.text === 'в группе')!;
+    const local: string[][] = [];
+    const seen = () => local.push(m.reactions.map((r) => r.emoji));
+    a.ctrl.addListener(seen);
+    await a.ctrl.reactToMessage(m, '❤️', g.id);
+    a.ctrl.removeListener(seen);
+    // Shown at once, gone once the server's view is back.
+    expect(local[0]).toEqual(['❤️']);
+    const after = a.ctrl.groupMessagesFor(g.id).find((x) => x.id === m.id)!;
+    expect(after.reactions).toEqual([]);
+    await a.ctrl.reactToMessage(after, '👍', g.id);
+    expect(serverReactions(m.id!)).toEqual(['👍alice']);
+  });
+
+  it('forwards a photo marked 18+ as a marked copy, and a reply as its bare text', async () => {
+    const g = blankGroup(standin.state.id(), 'Пересылки', 'alice', false);
+    g.members.push('bob');
+    standin.state.groups.set(g.id, g);
+    await a.ctrl.loadGroups();
+    const reply = await bobSays('ответ на вопрос', { replyToFrom: 'alice', replyToText: 'вопрос' });
+    expect(reply.replyToText).toBe('вопрос');
+    await b.ctrl.sendMedia('p.png', 'image/png', '/media/p.png', { to: 'alice', text: 'фото' });
+    await until(
+      () => a.ctrl.messagesFor('bob').some((m) => m.media === '/media/p.png' && m.id !== null),
+      'photo',
+    );
+    const photo = a.ctrl.messagesFor('bob').find((m) => m.media === '/media/p.png')!;
+    const stored = standin.state.messages.find((m) => m.id === photo.id)!;
+    stored.sensitive = true;
+    photo.sensitive = true;
+    const snacks: string[] = [];
+    const s = new ChatScreenState(a.ctrl, Conv.ofPrivate(a.ctrl.chats.find((c) => c.username === 'bob')!), {
+      afterFrame: () => {},
+      snack: (t) => snacks.push(t),
+      confirm: () => Promise.resolve(false),
+      haptics: { lightImpact: () => {}, selectionClick: () => {} },
+      navigator: () => new NavigatorState(),
+    });
+    s.start();
+    s._doForward([reply, photo], { toGroup: g.id });
+    expect(snacks).toEqual(['Переслано: 2']);
+    const copies = () => standin.state.groupMessages.filter((m) => m.groupId === g.id);
+    await until(() => copies().length === 2 && copies()[1]!.sensitive, 'marked copies');
+    const [text, media] = copies();
+    expect([text?.from, text?.text, text?.replyToId ?? null, text?.replyToText ?? null]).toEqual([
+      'alice',
+      'ответ на вопрос',
+      null,
+      null,
+    ]);
+    expect([media?.media, media?.text, media?.groupMediaId ?? null, media?.sensitive]).toEqual([
+      '/media/p.png',
+      'фото',
+      null,
+      true,
+    ]);
+    s.dispose();
   });
 });

@@ -1,5 +1,5 @@
 // One message in the conversation: its bubble by kind, the meta row, the quote, the audio row, the veil,
-// the swipe that starts a reply and the pop-in used by the reactions line.
+// and the swipe that starts a reply.
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ReplyIcon from '@mui/icons-material/Reply';
@@ -19,7 +19,7 @@ import { useGestures, type GestureCallbacks } from '../../core/gestures';
 import { useNavigator } from '../../core/navigator';
 import { useListenable } from '../../core/use_listenable';
 import { unawaited } from '../../platform/log';
-import type { KivoMessage, KivoReaction } from '../../models/chat_models';
+import type { KivoMessage } from '../../models/chat_models';
 import { formatDuration, type KivoAudioController } from '../../services/audio';
 import { KivoImageThumb, KivoImageViewer, type MediaSource } from '../../ui/kivo_media';
 import { KivoColors, cssColor } from '../../ui/kivo_theme';
@@ -27,6 +27,7 @@ import { cssAlpha } from '../chat_list/palette';
 import { formatShortTime } from '../chat_list/rules';
 import { EmojiAnim, spans } from '../../ui/emoji_anim';
 import { openVideo as openVideoPage } from '../routes';
+import { ReactionChips } from './reactions';
 import type { BubbleKey, ChatScreenState } from './state';
 import {
   SWIPE_ARM,
@@ -491,42 +492,6 @@ function VideoBox({ round, onTap }: { round: boolean; onTap: () => void }): Reac
       <PlayDisc disc={round ? 52 : 54} arrow={round ? 32 : 34} />
     </div>
   );
-}
-
-// ---------------------------------------------------------------- pop-in
-
-/** The elastic-out curve of period `p`: overshoots and settles at 1. */
-export function elasticOut(t: number, p = 0.4): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  const s = p / 4;
-  return 2 ** (-10 * t) * Math.sin(((t - s) * 2 * Math.PI) / p) + 1;
-}
-
-export const POP_IN_MS = 300;
-
-/** Scales its child from 0 to 1 on the elastic-out curve when first shown, once. */
-export function PopIn({ children }: { children: ReactNode }): ReactElement {
-  const el = useRef<HTMLSpanElement | null>(null);
-  useEffect(() => {
-    const node = el.current;
-    if (!node || typeof node.animate !== 'function') return;
-    const frames = Array.from({ length: 31 }, (_, i) => ({
-      transform: `scale(${elasticOut(i / 30).toFixed(4)})`,
-    }));
-    const c = node.animate(frames, { duration: POP_IN_MS, easing: 'linear' });
-    return () => c.cancel();
-  }, []);
-  return (
-    <span ref={el} style={{ display: 'inline-block' }}>
-      {children}
-    </span>
-  );
-}
-
-/** The reactions under a bubble; drawn by the reactions part. */
-export function ReactionChips(_props: { reactions: readonly KivoReaction[]; cache: MediaSource }): ReactNode {
-  return null;
 }
 
 // ---------------------------------------------------------------- swipe to reply

@@ -11,6 +11,7 @@ import { dialogRoute, type NavigatorState } from '../../core/navigator';
 import { ValueNotifier } from '../../core/notifier';
 import { useListenable } from '../../core/use_listenable';
 import type { KivoMessage } from '../../models/chat_models';
+import { utf8Length, utf8Prefix } from '../../platform/files';
 import { unawaited } from '../../platform/log';
 import { PACKAGE_MIME } from '../../platform/opener';
 import { KivoColors } from '../../ui/kivo_theme';
@@ -53,32 +54,14 @@ export function safeName(m: KivoMessage): string {
   return (docName(m) ?? 'file').replace(UNSAFE_NAME_CHARS, '_');
 }
 
-const utf8 = new TextEncoder();
-
-function utf8Length(s: string): number {
-  return utf8.encode(s).length;
-}
-
-/** The longest start of `s`, in whole characters, that fits `max` UTF-8 bytes. */
-function cutToBytes(s: string, max: number): string {
-  let out = '';
-  let n = 0;
-  for (const ch of s) {
-    n += utf8Length(ch);
-    if (n > max) break;
-    out += ch;
-  }
-  return out;
-}
-
 /** The temporary file's name for a safe name: cut to `MAX_TEMP_NAME_BYTES`, keeping the extension. */
 export function tempFileName(safe: string): string {
   if (utf8Length(safe) <= MAX_TEMP_NAME_BYTES) return safe;
   const dot = safe.lastIndexOf('.');
   const ext = dot > 0 ? safe.slice(dot) : '';
   const extBytes = utf8Length(ext);
-  if (ext === '' || extBytes >= MAX_TEMP_NAME_BYTES) return cutToBytes(safe, MAX_TEMP_NAME_BYTES);
-  return cutToBytes(safe.slice(0, dot), MAX_TEMP_NAME_BYTES - extBytes) + ext;
+  if (ext === '' || extBytes >= MAX_TEMP_NAME_BYTES) return utf8Prefix(safe, MAX_TEMP_NAME_BYTES);
+  return utf8Prefix(safe.slice(0, dot), MAX_TEMP_NAME_BYTES - extBytes) + ext;
 }
 
 /** An Android package: the installer takes it rather than a viewer. */

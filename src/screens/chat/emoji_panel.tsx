@@ -79,30 +79,120 @@ export function pickText(item: PanelItem): string {
 const GAP = 4;
 const PER_ROW = 8;
 
-const GridList = forwardRef<HTMLDivElement, { style?: React.CSSProperties; children?: React.ReactNode }>(
-  function GridList({ style, children }, ref) {
+/** The virtual grid's list and cell frames: `perRow` square cells `gap` px apart in both directions. */
+export function emojiGridParts(perRow: number, gap: number) {
+  const List = forwardRef<HTMLDivElement, { style?: React.CSSProperties; children?: React.ReactNode }>(
+    function GridList({ style, children }, ref) {
+      return (
+        <div ref={ref} style={{ ...style, display: 'flex', flexWrap: 'wrap', gap, padding: gap }}>
+          {children}
+        </div>
+      );
+    },
+  );
+  const Item = forwardRef<HTMLDivElement, { children?: React.ReactNode }>(function GridItem(
+    { children, ...rest },
+    ref,
+  ) {
     return (
-      <div ref={ref} style={{ ...style, display: 'flex', flexWrap: 'wrap', gap: GAP, padding: GAP }}>
+      <div
+        ref={ref}
+        {...rest}
+        style={{ width: `calc((100% - ${(perRow - 1) * gap}px) / ${perRow})`, aspectRatio: '1 / 1' }}
+      >
         {children}
       </div>
     );
-  },
-);
+  });
+  return { List, Item };
+}
 
-const GridItem = forwardRef<HTMLDivElement, { children?: React.ReactNode }>(function GridItem(
-  { children, ...rest },
-  ref,
-) {
+const panelGrid = emojiGridParts(PER_ROW, GAP);
+
+/** The emoji data set once it has loaded, for one view. */
+export function useEmojiDataset(): readonly EmojiCategory[] | null {
+  const [dataset, setDataset] = useState<readonly EmojiCategory[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    unawaited(
+      loadEmojiDataset().then((d) => {
+        if (live) setDataset(d);
+      }),
+      'emoji data: ',
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return dataset;
+}
+
+export interface EmojiSearchFieldProps {
+  value: string;
+  onChange: (text: string) => void;
+  /** The field's accessible name. */
+  label: string;
+  height: number;
+  radius: number;
+  fill: string;
+}
+
+/** The search field over an emoji grid: a magnifier, the hint "Поиск", no border. */
+export function EmojiSearchField({
+  value,
+  onChange,
+  label,
+  height,
+  radius,
+  fill,
+}: EmojiSearchFieldProps): ReactElement {
+  const dark = KivoColors.dark;
+  const muted = cssColor(dark ? 0xff9a8cb0 : 0xff6b7178);
   return (
     <div
-      ref={ref}
-      {...rest}
-      style={{ width: `calc((100% - ${(PER_ROW - 1) * GAP}px) / ${PER_ROW})`, aspectRatio: '1 / 1' }}
+      style={{
+        height,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 6,
+        padding: '0 10px',
+        borderRadius: radius,
+        background: fill,
+      }}
     >
-      {children}
+      <SearchIcon sx={{ fontSize: 20, color: muted }} />
+      <InputBase
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        placeholder="Поиск"
+        inputProps={{ 'aria-label': label }}
+        sx={{
+          flex: 1,
+          fontSize: 14,
+          color: dark ? '#fff' : '#14181b',
+          '& input::placeholder': { color: muted, opacity: 1 },
+        }}
+      />
     </div>
   );
-});
+}
+
+/** An emoji grid's empty state. */
+export function NothingFound({ color }: { color: string }): ReactElement {
+  return (
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color,
+      }}
+    >
+      Ничего не найдено
+    </div>
+  );
+}
 
 export interface ComposerEmojiPanelProps {
   cache: EmojiMediaCache;
@@ -111,21 +201,9 @@ export interface ComposerEmojiPanelProps {
 
 export function ComposerEmojiPanel({ cache, onPick }: ComposerEmojiPanelProps): ReactElement {
   useListenable(KivoColors.mode, KivoColors.uiRev);
-  const [dataset, setDataset] = useState<readonly EmojiCategory[] | null>(null);
+  const dataset = useEmojiDataset();
   const [tab, setTab] = useState(0);
   const [query, setQuery] = useState('');
-  useEffect(() => {
-    let live = true;
-    unawaited(
-      loadEmojiDataset().then((d) => {
-        if (live) setDataset(d);
-      }),
-      'emoji panel: ',
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
   // Worked out once per opening: a panel opened before the registry loaded stays as it was.
   const setup = useMemo(() => (dataset ? panelSetup(dataset, EmojiAnim.instance) : null), [dataset]);
   const dark = KivoColors.dark;
@@ -177,50 +255,23 @@ export function ComposerEmojiPanel({ cache, onPick }: ComposerEmojiPanelProps): 
         })}
       </div>
       <div style={{ padding: '0 8px 6px', flexShrink: 0 }}>
-        <div
-          style={{
-            height: 38,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 6,
-            padding: '0 10px',
-            borderRadius: 10,
-            background: fieldFill,
-          }}
-        >
-          <SearchIcon sx={{ fontSize: 20, color: muted }} />
-          <InputBase
-            value={query}
-            onChange={(e) => setQuery(e.target.value)}
-            placeholder="Поиск"
-            inputProps={{ 'aria-label': 'Поиск эмодзи' }}
-            sx={{
-              flex: 1,
-              fontSize: 14,
-              color: dark ? '#fff' : '#14181b',
-              '& input::placeholder': { color: muted, opacity: 1 },
-            }}
-          />
-        </div>
+        <EmojiSearchField
+          value={query}
+          onChange={setQuery}
+          label="Поиск эмодзи"
+          height={38}
+          radius={10}
+          fill={fieldFill}
+        />
       </div>
       <div style={{ flex: 1, minHeight: 0 }}>
         {items.length === 0 ? (
-          <div
-            style={{
-              height: '100%',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              color: muted,
-            }}
-          >
-            Ничего не найдено
-          </div>
+          <NothingFound color={muted} />
         ) : (
           <VirtuosoGrid
             style={{ height: '100%' }}
             totalCount={items.length}
-            components={{ List: GridList, Item: GridItem }}
+            components={panelGrid}
             computeItemKey={(i) => `${items[i]?.token ? 't' : 'e'}:${items[i]?.text ?? i}`}
             itemContent={(i) => {
               const item = items[i];

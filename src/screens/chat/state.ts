@@ -19,7 +19,7 @@ import type { ChatController } from '../../state/chat_controller';
 import { ChatWallpaperStore } from '../../ui/chat_wallpaper_store';
 import { EmojiAnim } from '../../ui/emoji_registry';
 import { KivoColors } from '../../ui/kivo_theme';
-import { chatRoute } from '../routes';
+import { chatRoute, chatTargetRoute, reactionPickerRoute, type ChatTarget } from '../routes';
 import {
   DOC_TEXTS,
   documentLimits,
@@ -99,6 +99,16 @@ export interface ChatScreenDeps {
   navigator(): NavigatorState;
   /** The conversation's own sheets; left out where no sheet is ever opened. */
   sheets?: ChatSheets;
+  /** Plays a reaction burst over the app from a bubble's box, or from the screen's middle without one. */
+  burst?(emoji: string, from: BurstBox | null): void;
+}
+
+/** A bubble's place on screen. */
+export interface BurstBox {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
 }
 
 export class ChatScreenState extends ChangeNotifier {
@@ -427,18 +437,6 @@ export class ChatScreenState extends ChangeNotifier {
     );
   }
 
-  /** The quick reaction of a double tap. */
-  _quickReact(_m: KivoMessage, _emoji: string): void {}
-
-  /** The full reaction picker for one message. */
-  _openReactionGrid(_m: KivoMessage): void {}
-
-  /** One message forwarded through the chat picker. */
-  _forwardMessage(_m: KivoMessage): void {}
-
-  /** The selected messages forwarded; ends selection. */
-  _forwardSelected(): void {}
-
   // ---------------------------------------------------------------- documents
 
   /** A message with media of none of the image, video and audio kinds. */
@@ -593,6 +591,105 @@ export class ChatScreenState extends ChangeNotifier {
     unawaited(this.deps.navigator().push(chatRoute(this.ctrl, Conv.group(g))), 'chat: open group: ');
   }
 
+  // ---------------------------------------------------------------- reactions and forwarding
+
+  /** Sets or takes back the user's reaction: the burst first, then the controller; a failed reload is shown. */
+  _quickReact(m: KivoMessage, emoji: string): void {
+    this._playReactionBurst(m, emoji);
+    unawaited(this._react(m, emoji), 'chat: react: ');
+  }
+
+  private async _react(m: KivoMessage, emoji: string): Promise<void> {
+    try {
+      await this.ctrl.reactToMessage(m, emoji, this.isGroup ? this.gid : null);
+    } catch (e) {
+      this._snack(String(e));
+    }
+  }
+
+  /** Flying emoji from the bubble when it is laid out, else from the middle of the screen. */
+  _playReactionBurst(m: KivoMessage, emoji: string): void {
+    if (!this._mounted) return;
+    const el = m.id === null ? null : (this.bubbleKeys.get(m.id)?.current ?? null);
+    const box = el !== null && el.isConnected ? el.getBoundingClientRect() : null;
+    const laidOut = box !== null && box.width > 0 && box.height > 0;
+    this.deps.burst?.(emoji, laidOut ? box : null);
+  }
+
+  /** The full reaction picker for one message; nothing while the registry knows no emoji. */
+  _openReactionGrid(m: KivoMessage): void {
+    if (!this._mounted || EmojiAnim.instance.allEmojis.length === 0) return;
+    unawaited(this._pickReaction(m), 'chat: reaction picker: ');
+  }
+
+  private async _pickReaction(m: KivoMessage): Promise<void> {
+    const emoji = await this.deps.navigator().push<string>(reactionPickerRoute(this.ctrl.mediaCache));
+    if (emoji !== undefined && this._mounted) this._quickReact(m, emoji);
+  }
+
+  /** One message forwarded through the chat picker. */
+  _forwardMessage(m: KivoMessage): void {
+    unawaited(this._forwardPicker([m]), 'chat: forward: ');
+  }
+
+  /** The selected messages forwarded, oldest first; selection ends once a target is picked. */
+  _forwardSelected(): void {
+    const msgs = this._selectedMsgs;
+    if (msgs.length === 0) return;
+    unawaited(
+      this._forwardPicker(msgs, () => this._exitSelect()),
+      'chat: forward: ',
+    );
+  }
+
+  /** The target sheet; a dismissed sheet forwards nothing and leaves the rest as it was. */
+  async _forwardPicker(messages: readonly KivoMessage[], onDone?: () => void): Promise<void> {
+    if (!this._mounted) return;
+    const n = messages.length;
+    const title = n === 1 ? 'Переслать в…' : `Переслать ${n} сообщ. в…`;
+    const target = await this.deps
+      .navigator()
+      .push<ChatTarget>(chatTargetRoute(title, this.ctrl.chats, this.ctrl.groups, this.ctrl.mediaCache));
+    if (target === undefined || !this._mounted) return;
+    this._doForward(messages, target);
+    onDone?.();
+  }
+
+  /**
+   * Sends a copy of each message as the user's own, in order, without waiting; the count includes blank texts,
+   * which the controller does not send. Media copies keep the 18+ mark of the message or of this group.
+   */
+  _doForward(messages: readonly KivoMessage[], target: ChatTarget): void {
+    const to = 'toUser' in target ? { to: target.toUser } : { groupId: target.toGroup };
+    const groupMarked =
+      this.isGroup && (this.ctrl.groupById(this.gid) ?? this.conv.group)?.sensitive === true;
+    // Copies sent to this very conversation are followed to the newest end.
+    this._ownSend = true;
+    try {
+      for (const m of messages) {
+        const text = m.text ?? '';
+        if (m.media !== null) {
+          const type = m.mediaType === null || m.mediaType === '' ? 'application/octet-stream' : m.mediaType;
+          unawaited(
+            this.ctrl.sendMedia(m.mediaName, type, m.media, {
+              ...to,
+              text,
+              sensitive: m.sensitive || groupMarked,
+            }),
+            'chat: forward: ',
+          );
+        } else if (text !== '') {
+          if ('toUser' in target) unawaited(this.ctrl.sendText(target.toUser, text), 'chat: forward: ');
+          else unawaited(this.ctrl.sendGroupText(target.toGroup, text), 'chat: forward: ');
+        }
+      }
+    } finally {
+      this._ownSend = false;
+    }
+    this._snack(messages.length === 1 ? 'Переслано' : `Переслано: ${messages.length}`);
+  }
+
+  /** The selected loaded messages, oldest first. */
   // ---------------------------------------------------------------- in-chat search
 
   /** Opens or closes the search bar; without an argument, the opposite of now. Each opening starts empty. */

@@ -23,17 +23,12 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputBase from '@mui/material/InputBase';
 import { useState, type ReactElement, type ReactNode } from 'react';
 
-import {
-  bottomSheetRoute,
-  dialogRoute,
-  useNavigator,
-  useRoute,
-  type NavigatorState,
-} from '../../core/navigator';
+import { dialogRoute, useNavigator, useRoute, type NavigatorState } from '../../core/navigator';
 import type { ChatSummary, GroupSummary, KivoFolder } from '../../models/chat_models';
 import { unawaited } from '../../platform/log';
-import { KivoAvatar, type MediaSource } from '../../ui/kivo_media';
+import type { MediaSource } from '../../ui/kivo_media';
 import { KivoColors, cssColor } from '../../ui/kivo_theme';
+import { chatTargetRoute, type ChatTarget } from '../routes';
 import { SHEET_RED, showSheet, type SheetRow } from '../chat_list/action_sheet';
 import { homePalette } from '../chat_list/palette';
 import { autoDeleteChoices } from './auto_delete';
@@ -114,85 +109,13 @@ export function folderSheet(
   );
 }
 
-export type ShareTarget = { toUser: string } | { toGroup: number };
-
-function SharePicker({
-  chats,
-  groups,
-  cache,
-}: {
-  chats: readonly ChatSummary[];
-  groups: readonly GroupSummary[];
-  cache: MediaSource;
-}): ReactElement {
-  const nav = useNavigator();
-  const route = useRoute();
-  const p = homePalette();
-  const pick = (t: ShareTarget) => {
-    if (route) nav.removeRoute(route, t);
-  };
-  const row = (key: string, avatar: ReactNode, title: string, sub: string | null, t: ShareTarget) => (
-    <div
-      key={key}
-      data-testid="share-target"
-      role="button"
-      tabIndex={0}
-      onClick={() => pick(t)}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 20px', cursor: 'pointer' }}
-    >
-      {avatar}
-      <span style={{ display: 'flex', flexDirection: 'column' }}>
-        <span style={{ color: p.text }}>{title}</span>
-        {sub !== null ? <span style={{ color: p.secondary, fontSize: 12 }}>{sub}</span> : null}
-      </span>
-    </div>
-  );
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <div style={{ color: p.text, fontSize: 16, fontWeight: 600, padding: '16px 20px 8px' }}>
-        Отправить контакт в…
-      </div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {chats.map((c) =>
-          row(
-            `u:${c.username}`,
-            <KivoAvatar seed={c.username} name={c.username} cache={cache} avatar={c.avatar} size={38} />,
-            c.username,
-            null,
-            {
-              toUser: c.username,
-            },
-          ),
-        )}
-        {groups.map((g) =>
-          row(
-            `g:${g.id}`,
-            <KivoAvatar seed={`g${g.id}`} name={g.name} cache={cache} avatar={g.avatar} size={38} />,
-            g.name,
-            'группа',
-            {
-              toGroup: g.id,
-            },
-          ),
-        )}
-      </div>
-    </div>
-  );
-}
-
 export function sharePicker(
   nav: NavigatorState,
   chats: readonly ChatSummary[],
   groups: readonly GroupSummary[],
   cache: MediaSource,
-): Promise<ShareTarget | undefined> {
-  return nav.push<ShareTarget>(
-    bottomSheetRoute(() => <SharePicker chats={chats} groups={groups} cache={cache} />, {
-      snapPoints: [0.6, 0.9],
-      background: homePalette().panel,
-      roundedTop: true,
-    }),
-  );
+): Promise<ChatTarget | undefined> {
+  return nav.push<ChatTarget>(chatTargetRoute('Отправить контакт в…', chats, groups, cache));
 }
 
 interface ContactCard {

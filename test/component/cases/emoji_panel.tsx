@@ -5,22 +5,11 @@ import { createRoot } from 'react-dom/client';
 import { useState } from 'react';
 import { ComposerEmojiPanel } from '../../../src/screens/chat/emoji_panel';
 import { insertEmojiToken } from '../../../src/screens/chat/emoji_insert';
-import { EmojiAnim, KivoEmoji, spans, type EmojiMediaCache } from '../../../src/ui/emoji_anim';
+import { EmojiAnim, KivoEmoji, spans } from '../../../src/ui/emoji_anim';
+import { fetchCache } from '../fetch_cache';
 import { KivoColors } from '../../../src/ui/kivo_theme';
 
-const memory = new Map<string, Uint8Array>();
-const cache: EmojiMediaCache = {
-  peek: (k) => memory.get(k) ?? null,
-  get: async (k) => {
-    const kept = memory.get(k);
-    if (kept) return kept;
-    const r = await fetch(k);
-    if (!r.ok) return null;
-    const b = new Uint8Array(await r.arrayBuffer());
-    memory.set(k, b);
-    return b;
-  },
-};
+const cache = fetchCache();
 
 function Page({ line }: { line: string }) {
   const [, redraw] = useState(0);
