@@ -11,6 +11,7 @@ import { platform } from '../../platform';
 import { copyPlainText } from '../../platform/clipboard';
 import type { DevicePath } from '../../platform/files';
 import { openExternalUrl } from '../../platform/links';
+import { createAudioRecorder, type AudioRecorder } from '../../platform/recorder';
 import { debugLog, unawaited } from '../../platform/log';
 import type { OpenResult } from '../../platform/opener';
 import type { KivoTrack } from '../../services/audio';
@@ -20,6 +21,7 @@ import { ChatWallpaperStore } from '../../ui/chat_wallpaper_store';
 import { EmojiAnim } from '../../ui/emoji_registry';
 import { KivoColors } from '../../ui/kivo_theme';
 import { chatRoute, chatTargetRoute, reactionPickerRoute, type ChatTarget } from '../routes';
+import { _attachSheet as openAttachSheet } from './attach_sheet';
 import {
   DOC_TEXTS,
   documentLimits,
@@ -32,8 +34,9 @@ import {
 import { insertEmojiToken } from './emoji_insert';
 import { externalUrlOf, inviteTokenOf, joinedGroupId, readInvitePreview, type InvitePreview } from './links';
 import { menuRowsFor, type ChatSheets, type MenuRow } from './menu_rows';
-import { chatSeams, type RecorderLike } from './seams';
+import { chatSeams } from './seams';
 import { deleteSelectedQuestion, selectedMessagesOf } from './selection';
+import { startVoiceNote, stopVoiceNote } from './voice';
 import { isDocMsg, playlistOf, replyPreview, samePlaylist, typingKeyOf, unreadAnchorOf } from './units';
 
 /** What the message list offers its owner: where it stands and a way to its newest end. */
@@ -115,8 +118,10 @@ export class ChatScreenState extends ChangeNotifier {
   readonly composer = new TextController();
   readonly scroll = new ChatScrollController();
   lastCount = 0;
-  recorder: RecorderLike | null = null;
+  recorder: AudioRecorder | null = null;
   recording = false;
+  /** A recording is starting or stopping: the buttons that would start or stop one again do nothing. */
+  recPending = false;
   recSeconds = 0;
   recTimer: ReturnType<typeof setInterval> | null = null;
   readonly composerFocus = new FocusNode();
@@ -234,7 +239,7 @@ export class ChatScreenState extends ChangeNotifier {
     this.composer.addListener(this._onComposer);
     ChatWallpaperStore.setLastChat(this.storeKey);
     this._unreadAtStart = this.conv.unread;
-    this.recorder = chatSeams.media?.makeRecorder() ?? null;
+    this.recorder = createAudioRecorder();
     if (this.isGroup) unawaited(ctrl.openGroup(this.gid), 'chat: open: ');
     else unawaited(ctrl.openConversation(this.other), 'chat: open: ');
     // A history loaded before needs no notification to be shown and played.
@@ -966,16 +971,17 @@ export class ChatScreenState extends ChangeNotifier {
     }
   }
 
+  /** The paperclip: the attachment sheet over the conversation. */
   _attachSheet(): void {
-    chatSeams.media?.attachSheet(this);
+    openAttachSheet(this);
   }
 
   _startRecording(): void {
-    chatSeams.media?.startRecording(this);
+    unawaited(startVoiceNote(this), 'chat: record: ');
   }
 
   _stopRecording(send: boolean): void {
-    chatSeams.media?.stopRecording(this, send);
+    unawaited(stopVoiceNote(this, send), 'chat: record: ');
   }
 
   _recordRoundVideo(): void {
