@@ -369,7 +369,9 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
         scroller.current = el instanceof HTMLElement ? el : null;
       }}
       computeItemKey={(i) => keys[i - firstIndex] ?? `x${i}`}
-      itemContent={(i, unit) => {
+      itemContent={(i, unit: readonly KivoMessage[] | undefined) => {
+        // While rows go away the list may draw an index once more that its data no longer holds.
+        if (unit === undefined) return <div style={{ height: 1 }} />;
         const at = i - firstIndex;
         const marks = rowMarks(units, at, state.unreadAnchorId);
         return (
