@@ -43,6 +43,7 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./chat_screen.bench'),
   () => import('./emoji.bench'),
   () => import('./media.bench'),
+  () => import('./voice.bench'),
   () => import('./group_manage.bench'),
   () => import('./reactions.bench'),
 ];

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { DeviceFileError } from '../src/platform/files';
 import { HttpTransportError } from '../src/platform/http';
 import type { PlatformSocket } from '../src/platform/socket';
+import { TranscodeError, type TranscodeJob, type TranscodeStream } from '../src/platform/recorder';
 import { TUNNEL_KINDS, TunnelStartError, type TunnelKind, type TunnelProgram } from '../src/platform/tunnel';
 import {
   base64ToBytes,
@@ -41,6 +42,9 @@ export const MAX_PAGE_BACKLOG = 256 * 1024 * 1024;
 /** Relayed sockets one page may hold at once (the app holds one or two); the next is refused. */
 export const MAX_PAGE_SOCKETS = 32;
 
+/** Fed conversions one page may hold at once (a recording holds one); the next is refused. */
+export const MAX_PAGE_TRANSCODES = 4;
+
 /** The page's op name as it may appear in a log line or an error: short and plain, whatever was sent. */
 function opLabel(op: string): string {
   return /^[A-Za-z.]{1,40}$/.test(op) ? op : 'unknown op';
@@ -51,15 +55,26 @@ function wireError(e: unknown): WireError {
   if (e instanceof DeviceFileError) return { type: 'file', code: e.code, message: e.message };
   if (e instanceof TunnelStartError)
     return { type: 'tunnel', code: e.code, message: e.message, programPath: e.programPath };
+  if (e instanceof TranscodeError) return { type: 'transcode', code: e.code, message: e.message };
   if (e instanceof WireFormatError) return { type: 'other', message: e.message };
   const code = (e as { code?: unknown }).code;
   return { type: 'other', message: typeof code === 'string' ? `host error: ${code}` : 'host error' };
 }
 
+/** Holds a conversion's place while it opens. */
+const PENDING_STREAM: TranscodeStream = {
+  write: () => Promise.reject(new TranscodeError('failed', 'conversion opening')),
+  finish: () => Promise.reject(new TranscodeError('failed', 'conversion opening')),
+  abort: () => {},
+};
+
 export class BridgeSession {
   private readonly sockets = new Map<number, PlatformSocket>();
   private readonly tunnels = new Map<number, TunnelProgram>();
   private readonly inflight = new Map<number, AbortController>();
+  /** Conversions being fed by this page, by the id the host gave them. */
+  private readonly transcodes = new Map<number, TranscodeStream>();
+  private nextTranscodeId = 1;
   /** Tunnel ids whose program is being started: held, so a second start under one cannot orphan it. */
   private readonly startingTunnels = new Set<number>();
   private closed = false;
@@ -257,9 +272,62 @@ export class BridgeSession {
         return await p.keepAlive.stop();
       case 'tunnel.probe':
         return await p.tunnel.probe();
+      case 'transcode.run': {
+        const o = a();
+        await p.transcoder.run(
+          str(o, 'job') as TranscodeJob,
+          devicePath(o.from, 'from'),
+          devicePath(o.to, 'to'),
+          signal,
+        );
+        return null;
+      }
+      case 'transcode.open': {
+        const o = a();
+        if (this.transcodes.size >= MAX_PAGE_TRANSCODES)
+          throw new TranscodeError('busy', 'too many conversions');
+        const jid = this.nextTranscodeId++;
+        // Held before the wait, so that the cap also counts conversions still opening.
+        this.transcodes.set(jid, PENDING_STREAM);
+        let stream: TranscodeStream;
+        try {
+          stream = await p.transcoder.open(str(o, 'job') as TranscodeJob, devicePath(o.to, 'to'));
+        } catch (e) {
+          this.transcodes.delete(jid);
+          throw e;
+        }
+        if (this.closed || signal.aborted) {
+          this.transcodes.delete(jid);
+          stream.abort();
+          throw new TranscodeError('aborted', 'conversion abandoned');
+        }
+        this.transcodes.set(jid, stream);
+        return { jid };
+      }
+      case 'transcode.write': {
+        const o = a();
+        await this.transcodeOf(o).write(base64ToBytes(str(o, 'b64')));
+        return null;
+      }
+      case 'transcode.finish': {
+        const o = a();
+        const stream = this.transcodeOf(o);
+        try {
+          await stream.finish();
+        } finally {
+          this.transcodes.delete(int(o, 'jid'));
+        }
+        return null;
+      }
       default:
         throw new WireFormatError(`op ${opLabel(op)}`);
     }
+  }
+
+  private transcodeOf(o: Record<string, unknown>): TranscodeStream {
+    const s = this.transcodes.get(int(o, 'jid'));
+    if (s === undefined || s === PENDING_STREAM) throw new TranscodeError('failed', 'no such conversion');
+    return s;
   }
 
   private socketEvent(
@@ -332,6 +400,12 @@ export class BridgeSession {
       case 'tunnel.kill':
         this.tunnels.get(int(o, 'tid'))?.kill();
         return;
+      case 'transcode.abort': {
+        const jid = int(o, 'jid');
+        this.transcodes.get(jid)?.abort();
+        this.transcodes.delete(jid);
+        return;
+      }
       case 'push.subscribe':
         this.platform.pushService.subscribe(this.pushSubscriber, o.visible === true);
         return;
@@ -354,5 +428,7 @@ export class BridgeSession {
     this.sockets.clear();
     for (const t of this.tunnels.values()) t.kill();
     this.tunnels.clear();
+    for (const t of this.transcodes.values()) t.abort();
+    this.transcodes.clear();
   }
 }

@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
-# Everything a fresh machine needs before `npm start` or `npm test`: Debian's Chromium and fonts when
-# missing (installed only as root), then the locked npm packages.
+# Everything a fresh machine needs before `npm start` or `npm test`: Debian's Chromium, ffmpeg (voice notes
+# and round videos are converted with it) and fonts when missing (installed only as root), then the locked
+# npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${KIVO_CHROMIUM:-}" ] || need+=(chromium)
+[ -x /usr/bin/ffmpeg ] && [ -x /usr/bin/ffprobe ] || need+=(ffmpeg)
 dpkg -s fonts-noto-core >/dev/null 2>&1 || need+=(fonts-noto-core)
 dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || need+=(fonts-noto-color-emoji)
 if [ ${#need[@]} -gt 0 ]; then

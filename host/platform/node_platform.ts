@@ -13,6 +13,7 @@ import { FilePrefsBackend, PREFS_FILE_NAME } from './node_prefs';
 import { NodeKeepAlive } from './node_keepalive';
 import { NodePush, NodePushPlatform } from './node_push';
 import { NodeSockets } from './node_socket';
+import { NodeTranscoder } from './node_transcode';
 import { installTransports, NodeTunnelPrograms, type TunnelRelaySettings } from './node_tunnel';
 
 export interface NodePlatformOptions {
@@ -43,6 +44,7 @@ export interface NodePlatform extends Platform {
   /** The host's side of push: token, channel and the pages it hands messages to. */
   pushService: NodePush;
   keepAlive: NodeKeepAlive;
+  transcoder: NodeTranscoder;
   prefsBackend: FilePrefsBackend;
   dirs: DeviceDirs;
   /** Closes sockets and pooled connections and ends the tunnel programs. */
@@ -65,6 +67,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     connectTo: opts.connectTo,
   });
   const pushService = new NodePush(dirs, sockets, opts.pushService);
+  const transcoder = new NodeTranscoder(files);
   return {
     http,
     sockets,
@@ -76,12 +79,14 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     push: new NodePushPlatform(pushService),
     pushService,
     keepAlive: new NodeKeepAlive(),
+    transcoder,
     prefsBackend,
     dirs,
     async close() {
       pushService.close();
       sockets.closeAll();
       tunnel.killAll();
+      transcoder.killAll();
       await http.close();
     },
   };

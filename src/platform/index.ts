@@ -8,6 +8,7 @@ import type { MediaPlatform } from './media';
 import type { Opener } from './opener';
 import type { Preferences } from './prefs';
 import type { PushPlatform } from './push';
+import type { AudioRecorder, MediaTranscoder } from './recorder';
 import type { SocketPlatform } from './socket';
 import type { TunnelPrograms } from './tunnel';
 
@@ -27,6 +28,10 @@ export interface Platform {
   media?: MediaPlatform;
   /** Opening a file with what the device has for its type; absent where nothing opens files. */
   opener?: Opener;
+  /** A new microphone recorder; absent where nothing records (Node). */
+  recorder?: () => AudioRecorder;
+  /** The device's media conversion; absent where it has none. */
+  transcoder?: MediaTranscoder;
 }
 
 let current: Platform | null = null;

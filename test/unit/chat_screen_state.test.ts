@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { NavigatorState } from '../../src/core/navigator';
 import { ChatSummary, Conv, GroupSummary, KivoMessage } from '../../src/models/chat_models';
+import { platform, setPlatform } from '../../src/platform/index';
 import { chatSeams } from '../../src/screens/chat/seams';
 import { ChatScreenState, type ChatScreenDeps } from '../../src/screens/chat/state';
 import type { KivoTrack } from '../../src/services/audio';
@@ -353,14 +354,15 @@ describe('panels and focus', () => {
 describe('close', () => {
   it('releases every listener, timer, controller and handle, and nothing acts afterwards', async () => {
     const released: string[] = [];
-    chatSeams.media = {
-      makeRecorder: () => ({ dispose: () => void released.push('recorder') }),
-      attachSheet: () => {},
-      startRecording: () => {},
-      stopRecording: () => {},
-      recordRoundVideo: () => {},
-      recordingBar: () => null,
-    };
+    setPlatform({
+      ...platform(),
+      recorder: () => ({
+        hasPermission: () => Promise.resolve(false),
+        start: () => Promise.resolve(),
+        stop: () => Promise.resolve(null),
+        dispose: () => void released.push('recorder'),
+      }),
+    });
     r.api.failWith.set('editMessage', apiError(500, 'late'));
     const s = open();
     const moves = attachList(s, true);

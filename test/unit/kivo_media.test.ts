@@ -188,10 +188,12 @@ describe('KivoImageViewer', () => {
     expect(settlePage(0, 3, dx, vx, 400)).toBe(want);
   });
 
-  it('zooms between 1 and 5', () => {
+  it('zooms between 1 and 5, or a smaller largest zoom', () => {
     expect(clampZoom(0.3)).toBe(1);
     expect(clampZoom(3)).toBe(3);
     expect(clampZoom(9)).toBe(5);
+    expect(clampZoom(4.5, 4)).toBe(4);
+    expect(clampZoom(0.5, 4)).toBe(1);
   });
 });
 

@@ -17,6 +17,7 @@ export type WireError =
   | { type: 'http'; kind: string; message: string }
   | { type: 'file'; code: string; message: string }
   | { type: 'tunnel'; code: string; message: string; programPath: string | null }
+  | { type: 'transcode'; code: string; message: string }
   | { type: 'other'; message: string };
 
 export type SocketEventKind = 'open' | 'message' | 'nontext' | 'error' | 'done';

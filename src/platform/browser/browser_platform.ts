@@ -29,6 +29,8 @@ import {
 import { BridgeCallError, BridgeClient, type BridgeWebSocketCtor } from './bridge_client';
 import { browserMedia } from './media';
 import { BridgeOpener } from './opener';
+import { BridgeTranscoder, browserAudioRecorders } from './recorder';
+import { BrowserMediaPermissions } from '../media_permissions';
 import {
   BRIDGE_FILE_PATH,
   BRIDGE_PATH,
@@ -511,6 +513,8 @@ export async function createBrowserPlatform(env: BrowserBridgeEnv = {}): Promise
   );
   const prefs = await Preferences.open(new BridgePrefsBackend(bridge));
   const files = new BridgeFiles(bridge, u.origin, secret);
+  const transcoder = new BridgeTranscoder(bridge);
+  const permissions = new BrowserMediaPermissions();
   return {
     http: new BridgeHttp(bridge),
     sockets: new BridgeSockets(bridge),
@@ -522,6 +526,8 @@ export async function createBrowserPlatform(env: BrowserBridgeEnv = {}): Promise
     keepAlive: new BridgeKeepAlive(bridge),
     media: browserMedia(files),
     opener: new BridgeOpener(bridge, u.origin),
+    transcoder,
+    recorder: browserAudioRecorders(permissions, transcoder),
     closeBridge: () => bridge.close(),
   };
 }

@@ -22,8 +22,8 @@ import { useListenable } from '../../core/use_listenable';
 import { KivoIcon, KivoIcons } from '../../ui/kivo_icons';
 import { KivoColors, cssColor, type ArgbColor } from '../../ui/kivo_theme';
 import { cssAlpha } from '../chat_list/palette';
-import { chatSeams } from './seams';
 import { HOP_MS, hopTransform, sendRabbitShapes } from './units';
+import { RecordingBar } from './voice';
 
 function composerColors() {
   const dark = KivoColors.dark;
@@ -266,13 +266,6 @@ function StripButton({
 
 export function Composer(p: ComposerProps): ReactElement {
   const c = composerColors();
-  const bar = p.recording
-    ? (chatSeams.media?.recordingBar({
-        recSeconds: p.recSeconds,
-        onSend: p.onRecSend,
-        onCancel: p.onRecCancel,
-      }) ?? null)
-    : null;
   return (
     <div
       data-testid="composer"
@@ -284,7 +277,7 @@ export function Composer(p: ComposerProps): ReactElement {
       }}
     >
       {p.recording ? (
-        bar
+        <RecordingBar recSeconds={p.recSeconds} onSend={p.onRecSend} onCancel={p.onRecCancel} />
       ) : (
         <div style={{ display: 'flex', alignItems: 'center', padding: '0 6px 0 4px', minHeight: 52 }}>
           <StripButton label="Прикрепить" onClick={p.onAttach}>

@@ -17,26 +17,10 @@ export interface WallpaperSeam {
   view(values: WallpaperValues, tint: ArgbColor, child: ReactNode): ReactNode;
 }
 
-/** What the recording bar is handed; the same values the composer holds. */
-export interface RecordingBarProps {
-  recSeconds: number;
-  onSend: () => void;
-  onCancel: () => void;
-}
-
-/** A recorder the screen creates at start and releases when it closes. */
-export interface RecorderLike {
-  dispose(): void;
-}
-
-/** Attachments, voice notes and round videos. Without it those buttons do nothing. */
+/** Attachments and round videos. Without it those buttons do nothing. */
 export interface MediaSeam {
-  makeRecorder(): RecorderLike;
   attachSheet(state: ChatScreenState): void;
-  startRecording(state: ChatScreenState): void;
-  stopRecording(state: ChatScreenState, send: boolean): void;
   recordRoundVideo(state: ChatScreenState): void;
-  recordingBar(props: RecordingBarProps): ReactNode;
 }
 
 export interface ChatSeams {

@@ -10,6 +10,7 @@ import type { JsonObject } from '../../net/json';
 import { platform } from '../../platform';
 import type { DevicePath } from '../../platform/files';
 import { openExternalUrl } from '../../platform/links';
+import { createAudioRecorder, type AudioRecorder } from '../../platform/recorder';
 import { debugLog, unawaited } from '../../platform/log';
 import type { OpenResult } from '../../platform/opener';
 import type { KivoTrack } from '../../services/audio';
@@ -30,7 +31,8 @@ import {
 } from './documents';
 import { insertEmojiToken } from './emoji_insert';
 import { externalUrlOf, inviteTokenOf, joinedGroupId, readInvitePreview, type InvitePreview } from './links';
-import { chatSeams, type RecorderLike } from './seams';
+import { chatSeams } from './seams';
+import { startVoiceNote, stopVoiceNote } from './voice';
 import { isDocMsg, playlistOf, replyPreview, samePlaylist, typingKeyOf, unreadAnchorOf } from './units';
 
 /** What the message list offers its owner: where it stands and a way to its newest end. */
@@ -110,8 +112,10 @@ export class ChatScreenState extends ChangeNotifier {
   readonly composer = new TextController();
   readonly scroll = new ChatScrollController();
   lastCount = 0;
-  recorder: RecorderLike | null = null;
+  recorder: AudioRecorder | null = null;
   recording = false;
+  /** A recording is starting or stopping: the buttons that would start or stop one again do nothing. */
+  recPending = false;
   recSeconds = 0;
   recTimer: ReturnType<typeof setInterval> | null = null;
   readonly composerFocus = new FocusNode();
@@ -229,7 +233,7 @@ export class ChatScreenState extends ChangeNotifier {
     this.composer.addListener(this._onComposer);
     ChatWallpaperStore.setLastChat(this.storeKey);
     this._unreadAtStart = this.conv.unread;
-    this.recorder = chatSeams.media?.makeRecorder() ?? null;
+    this.recorder = createAudioRecorder();
     if (this.isGroup) unawaited(ctrl.openGroup(this.gid), 'chat: open: ');
     else unawaited(ctrl.openConversation(this.other), 'chat: open: ');
     // A history loaded before needs no notification to be shown and played.
@@ -802,11 +806,11 @@ export class ChatScreenState extends ChangeNotifier {
   }
 
   _startRecording(): void {
-    chatSeams.media?.startRecording(this);
+    unawaited(startVoiceNote(this), 'chat: record: ');
   }
 
   _stopRecording(send: boolean): void {
-    chatSeams.media?.stopRecording(this, send);
+    unawaited(stopVoiceNote(this, send), 'chat: record: ');
   }
 
   _recordRoundVideo(): void {
