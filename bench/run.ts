@@ -45,6 +45,7 @@ const files: Array<() => Promise<{ default: BenchFile }>> = [
   () => import('./media.bench'),
   () => import('./voice.bench'),
   () => import('./group_manage.bench'),
+  () => import('./pickers.bench'),
   () => import('./reactions.bench'),
 ];
 

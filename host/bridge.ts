@@ -1,5 +1,6 @@
 // One page connection to the bridge: dispatches its calls to the Node platform and owns what they started.
 import type { WebSocket } from 'ws';
+import { randomBytes } from 'node:crypto';
 import { DeviceFileError } from '../src/platform/files';
 import { HttpTransportError } from '../src/platform/http';
 import type { PlatformSocket } from '../src/platform/socket';
@@ -27,6 +28,7 @@ import {
   WireFormatError,
 } from './bridge_wire';
 import { hostLog } from './log';
+import type { NodeIncoming } from './platform/node_files';
 import type { NodePlatform } from './platform/node_platform';
 import type { PushSubscriber } from './platform/node_push';
 
@@ -42,6 +44,17 @@ export const MAX_PAGE_BACKLOG = 256 * 1024 * 1024;
 /** Relayed sockets one page may hold at once (the app holds one or two); the next is refused. */
 export const MAX_PAGE_SOCKETS = 32;
 
+/** Incoming files one page may have open at once; the next is refused until one ends. */
+export const MAX_PAGE_INCOMING = 16;
+
+/** The largest piece of an incoming file one request may carry (the page sends a few MiB at a time). */
+export const MAX_INCOMING_PIECE = 16 * 1024 * 1024;
+
+/**
+ * The incoming files of every page, by their token: the pieces arrive as HTTP requests of their own, which
+ * name the file by it. Each page's session adds and removes its own.
+ */
+export type IncomingFiles = Map<string, NodeIncoming>;
 /** Fed conversions one page may hold at once (a recording holds one); the next is refused. */
 export const MAX_PAGE_TRANSCODES = 4;
 
@@ -72,6 +85,8 @@ export class BridgeSession {
   private readonly sockets = new Map<number, PlatformSocket>();
   private readonly tunnels = new Map<number, TunnelProgram>();
   private readonly inflight = new Map<number, AbortController>();
+  /** The tokens of the incoming files this page is writing. */
+  private readonly incoming = new Set<string>();
   /** Conversions being fed by this page, by the id the host gave them. */
   private readonly transcodes = new Map<number, TranscodeStream>();
   private nextTranscodeId = 1;
@@ -89,6 +104,7 @@ export class BridgeSession {
     private readonly ws: WebSocket,
     private readonly platform: NodePlatform,
     private readonly maxBacklog = MAX_PAGE_BACKLOG,
+    private readonly incomingFiles: IncomingFiles = new Map(),
   ) {
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -185,6 +201,24 @@ export class BridgeSession {
         return null;
       case 'files.list':
         return await p.files.list(devicePath(a().p));
+      case 'files.incomingBegin': {
+        if (this.incoming.size >= MAX_PAGE_INCOMING) throw new WireFormatError('too many incoming files');
+        const f = await p.files.createIncoming(str(a(), 'name'));
+        if (this.closed) {
+          await f.abort();
+          throw new WireFormatError('page gone');
+        }
+        const token = randomBytes(18).toString('base64url');
+        this.incoming.add(token);
+        this.incomingFiles.set(token, f);
+        return { token, path: f.path };
+      }
+      case 'files.incomingFinish':
+        await this.takeIncoming(a()).finish();
+        return null;
+      case 'files.incomingAbort':
+        await this.takeIncoming(a()).abort();
+        return null;
       case 'files.sha256':
         return await p.files.sha256(devicePath(a().p));
       case 'opener.open': {
@@ -324,6 +358,16 @@ export class BridgeSession {
     }
   }
 
+  /** One of this page's incoming files, no longer open to more pieces. */
+  private takeIncoming(o: Record<string, unknown>): NodeIncoming {
+    const token = str(o, 'token');
+    const f = this.incoming.has(token) ? this.incomingFiles.get(token) : undefined;
+    if (!f) throw new WireFormatError('token');
+    this.incoming.delete(token);
+    this.incomingFiles.delete(token);
+    return f;
+  }
+
   private transcodeOf(o: Record<string, unknown>): TranscodeStream {
     const s = this.transcodes.get(int(o, 'jid'));
     if (s === undefined || s === PENDING_STREAM) throw new TranscodeError('failed', 'no such conversion');
@@ -428,6 +472,13 @@ export class BridgeSession {
     this.sockets.clear();
     for (const t of this.tunnels.values()) t.kill();
     this.tunnels.clear();
+    // A pick the page did not finish is of no use to anyone.
+    for (const token of this.incoming) {
+      const f = this.incomingFiles.get(token);
+      this.incomingFiles.delete(token);
+      f?.abort().catch((e: unknown) => hostLog(`bridge: incoming file left: ${wireError(e).message}`));
+    }
+    this.incoming.clear();
     for (const t of this.transcodes.values()) t.abort();
     this.transcodes.clear();
   }

@@ -6,9 +6,14 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_FILE_PATH, BRIDGE_PATH, SECRET_PARAM } from '../src/platform/browser/bridge_protocol';
+import {
+  BRIDGE_FILE_PATH,
+  BRIDGE_INCOMING_PATH,
+  BRIDGE_PATH,
+  SECRET_PARAM,
+} from '../src/platform/browser/bridge_protocol';
 import { DeviceFileError } from '../src/platform/files';
-import { BridgeSession } from './bridge';
+import { BridgeSession, MAX_INCOMING_PIECE, type IncomingFiles } from './bridge';
 import { forgetSecret, hostLog, registerSecret } from './log';
 import { isDeviceRoot } from './platform/device_dirs';
 import type { ConnectToMap } from './platform/dial';
@@ -220,6 +225,61 @@ function appCsp(port: number): string {
   ].join('; ');
 }
 
+/** The request's body, or null once it grows past `limit` (the rest is then read and dropped). */
+function readLimited(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  return new Promise((resolveBody, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (c: Buffer) => {
+      if (over) return;
+      size += c.length;
+      if (size > limit) {
+        over = true;
+        parts.length = 0;
+        return;
+      }
+      parts.push(c);
+    });
+    req.on('end', () => resolveBody(over ? null : Buffer.concat(parts, size)));
+    req.on('error', reject);
+  });
+}
+
+/** One piece of an incoming file: `PUT /__bridge/incoming/{token}?at={offset}`, the piece as the body. */
+async function putIncomingPiece(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  files: IncomingFiles,
+): Promise<void> {
+  if (req.method !== 'PUT') {
+    req.resume();
+    plain(res, 405, 'method not allowed');
+    return;
+  }
+  const token = url.pathname.slice(BRIDGE_INCOMING_PATH.length + 1);
+  const at = url.searchParams.get('at') ?? '';
+  const f = /^[A-Za-z0-9_-]{1,64}$/.test(token) ? files.get(token) : undefined;
+  if (!f || !/^\d{1,15}$/.test(at)) {
+    req.resume();
+    plain(res, f ? 400 : 404, f ? 'bad offset' : 'no such incoming file');
+    return;
+  }
+  const body = await readLimited(req, MAX_INCOMING_PIECE);
+  if (body === null) {
+    plain(res, 413, 'piece too large');
+    return;
+  }
+  try {
+    await f.appendAt(Number(at), body);
+  } catch (e) {
+    plain(res, 409, e instanceof DeviceFileError ? e.message : 'piece not written');
+    return;
+  }
+  plain(res, 200, 'ok');
+}
+
 function decodeSegments(pathname: string): string[] | null {
   const out: string[] = [];
   for (const raw of pathname.split('/')) {
@@ -250,6 +310,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   const appDir = opts.appDir ? resolve(opts.appDir) : null;
   let port = 0;
+  const incomingFiles: IncomingFiles = new Map();
 
   /** Null when allowed; else the refusal status. */
   const gate = (req: IncomingMessage, url: URL, needSecret: boolean): number | null => {
@@ -269,7 +330,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const isBridge = url.pathname === BRIDGE_PATH || url.pathname.startsWith(`${BRIDGE_PATH}/`);
     const refusal = gate(req, url, isBridge);
     if (refusal !== null) {
+      req.resume();
       plain(res, refusal, refusal === 401 ? 'secret required' : 'forbidden');
+      return;
+    }
+    if (url.pathname.startsWith(`${BRIDGE_INCOMING_PATH}/`)) {
+      await putIncomingPiece(req, res, url, incomingFiles);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -360,7 +426,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     bridgeSockets.add(socket);
     socket.once('close', () => bridgeSockets.delete(socket));
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const s = new BridgeSession(ws, platform);
+      const s = new BridgeSession(ws, platform, undefined, incomingFiles);
       sessions.add(s);
       ws.on('close', () => sessions.delete(s));
     });

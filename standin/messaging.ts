@@ -64,6 +64,12 @@ export function groupMessageJson(m: GroupMessage): Json {
   };
 }
 
+/** A message may only point at a file the stand-in stored: a media path nobody uploaded is refused. */
+export function requireStoredMedia(core: StandinCore, media: string | undefined): void {
+  if (media !== undefined && media !== '' && !core.state.media.has(media))
+    throw new HttpError(422, 'Файл не найден');
+}
+
 /** Members who may post: everyone in a group, admins in a channel or where posting is switched off. */
 export function canPost(g: Group, username: string): boolean {
   if (!isMember(g, username)) return false;
@@ -81,6 +87,7 @@ export function sendPrivate(
 ): PrivateMessage {
   const { state } = core;
   if (!state.users.has(to)) throw new HttpError(404, 'Пользователь не найден');
+  requireStoredMedia(core, f.media);
   if (state.isBlocked(to, from)) throw new HttpError(403, 'Пользователь ограничил сообщения');
   const m: PrivateMessage = {
     ...f,
@@ -116,6 +123,7 @@ export function sendGroup(
   const g = state.groups.get(groupId);
   if (!g) throw new HttpError(404, 'Группа не найдена');
   if (!canPost(g, from)) throw new HttpError(403, 'Нет прав писать сюда');
+  requireStoredMedia(core, f.media);
   const m: GroupMessage = {
     ...f,
     id: state.id(),

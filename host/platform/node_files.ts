@@ -10,6 +10,7 @@ import {
   type DevicePath,
   type FileStat,
   type FilesPlatform,
+  type IncomingFile,
 } from '../../src/platform/files';
 import { devicePathLexical, openDeviceFile, resolveDevicePath, type DeviceDirs } from './device_dirs';
 
@@ -55,6 +56,105 @@ export async function copyOpened(src: FileHandle, dst: string, flags: 'w' | 'wx'
     await out.sync();
   } finally {
     await out.close();
+  }
+}
+
+/** Where incoming files land, each in a folder of its own under the temp root. */
+export const INCOMING_DIR = 'picked';
+const MAX_NAME_BYTES = 200;
+
+/**
+ * A file name from outside made into one plain segment: its last part only, control characters as "_",
+ * no leading dots, at most 200 bytes with its extension kept; "file" when nothing is left.
+ */
+export function incomingFileName(name: string): string {
+  const last = name.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  let clean = last.replace(/[\u0000-\u001f\u007f]/g, '_').replace(/^\.+/, '');
+  if (clean === '') return 'file';
+  if (Buffer.byteLength(clean) <= MAX_NAME_BYTES) return clean;
+  const dot = clean.lastIndexOf('.');
+  const ext = dot > 0 && clean.length - dot <= 16 ? clean.slice(dot) : '';
+  clean = clean.slice(0, clean.length - ext.length);
+  const room = MAX_NAME_BYTES - Buffer.byteLength(ext);
+  let cut = '';
+  for (const ch of clean) {
+    if (Buffer.byteLength(cut + ch) > room) break;
+    cut += ch;
+  }
+  return cut + ext;
+}
+
+/** An incoming file on disk: written under a hidden name beside its place, renamed into it at the end. */
+export class NodeIncoming implements IncomingFile {
+  private at = 0;
+  private ended = false;
+  /** Pieces are written one after another, whatever order their calls overlap in. */
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly path: DevicePath,
+    private readonly fh: FileHandle,
+    private readonly folder: string,
+    private readonly part: string,
+    private readonly final: string,
+  ) {}
+
+  private run(step: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(step);
+    // The next step runs after a failed one too; it sees `ended` and refuses.
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Bytes written so far. */
+  get size(): number {
+    return this.at;
+  }
+
+  async append(piece: Blob): Promise<void> {
+    await this.appendAt(null, new Uint8Array(await piece.arrayBuffer()));
+  }
+
+  /** Appends `bytes`, which must start at `offset` when one is given (a piece sent twice or out of turn). */
+  appendAt(offset: number | null, bytes: Uint8Array): Promise<void> {
+    return this.run(async () => {
+      if (this.ended) throw new DeviceFileError('io', 'file already ended');
+      if (offset !== null && offset !== this.at) throw new DeviceFileError('io', 'piece out of turn');
+      try {
+        for (let done = 0; done < bytes.length;) {
+          const { bytesWritten } = await this.fh.write(bytes, done, bytes.length - done, this.at + done);
+          done += bytesWritten;
+        }
+      } catch (e) {
+        throw ioError(e);
+      }
+      this.at += bytes.length;
+    });
+  }
+
+  finish(): Promise<void> {
+    return this.run(async () => {
+      if (this.ended) throw new DeviceFileError('io', 'file already ended');
+      this.ended = true;
+      try {
+        await this.fh.sync();
+        await this.fh.close();
+        await rename(this.part, this.final);
+      } catch (e) {
+        await rm(this.folder, { recursive: true, force: true });
+        throw ioError(e);
+      }
+    });
+  }
+
+  abort(): Promise<void> {
+    return this.run(async () => {
+      if (this.ended) return;
+      this.ended = true;
+      await this.fh.close().catch(() => undefined);
+      await rm(this.folder, { recursive: true, force: true });
+    });
   }
 }
 
@@ -158,6 +258,21 @@ export class NodeFiles implements FilesPlatform {
       throw ioError(e);
     }
     return hash.digest('hex');
+  }
+
+  async createIncoming(name: string): Promise<NodeIncoming> {
+    const safe = incomingFileName(name);
+    const rel = `${INCOMING_DIR}/${randomBytes(12).toString('hex')}`;
+    const folder = await this.resolve({ root: 'temp', path: rel });
+    try {
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      const part = join(folder, `.${randomBytes(6).toString('hex')}.part`);
+      const fh = await open(part, 'wx', 0o600);
+      return new NodeIncoming({ root: 'temp', path: `${rel}/${safe}` }, fh, folder, part, join(folder, safe));
+    } catch (e) {
+      await rm(folder, { recursive: true, force: true });
+      throw ioError(e);
+    }
   }
 
   urlFor(p: DevicePath): string {

@@ -37,6 +37,20 @@ export class DeviceFileError extends Error {
   }
 }
 
+/**
+ * A file arriving from outside (a pick from the page's chooser or camera), written piece by piece so no
+ * single message has to carry it whole. Until `finish` nothing stands at `path`.
+ */
+export interface IncomingFile {
+  readonly path: DevicePath;
+  /** Appends the next piece (a slice of what is being copied) after the ones before it. */
+  append(piece: Blob): Promise<void>;
+  /** The file is complete and stands at `path`. */
+  finish(): Promise<void>;
+  /** Drops what was written; nothing is left behind. */
+  abort(): Promise<void>;
+}
+
 /** Files confined to the device's temp, cache, support and Downloads roots. */
 export interface FilesPlatform {
   readBytes(p: DevicePath): Promise<Uint8Array>;
@@ -50,6 +64,11 @@ export interface FilesPlatform {
   copy(from: DevicePath, to: DevicePath): Promise<void>;
   /** Lower-case hexadecimal SHA-256 of the file, read as a stream. */
   sha256(p: DevicePath): Promise<string>;
+  /**
+   * A new file in a folder of its own under the temp root, named after `name` made safe (the name is only a
+   * hint: whatever it holds, the file lands inside that folder).
+   */
+  createIncoming(name: string): Promise<IncomingFile>;
   /** A URL the page can load the file from (for <img>, <audio>, <video>). */
   urlFor(p: DevicePath): string;
 }

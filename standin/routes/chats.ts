@@ -1,6 +1,13 @@
 // Private chats: the chat list, histories, sending and changing messages, read marks, search.
 import type { StandinCore } from '../core.js';
-import { groupMessageJson, privateJson, readFields, sendGroup, sendPrivate } from '../messaging.js';
+import {
+  groupMessageJson,
+  privateJson,
+  readFields,
+  requireStoredMedia,
+  sendGroup,
+  sendPrivate,
+} from '../messaging.js';
 import { HttpError, type RequestCtx, type Router } from '../router.js';
 import type { GroupMessage, PrivateMessage, Reaction } from '../state.js';
 import { pruneGroup } from './groups.js';
@@ -173,6 +180,7 @@ export function registerChats(router: Router, core: StandinCore): void {
     const me = actor(core, ctx, b.username);
     const m = privateOf(core, ctx, me);
     if (m.from !== me) throw new HttpError(403, 'Можно изменить только своё сообщение');
+    requireStoredMedia(core, optStr(b, 'media'));
     applyEdit(m, b);
     const frame = { type: 'message_edited', message_id: m.id, scope: 'private' };
     hub.send(m.to, frame);
@@ -185,6 +193,7 @@ export function registerChats(router: Router, core: StandinCore): void {
     const me = actor(core, ctx, b.username);
     const m = groupMessageOf(core, ctx, me);
     if (m.from !== me) throw new HttpError(403, 'Можно изменить только своё сообщение');
+    requireStoredMedia(core, optStr(b, 'media'));
     applyEdit(m, b);
     const g = groupOr404(core, m.groupId);
     for (const u of g.members)

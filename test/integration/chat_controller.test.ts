@@ -344,6 +344,13 @@ describe('reactions and forwarded copies against the stand-in', () => {
     await a.ctrl.loadGroups();
     const reply = await bobSays('ответ на вопрос', { replyToFrom: 'alice', replyToText: 'вопрос' });
     expect(reply.replyToText).toBe('вопрос');
+    // The stand-in takes a media message only for a file it stored.
+    standin.state.media.set('/media/p.png', {
+      bytes: Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+      contentType: 'image/png',
+      name: 'p.png',
+      owner: 'bob',
+    });
     await b.ctrl.sendMedia('p.png', 'image/png', '/media/p.png', { to: 'alice', text: 'фото' });
     await until(
       () => a.ctrl.messagesFor('bob').some((m) => m.media === '/media/p.png' && m.id !== null),

@@ -1,7 +1,7 @@
 // A scripted platform for the endpoint catalogue: requests recorded, replies by handler, files by size.
 import { setPlatform, type Platform } from '../../src/platform';
 import type { DeviceChannels } from '../../src/platform/channels';
-import type { FileStat, FilesPlatform } from '../../src/platform/files';
+import type { FileStat, FilesPlatform, IncomingFile } from '../../src/platform/files';
 import {
   HttpTransportError,
   type DevicePath,
@@ -114,6 +114,9 @@ export class ApiFakeFiles implements FilesPlatform {
     return Promise.reject(new Error('not faked'));
   }
   sha256(): Promise<string> {
+    return Promise.reject(new Error('not faked'));
+  }
+  createIncoming(): Promise<IncomingFile> {
     return Promise.reject(new Error('not faked'));
   }
   urlFor(p: DevicePath): string {

@@ -1,6 +1,6 @@
 // Small in-memory stand-ins for the device facilities the chat state touches in unit tests.
 import type { Platform } from '../../src/platform';
-import type { DevicePath, FilesPlatform, FileStat } from '../../src/platform/files';
+import type { DevicePath, FilesPlatform, FileStat, IncomingFile } from '../../src/platform/files';
 import { ChatSummary, GroupSummary, KivoMessage } from '../../src/models/chat_models';
 import type { StorySource } from '../../src/models/story_models';
 import type { JsonObject } from '../../src/net/json';
@@ -56,6 +56,29 @@ export class MemoryFiles implements FilesPlatform {
   }
   sha256(): Promise<string> {
     return Promise.reject(new Error('not faked'));
+  }
+  private incoming = 0;
+  /** Pieces gather in memory; the file appears at its path when finished. */
+  createIncoming(name: string): Promise<IncomingFile> {
+    const path: DevicePath = { root: 'temp', path: `picked/${++this.incoming}/${name}` };
+    const pieces: Uint8Array[] = [];
+    return Promise.resolve({
+      path,
+      append: async (piece: Blob) => {
+        pieces.push(new Uint8Array(await piece.arrayBuffer()));
+      },
+      finish: () => {
+        const all = new Uint8Array(pieces.reduce((n, b) => n + b.length, 0));
+        let at = 0;
+        for (const b of pieces) {
+          all.set(b, at);
+          at += b.length;
+        }
+        this.data.set(keyOf(path), all);
+        return Promise.resolve();
+      },
+      abort: () => Promise.resolve(),
+    });
   }
   urlFor(p: DevicePath): string {
     return `memory://${keyOf(p)}`;

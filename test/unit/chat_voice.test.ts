@@ -6,7 +6,7 @@ import type { DevicePath } from '../../src/platform/files';
 import { platform, setPlatform } from '../../src/platform/index';
 import { setLogSink } from '../../src/platform/log';
 import type { AudioRecorder, RecordConfig } from '../../src/platform/recorder';
-import { _uploadFailMsg } from '../../src/screens/chat/media_send';
+import { _uploadFailMsg, type UploadNoun } from '../../src/screens/chat/media_send';
 import { ChatScreenState, type ChatScreenDeps } from '../../src/screens/chat/state';
 import { _recTime } from '../../src/screens/chat/voice';
 import { rig, settle, type Rig } from './chat_controller_fakes';
@@ -134,7 +134,7 @@ describe('_uploadFailMsg', () => {
     [{ error: 'other' }, 'кружок', 'Не удалось загрузить кружок'],
     [{}, 'файл', 'Не удалось загрузить файл'],
   ])('%j with "%s"', (reply, what, text) => {
-    expect(_uploadFailMsg(reply, what)).toBe(text);
+    expect(_uploadFailMsg(reply, what as UploadNoun)).toBe(text);
   });
 });
 

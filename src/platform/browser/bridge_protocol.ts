@@ -3,6 +3,10 @@ import type { PrefValue } from '../prefs';
 
 export const BRIDGE_PATH = '/__bridge';
 export const BRIDGE_FILE_PATH = '/__bridge/file';
+/** Where the pieces of an incoming file are put, one request each: `PUT {path}/{token}?at={offset}`. */
+export const BRIDGE_INCOMING_PATH = '/__bridge/incoming';
+/** The header that carries the secret on a bridge request that has no URL to show. */
+export const SECRET_HEADER = 'x-kivo-secret';
 /** Name of the secret in the page URL's fragment and in bridge URLs' query. */
 export const SECRET_PARAM = 'k';
 
@@ -78,7 +82,12 @@ export function decodePrefValue(raw: unknown): PrefValue | null {
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
+/** The engine's own encoder where it has one (Chromium does; Node 20 does not). */
+type NativeBase64 = { toBase64?: (this: Uint8Array) => string };
+
 export function bytesToBase64(b: Uint8Array): string {
+  const native = (Uint8Array.prototype as NativeBase64).toBase64;
+  if (native !== undefined) return native.call(b);
   let out = '';
   let i = 0;
   for (; i + 2 < b.length; i += 3) {

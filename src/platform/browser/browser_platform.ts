@@ -1,6 +1,12 @@
 // The platform as the page sees it: every device facility goes over the bridge to the host.
 import type { DeviceChannels } from '../channels';
-import { DeviceFileError, type DevicePath, type FileStat, type FilesPlatform } from '../files';
+import {
+  DeviceFileError,
+  type DevicePath,
+  type FileStat,
+  type FilesPlatform,
+  type IncomingFile,
+} from '../files';
 import {
   HttpTransportError,
   type DownloadResult,
@@ -33,7 +39,9 @@ import { BridgeTranscoder, browserAudioRecorders } from './recorder';
 import { BrowserMediaPermissions } from '../media_permissions';
 import {
   BRIDGE_FILE_PATH,
+  BRIDGE_INCOMING_PATH,
   BRIDGE_PATH,
+  SECRET_HEADER,
   SECRET_PARAM,
   base64ToBytes,
   bytesToBase64,
@@ -265,6 +273,40 @@ class BridgeFiles implements FilesPlatform {
   async sha256(p: DevicePath): Promise<string> {
     const r = await this.call('files.sha256', { p });
     return typeof r === 'string' ? r : '';
+  }
+  async createIncoming(name: string): Promise<IncomingFile> {
+    const r = rec(await this.call('files.incomingBegin', { name }));
+    const token = typeof r.token === 'string' ? r.token : '';
+    const at = rec(r.path);
+    if (token === '' || at.root !== 'temp' || typeof at.path !== 'string')
+      throw new DeviceFileError('io', 'incoming file not opened');
+    let written = 0;
+    return {
+      path: { root: 'temp', path: at.path },
+      // Each piece goes as a request of its own, straight from the browser's copy of the file: the page never
+      // holds its bytes, and no bridge message has to carry them.
+      append: async (piece) => {
+        let res: Response;
+        try {
+          res = await fetch(`${this.origin}${BRIDGE_INCOMING_PATH}/${token}?at=${written}`, {
+            method: 'PUT',
+            body: piece,
+            headers: { [SECRET_HEADER]: this.secret },
+            signal: AbortSignal.timeout(CALL_LIMIT_MS),
+          });
+        } catch (e) {
+          throw new DeviceFileError('io', `piece not sent: ${e instanceof Error ? e.name : 'error'}`);
+        }
+        if (!res.ok) throw new DeviceFileError('io', `piece refused: ${res.status} ${await res.text()}`);
+        written += piece.size;
+      },
+      finish: async () => {
+        await this.call('files.incomingFinish', { token });
+      },
+      abort: async () => {
+        await this.call('files.incomingAbort', { token });
+      },
+    };
   }
   urlFor(p: DevicePath): string {
     const path = p.path.split('/').map(encodeURIComponent).join('/');

@@ -1,23 +1,32 @@
 // The page's file chooser and canvas re-encoding behind the pickers of ../pickers.ts.
 
 /** Opens the browser's file chooser; null when the person picked nothing. */
-export function chooseFile(accept: string): Promise<File | null> {
+export async function chooseFile(accept: string): Promise<File | null> {
+  return (await chooseFiles(accept, false))[0] ?? null;
+}
+
+/**
+ * Opens the browser's file chooser for one file or several (`accept` empty: any type); the files in the
+ * order chosen, none when the person cancelled. The chooser opens before the first wait, so a caller that
+ * runs inside a tap keeps the tap's permission to open it.
+ */
+export function chooseFiles(accept: string, multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = accept;
+    if (accept !== '') input.accept = accept;
+    input.multiple = multiple;
     input.style.display = 'none';
     let done = false;
-    const finish = (f: File | null) => {
+    const finish = (f: File[]) => {
       if (done) return;
       done = true;
       input.remove();
       resolve(f);
     };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => finish(null));
+    input.addEventListener('change', () => finish(input.files ? [...input.files] : []));
+    input.addEventListener('cancel', () => finish([]));
     document.body.appendChild(input);
-    // Called within the tap that asked for it, so the browser allows the chooser.
     input.click();
   });
 }

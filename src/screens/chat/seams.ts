@@ -17,9 +17,8 @@ export interface WallpaperSeam {
   view(values: WallpaperValues, tint: ArgbColor, child: ReactNode): ReactNode;
 }
 
-/** Attachments and round videos. Without it those buttons do nothing. */
+/** Round videos. Without it that button does nothing. */
 export interface MediaSeam {
-  attachSheet(state: ChatScreenState): void;
   recordRoundVideo(state: ChatScreenState): void;
 }
 

@@ -20,6 +20,7 @@ import { ChatWallpaperStore } from '../../ui/chat_wallpaper_store';
 import { EmojiAnim } from '../../ui/emoji_registry';
 import { KivoColors } from '../../ui/kivo_theme';
 import { chatRoute, chatTargetRoute, reactionPickerRoute, type ChatTarget } from '../routes';
+import { _attachSheet as openAttachSheet } from './attach_sheet';
 import {
   DOC_TEXTS,
   documentLimits,
@@ -801,8 +802,9 @@ export class ChatScreenState extends ChangeNotifier {
     this._searchSeq++;
   }
 
+  /** The paperclip: the attachment sheet over the conversation. */
   _attachSheet(): void {
-    chatSeams.media?.attachSheet(this);
+    openAttachSheet(this);
   }
 
   _startRecording(): void {
