@@ -12,9 +12,11 @@ import { TopAudioBar } from '../ui/audio_player_bar';
 import { ChatWallpaperStore } from '../ui/chat_wallpaper_store';
 import { confirmDialog } from '../ui/confirm_dialog';
 import { KivoColors, cssColor } from '../ui/kivo_theme';
+import type { MediaCache } from '../ui/media_cache';
 import { CHAT_BAR_HEIGHT, ChatAppBar, SearchBar } from './chat/app_bar';
 import { Composer, ReplyEditBar } from './chat/composer';
 import { ComposerEmojiPanel } from './chat/emoji_panel';
+import { chatSheets } from './chat/message_menu';
 import { MessageList } from './chat/message_list';
 import { showReactionBurst } from './chat/reactions';
 import { chatSeams } from './chat/seams';
@@ -33,13 +35,14 @@ function afterNextFrame(cb: () => void): void {
   requestAnimationFrame(() => setTimeout(cb, 0));
 }
 
-function screenDeps(nav: NavigatorState): ChatScreenDeps {
+function screenDeps(nav: NavigatorState, cache: MediaCache): ChatScreenDeps {
   return {
     afterFrame: afterNextFrame,
     snack: showSnack,
     confirm: (q, ok) => confirmDialog(q, { confirmLabel: ok }),
     haptics,
     navigator: () => nav,
+    sheets: chatSheets(nav, cache),
     burst: showReactionBurst,
   };
 }
@@ -147,7 +150,7 @@ function ChatBody({ state }: { state: ChatScreenState }): ReactElement {
 export function ChatScreen({ ctrl, conv }: ChatScreenProps): ReactNode {
   const nav = useNavigator();
   // One screen, one state: made with the screen, started when first shown, released with it.
-  const [state] = useState(() => new ChatScreenState(ctrl, conv, screenDeps(nav)));
+  const [state] = useState(() => new ChatScreenState(ctrl, conv, screenDeps(nav, ctrl.mediaCache)));
   useListenable(state, KivoColors.mode, KivoColors.uiRev);
   useEffect(() => {
     state.start();

@@ -306,7 +306,7 @@ export const rows: Row[] = [
     headers: 'auth',
     body: { username: ME, for_everyone: true },
     conv: 'strict200',
-    fallback: 'Ошибка',
+    fallback: 'Не удалось удалить',
     noLogin: 'send',
   },
   {
@@ -317,7 +317,7 @@ export const rows: Row[] = [
     headers: 'auth',
     body: { username: ME, for_everyone: false },
     conv: 'strict200',
-    fallback: 'Ошибка',
+    fallback: 'Не удалось удалить',
     noLogin: 'send',
   },
   {
@@ -369,7 +369,8 @@ export const rows: Row[] = [
     path: '/messages/5/pin',
     headers: 'auth',
     body: { username: ME },
-    conv: 'lenient',
+    conv: 'strict2xx',
+    fallback: 'Не удалось закрепить',
     noLogin: 'send',
   },
   {
@@ -379,7 +380,8 @@ export const rows: Row[] = [
     path: '/groups/7/pin',
     headers: 'auth',
     body: { username: ME, message_id: 5 },
-    conv: 'lenient',
+    conv: 'strict2xx',
+    fallback: 'Не удалось закрепить',
     noLogin: 'send',
   },
   {

@@ -85,7 +85,7 @@ export class KivoChatsApi extends KivoAuthApi {
       username: this.username,
       for_everyone: forEveryone,
     }));
-    expect200(this, reply, 'Ошибка');
+    expect200(this, reply, 'Не удалось удалить');
   }
 
   /** The server toggles the user's reaction; the reply is not read. */
@@ -101,15 +101,16 @@ export class KivoChatsApi extends KivoAuthApi {
     this._throwIfBad(reply, 'Не удалось изменить пометку 18+');
   }
 
+  /** A refusal raises, so that it is not shown as done. */
   async pinMessage(messageId: number, groupId?: number | null): Promise<void> {
-    if (groupId === undefined || groupId === null) {
-      await this._post(this._path`/messages/${messageId}/pin`, () => ({ username: this.username }));
-    } else {
-      await this._post(this._path`/groups/${groupId}/pin`, () => ({
-        username: this.username,
-        message_id: messageId,
-      }));
-    }
+    const reply =
+      groupId === undefined || groupId === null
+        ? await this._post(this._path`/messages/${messageId}/pin`, () => ({ username: this.username }))
+        : await this._post(this._path`/groups/${groupId}/pin`, () => ({
+            username: this.username,
+            message_id: messageId,
+          }));
+    this._throwIfBad(reply, 'Не удалось закрепить');
   }
 
   /** Background: a read mark that does not reach the server is not repeated. */

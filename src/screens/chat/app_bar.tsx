@@ -1,6 +1,8 @@
 // The conversation's translucent bar: back, avatar with title and status line, calls and search.
+import DeleteOutlineOutlined from '@mui/icons-material/DeleteOutlineOutlined';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
+import Shortcut from '@mui/icons-material/Shortcut';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
@@ -13,6 +15,7 @@ import { unawaited } from '../../platform/log';
 import { KivoIcon, KivoIcons } from '../../ui/kivo_icons';
 import { KivoAvatar } from '../../ui/kivo_media';
 import { KivoColors, cssColor } from '../../ui/kivo_theme';
+import { SHEET_RED } from '../chat_list/action_sheet';
 import { cssAlpha } from '../chat_list/palette';
 import type { ChatScreenState } from './state';
 import { subtitleText } from './units';
@@ -47,9 +50,52 @@ function BarButton({
   );
 }
 
-/** The selection mode's bar; drawn by the selection part. */
-export function SelectionBar(_props: { state: ChatScreenState }): ReactNode {
-  return null;
+/** The bar while selecting: close, the count, forward and delete; opaque over the conversation's own bar. */
+export function SelectionBar({ state }: { state: ChatScreenState }): ReactNode {
+  const c = barColors();
+  const n = state.selected.size;
+  const none = n === 0;
+  return (
+    <div
+      data-testid="selection-bar"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        padding: '0 4px',
+        background: cssColor(c.panel),
+      }}
+    >
+      <IconButton aria-label="Закрыть выбор" onClick={() => state._exitSelect()}>
+        <KivoIcon svg={KivoIcons.close} size={22} color={c.textArgb} />
+      </IconButton>
+      <span
+        data-testid="selection-count"
+        style={{ flex: 1, color: c.text, fontSize: 18, fontWeight: 600, paddingLeft: 8 }}
+      >
+        {n}
+      </span>
+      <Tooltip title="Переслать">
+        <span>
+          <IconButton aria-label="Переслать" disabled={none} onClick={() => state._forwardSelected()}>
+            <Shortcut sx={{ color: none ? c.muted : c.text }} />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Tooltip title="Удалить">
+        <span>
+          <IconButton
+            aria-label="Удалить"
+            disabled={none}
+            onClick={() => unawaited(state._deleteSelected(), 'chat: delete selected: ')}
+          >
+            <DeleteOutlineOutlined sx={{ color: none ? c.muted : SHEET_RED }} />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </div>
+  );
 }
 
 /** What the search bar's counter says: the hit's place, that nothing was found, or nothing. */

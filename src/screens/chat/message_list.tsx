@@ -124,7 +124,7 @@ function SingleRow({ state, m }: { state: ChatScreenState; m: KivoMessage }): Re
   const hasId = m.id !== null;
   const selecting = state.selecting;
   let onTap: (() => void) | null = null;
-  if (selecting && hasId) onTap = () => state._toggleSelected(m);
+  if (selecting && hasId) onTap = () => state._toggleSelect(m);
   else if (state._isDocMsg(m)) onTap = () => state._docActions(m);
   return (
     <SwipeToReply
@@ -191,6 +191,9 @@ const LIST_COMPONENTS = { Header, Footer };
  * Glides a scroller to its end in 200 ms on the ease-out curve. The end is read on every frame, so rows that
  * arrive during the glide are reached too; a new glide replaces one under way.
  */
+/** How long after a jump to a message its row is set in the middle once more. */
+const HIT_SETTLE_MS = 450;
+
 class EndGlide {
   private frame = 0;
 
@@ -302,6 +305,7 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
 
   useEffect(() => {
     const glide = new EndGlide();
+    let settle: ReturnType<typeof setTimeout> | null = null;
     state.scroll.attach({
       atNewest: () => atEnd.current,
       toNewest: (animated) => {
@@ -314,11 +318,22 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
       },
       toMessage: (id) => {
         // Rows differ in height, so the list finds the row rather than an offset being estimated.
-        const at = albumUnits(state._msgs).findIndex((u) => u.some((m) => m.id === id));
-        if (at >= 0) handle.current?.scrollToIndex({ index: at, align: 'center', behavior: 'smooth' });
+        const indexOf = () => albumUnits(state._msgs).findIndex((u) => u.some((m) => m.id === id));
+        const at = indexOf();
+        if (at < 0) return;
+        handle.current?.scrollToIndex({ index: at, align: 'center', behavior: 'smooth' });
+        // The glide aims by the heights known when it starts; rows measured on the way can leave the hit off
+        // centre, even under the bars. Once it is over, the list puts the row in the middle again.
+        if (settle !== null) clearTimeout(settle);
+        settle = setTimeout(() => {
+          settle = null;
+          const again = indexOf();
+          if (again >= 0) handle.current?.scrollToIndex({ index: again, align: 'center', behavior: 'auto' });
+        }, HIT_SETTLE_MS);
       },
     });
     return () => {
+      if (settle !== null) clearTimeout(settle);
       glide.stop();
       state.scroll.attach(null);
     };
@@ -354,7 +369,9 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
         scroller.current = el instanceof HTMLElement ? el : null;
       }}
       computeItemKey={(i) => keys[i - firstIndex] ?? `x${i}`}
-      itemContent={(i, unit) => {
+      itemContent={(i, unit: readonly KivoMessage[] | undefined) => {
+        // While rows go away the list may draw an index once more that its data no longer holds.
+        if (unit === undefined) return <div style={{ height: 1 }} />;
         const at = i - firstIndex;
         const marks = rowMarks(units, at, state.unreadAnchorId);
         return (

@@ -8,6 +8,7 @@ import { Conv, type KivoMessage } from '../../models/chat_models';
 import { parseDecimalInt, textAt } from '../../models/json_read';
 import type { JsonObject } from '../../net/json';
 import { platform } from '../../platform';
+import { copyPlainText } from '../../platform/clipboard';
 import type { DevicePath } from '../../platform/files';
 import { openExternalUrl } from '../../platform/links';
 import { createAudioRecorder, type AudioRecorder } from '../../platform/recorder';
@@ -32,7 +33,9 @@ import {
 } from './documents';
 import { insertEmojiToken } from './emoji_insert';
 import { externalUrlOf, inviteTokenOf, joinedGroupId, readInvitePreview, type InvitePreview } from './links';
+import { menuRowsFor, type ChatSheets, type MenuRow } from './menu_rows';
 import { chatSeams } from './seams';
+import { deleteSelectedQuestion, selectedMessagesOf } from './selection';
 import { startVoiceNote, stopVoiceNote } from './voice';
 import { isDocMsg, playlistOf, replyPreview, samePlaylist, typingKeyOf, unreadAnchorOf } from './units';
 
@@ -97,6 +100,8 @@ export interface ChatScreenDeps {
   haptics: { lightImpact(): void; selectionClick(): void };
   /** The navigator the screen lives in. */
   navigator(): NavigatorState;
+  /** The conversation's own sheets; left out where no sheet is ever opened. */
+  sheets?: ChatSheets;
   /** Plays a reaction burst over the app from a bubble's box, or from the screen's middle without one. */
   burst?(emoji: string, from: BurstBox | null): void;
 }
@@ -437,17 +442,6 @@ export class ChatScreenState extends ChangeNotifier {
     );
   }
 
-  _toggleSelected(m: KivoMessage): void {
-    const id = m.id;
-    if (id === null) return;
-    if (this.selected.has(id)) this.selected.delete(id);
-    else this.selected.add(id);
-    this.redraw();
-  }
-
-  /** The message actions sheet. */
-  _msgMenu(_m: KivoMessage, _mine: boolean): void {}
-
   // ---------------------------------------------------------------- documents
 
   /** A message with media of none of the image, video and audio kinds. */
@@ -645,10 +639,10 @@ export class ChatScreenState extends ChangeNotifier {
 
   /** The selected messages forwarded, oldest first; selection ends once a target is picked. */
   _forwardSelected(): void {
-    const msgs = this._selectionInOrder();
+    const msgs = this._selectedMsgs;
     if (msgs.length === 0) return;
     unawaited(
-      this._forwardPicker(msgs, () => this._leaveSelection()),
+      this._forwardPicker(msgs, () => this._exitSelect()),
       'chat: forward: ',
     );
   }
@@ -701,18 +695,6 @@ export class ChatScreenState extends ChangeNotifier {
   }
 
   /** The selected loaded messages, oldest first. */
-  private _selectionInOrder(): KivoMessage[] {
-    return this._msgs
-      .filter((m) => m.id !== null && this.selected.has(m.id))
-      .sort((a, b) => a.time.getTime() - b.time.getTime());
-  }
-
-  private _leaveSelection(): void {
-    this.selecting = false;
-    this.selected.clear();
-    this.redraw();
-  }
-
   // ---------------------------------------------------------------- in-chat search
 
   /** Opens or closes the search bar; without an argument, the opposite of now. Each opening starts empty. */
@@ -800,6 +782,193 @@ export class ChatScreenState extends ChangeNotifier {
     if (this.searchTimer !== null) clearTimeout(this.searchTimer);
     this.searchTimer = null;
     this._searchSeq++;
+  }
+
+  // ---------------------------------------------------------------- selection and the message menu
+
+  /** The selected messages still loaded, oldest first. */
+  get _selectedMsgs(): KivoMessage[] {
+    return selectedMessagesOf(this._msgs, this.selected);
+  }
+
+  /** Starts selecting with `m` alone; nothing for a pending message. */
+  _enterSelect(m: KivoMessage): void {
+    if (m.id === null) return;
+    this.selected.clear();
+    this.selected.add(m.id);
+    this.selecting = true;
+    this.redraw();
+  }
+
+  /** A tap while selecting; taking the last one off ends the mode. */
+  _toggleSelect(m: KivoMessage): void {
+    const id = m.id;
+    if (id === null) return;
+    if (this.selected.has(id)) this.selected.delete(id);
+    else this.selected.add(id);
+    if (this.selected.size === 0) this.selecting = false;
+    this.redraw();
+  }
+
+  _exitSelect(): void {
+    this.selecting = false;
+    this.selected.clear();
+    this.redraw();
+  }
+
+  /** Deletes the selection one message after another, oldest first, then leaves the mode. */
+  async _deleteSelected(): Promise<void> {
+    const list = this._selectedMsgs;
+    if (list.length === 0) return;
+    let forEveryone = false;
+    if (list.every((m) => m.isMine(this.me))) {
+      const scope = this._mounted ? await this.deps.sheets?.deleteScope() : undefined;
+      if (scope === undefined) return;
+      forEveryone = scope === 'all';
+    } else if (!(await this._confirm(deleteSelectedQuestion(list.length)))) {
+      return;
+    }
+    for (const m of list) {
+      try {
+        await this.ctrl.deleteMessage(
+          m,
+          forEveryone && m.from === this.me,
+          this.isGroup ? this.gid : null,
+          this.isGroup ? null : this.other,
+        );
+      } catch (e) {
+        // One refusal does not stop the rest; the reloaded history shows what is left.
+        debugLog(`chat: delete of a selected message failed: ${String(e)}`);
+      }
+    }
+    this._exitSelect();
+  }
+
+  /** The message actions sheet; its row acts once the sheet has closed. */
+  _msgMenu(m: KivoMessage, mine: boolean): void {
+    unawaited(this._runMsgMenu(m, mine), 'chat: menu: ');
+  }
+
+  private async _runMsgMenu(m: KivoMessage, mine: boolean): Promise<void> {
+    const sheets = this.deps.sheets;
+    if (!this._mounted || sheets === undefined) return;
+    const pick = await sheets.messageMenu(m, menuRowsFor(m, mine));
+    if (pick === undefined || !this._mounted) return;
+    switch (pick.kind) {
+      case 'react':
+        return this._quickReact(m, pick.emoji);
+      case 'grid':
+        return this._openReactionGrid(m);
+      case 'row':
+        return this._menuRow(pick.row, m);
+      default: {
+        const never: never = pick;
+        return never;
+      }
+    }
+  }
+
+  private async _menuRow(row: MenuRow, m: KivoMessage): Promise<void> {
+    switch (row) {
+      case 'reply':
+        return this._startReply(m);
+      case 'edit':
+        return this._startEdit(m);
+      case 'copy':
+        return this._copyText(m);
+      case 'save':
+        return this._saveAs(m);
+      case 'open':
+        return this._openDoc(m);
+      case 'forward':
+        return this._forwardMessage(m);
+      case 'pin':
+        return this._pinMessage(m);
+      case 'sensitive':
+        return this._toggleSensitive(m);
+      case 'select':
+        return this._enterSelect(m);
+      case 'report':
+        return this._reportMessage(m);
+      case 'deleteForMe':
+        return this._deleteMessage(m, false);
+      case 'deleteForAll':
+        return this._deleteMessage(m, true);
+      default: {
+        const never: never = row;
+        return never;
+      }
+    }
+  }
+
+  /** The text exactly as stored; a refused write is told as such. */
+  async _copyText(m: KivoMessage): Promise<void> {
+    try {
+      await copyPlainText(m.text ?? '');
+    } catch (e) {
+      this._snack(String(e));
+      return;
+    }
+    this._snack('Скопировано');
+  }
+
+  async _pinMessage(m: KivoMessage): Promise<void> {
+    const id = m.id;
+    if (id === null) return;
+    try {
+      await this.ctrl.api.pinMessage(id, this.isGroup ? this.gid : null);
+    } catch (e) {
+      this._snack(String(e));
+      return;
+    }
+    this._snack('Закреплено');
+  }
+
+  /** The 18+ mark flipped; the flag changes in memory only once the server took it. */
+  async _toggleSensitive(m: KivoMessage): Promise<void> {
+    const id = m.id;
+    if (id === null) return;
+    const value = !m.sensitive;
+    try {
+      await this.ctrl.api.setMessageSensitive(id, this.isGroup, value);
+    } catch (e) {
+      this._snack(String(e));
+      return;
+    }
+    m.sensitive = value;
+    this.redraw();
+    this._snack(value ? 'Помечено 18+' : 'Метка 18+ снята');
+  }
+
+  /** Asks for a reason; closing the sheet without one reports nothing. */
+  async _reportMessage(m: KivoMessage): Promise<void> {
+    const sheets = this.deps.sheets;
+    if (!this._mounted || sheets === undefined) return;
+    const reason = await sheets.reportReason();
+    if (reason === undefined) return;
+    try {
+      await this.ctrl.api.report(reason, m.id === null ? null : String(m.id), m.from);
+    } catch (e) {
+      this._snack(String(e));
+      return;
+    }
+    this._snack('Жалоба отправлена');
+  }
+
+  /** One message deleted for the user alone or for everyone, once confirmed. */
+  async _deleteMessage(m: KivoMessage, forEveryone: boolean): Promise<void> {
+    const yes = await this._confirm(forEveryone ? 'Удалить сообщение у всех?' : 'Удалить сообщение у себя?');
+    if (!yes) return;
+    try {
+      await this.ctrl.deleteMessage(
+        m,
+        forEveryone,
+        this.isGroup ? this.gid : null,
+        this.isGroup ? null : this.other,
+      );
+    } catch (e) {
+      this._snack(String(e));
+    }
   }
 
   /** The paperclip: the attachment sheet over the conversation. */
