@@ -28,10 +28,11 @@ function newKeyPair(): KeyPair {
   return { privatePem: privateKey, publicPem: publicKey };
 }
 
-function serial(): string {
-  // Positive serial: first byte below 0x80.
+/** A positive DER serial: the first byte below 0x80 and never 0, since a leading zero byte before one below
+ * 0x80 is padding that OpenSSL refuses to load. */
+export function serial(): string {
   const b = randomBytes(16);
-  b[0] = (b[0] ?? 0) & 0x7f;
+  b[0] = ((b[0] ?? 0) & 0x7f) | 0x01;
   return b.toString('hex');
 }
 

@@ -322,6 +322,8 @@ export function ReactionPickerSheet({ cache, onPick }: ReactionPickerSheetProps)
           <VirtuosoGrid
             style={{ height: '100%' }}
             totalCount={items.length}
+            // The first screenful is drawn in the opening frame, before the grid has measured itself.
+            initialItemCount={Math.min(items.length, 49)}
             components={pickerGrid}
             computeItemKey={(i) => items[i]?.text ?? i}
             itemContent={(i) => {
