@@ -26,6 +26,7 @@ interface Case {
   answer(): Answer;
   setDark(dark: boolean): void;
   look(file: DevicePath): Promise<{ head: number[]; w: number; h: number }>;
+  column(file: DevicePath, x: number, y0: number, y1: number): Promise<number[][]>;
 }
 
 let browser: Browser;
@@ -176,5 +177,59 @@ describe('photo send preview', () => {
     await page.keyboard.press('Escape');
     expect(await answered()).toBeNull();
     await expect.poll(() => page.getByTestId('photo-send-preview').count(), POLL).toBe(0);
+  });
+
+  it('the editor crops by a corner, draws, undoes and redoes, and sends what it shows', async () => {
+    // Photo 2 is green, 300 × 400.
+    await open([photos[1]!]);
+    await pictureShown(0);
+    await page.getByTestId('preview-page-0').locator('img').click();
+    await page.getByRole('button', { name: 'Кроп/поворот' }).click({ timeout: 30_000 });
+    const canvas = page.locator('canvas');
+    const full = (await canvas.boundingBox())!;
+    // The bottom right grip dragged to the middle keeps the top left quarter.
+    await page.mouse.move(full.x + full.width - 2, full.y + full.height - 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i++) {
+      await page.mouse.move(
+        full.x + full.width - 2 - ((full.width / 2 - 2) * i) / 6,
+        full.y + full.height - 2 - ((full.height / 2 - 2) * i) / 6,
+      );
+    }
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Назад' }).click();
+
+    // A stroke in the default red across the middle of what is shown.
+    await page.getByRole('button', { name: 'Рисование' }).click();
+    const shown = (await canvas.boundingBox())!;
+    const midY = shown.y + shown.height / 2;
+    await page.mouse.move(shown.x + shown.width * 0.2, midY);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(shown.x + shown.width * (0.2 + (0.6 * i) / 8), midY);
+    await page.mouse.up();
+    const undo = page.getByRole('button', { name: 'Отменить' });
+    const redo = page.getByRole('button', { name: 'Повторить' });
+    await undo.click();
+    await expect.poll(() => redo.isEnabled(), POLL).toBe(true);
+    await redo.click();
+    await expect.poll(() => redo.isEnabled(), POLL).toBe(false);
+    await page.getByRole('button', { name: 'Готово' }).first().click();
+    await expect.poll(() => page.getByTestId('edited-badge').count(), POLL).toBe(1);
+
+    await page.getByTestId('preview-send').click();
+    const result = await answered();
+    const file = result!.files[0]!;
+    const look = await call((c, f: DevicePath) => c.look(f), file);
+    expect(Math.abs(look.w - 150)).toBeLessThanOrEqual(3);
+    expect(Math.abs(look.h - 200)).toBeLessThanOrEqual(3);
+    const col = await call(
+      (c, a: [DevicePath, number, number, number]) => c.column(...a),
+      [file, Math.round(look.w / 2), Math.round(look.h / 2) - 8, Math.round(look.h / 2) + 8],
+    );
+    const red = (px: number[]) => px[0]! > 200 && px[1]! < 140;
+    expect(col.some(red)).toBe(true);
+    // Away from the stroke the photo is still green.
+    expect(col[0]![1]!).toBeGreaterThan(col[0]![0]!);
+    expect(errors).toEqual([]);
   });
 });

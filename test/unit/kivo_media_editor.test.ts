@@ -7,7 +7,8 @@ import {
   pageRoute,
   type BackTarget,
 } from '../../src/core/navigator';
-import { EDITOR_TOOLS, holdRouteForLeave } from '../../src/ui/image_editor';
+import { holdRouteForLeave } from '../../src/ui/image_editor';
+import { EDITOR_TOOLS } from '../../src/ui/image_editor_panels';
 import {
   EditHistory,
   addOverlay,

@@ -83,5 +83,18 @@ export function install(root: HTMLElement): unknown {
       bitmap.close();
       return { head: [...bytes.slice(0, 3)], ...size };
     },
+    /** The colours of the column of pixels at `x` from `y0` to `y1`, read from the device file. */
+    async column(file: DevicePath, x: number, y0: number, y1: number): Promise<number[][]> {
+      const bytes = await platform().files.readBytes(file);
+      const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      const data = ctx.getImageData(x, y0, 1, y1 - y0 + 1).data;
+      const out: number[][] = [];
+      for (let i = 0; i < data.length; i += 4) out.push([data[i]!, data[i + 1]!, data[i + 2]!]);
+      return out;
+    },
   };
 }
