@@ -104,6 +104,19 @@ export interface EditorTopBarProps {
   onDone: () => void;
 }
 
+/** An icon button of the top bar; the tooltip's wrapper keeps it shown while the button is disabled. */
+function barButton(label: string, icon: ReactNode, disabled: boolean, onClick: () => void): ReactElement {
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} sx={{ color: '#ffffff' }} disabled={disabled} onClick={onClick}>
+          {icon}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
 export function EditorTopBar(p: EditorTopBarProps): ReactElement {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 4, height: 56, padding: '0 8px' }}>
@@ -111,30 +124,8 @@ export function EditorTopBar(p: EditorTopBarProps): ReactElement {
         Отмена
       </Button>
       <div style={{ flex: 1 }} />
-      <Tooltip title="Отменить">
-        <span>
-          <IconButton
-            aria-label="Отменить"
-            sx={{ color: '#ffffff' }}
-            disabled={!p.canUndo || p.busy}
-            onClick={p.onUndo}
-          >
-            <UndoIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
-      <Tooltip title="Повторить">
-        <span>
-          <IconButton
-            aria-label="Повторить"
-            sx={{ color: '#ffffff' }}
-            disabled={!p.canRedo || p.busy}
-            onClick={p.onRedo}
-          >
-            <RedoIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
+      {barButton('Отменить', <UndoIcon />, !p.canUndo || p.busy, p.onUndo)}
+      {barButton('Повторить', <RedoIcon />, !p.canRedo || p.busy, p.onRedo)}
       {p.hasSelection ? (
         <Tooltip title="Удалить">
           <IconButton aria-label="Удалить" sx={{ color: '#ff5252' }} onClick={p.onDelete}>
