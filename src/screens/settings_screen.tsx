@@ -208,12 +208,12 @@ function Section(props: {
             <ActionTile
               icon={KivoIcons.emoji}
               label="Изменить имя"
-              onTap={() => unawaited(model._changeUsername(), 'settings: rename: ')}
+              onTap={() => unawaited(model.security._changeUsername(), 'settings: rename: ')}
             />
             <ActionTile
               icon={KivoIcons.close}
               label="Изменить пароль"
-              onTap={() => unawaited(model._changePassword(), 'settings: password: ')}
+              onTap={() => unawaited(model.security._changePassword(), 'settings: password: ')}
             />
             <ActionTile icon={KivoIcons.logout} label="Выйти" danger onTap={() => model.logout()} />
           </Card>
@@ -239,7 +239,7 @@ function Section(props: {
               <PrivacyTile key={r.key} model={model} row={r} />
             ))}
           </Card>
-          <SecurityBlock model={model} />
+          <SecurityBlock model={model.security} />
         </div>
       );
     case 'chat':
@@ -252,14 +252,14 @@ function Section(props: {
             ))}
           </Card>
           <SectionTitle text="Оформление" />
-          <AppearanceBlock model={model} />
+          <AppearanceBlock model={model.appearance} />
           <div style={{ height: 30 }} />
         </div>
       );
     case 'media':
       return (
         <div data-testid="section-media" style={{ paddingTop: 12 }}>
-          <CallAudioSection model={model} />
+          <CallAudioSection model={model.calls} />
         </div>
       );
     case 'advanced':

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../standin/server';
 import { totpCode } from '../../standin/totp';
 import { KivoApiClient } from '../../src/net/kivo_api';
-import { SettingsModel, type SettingsDeps } from '../../src/screens/settings/settings_model';
+import type { SettingsDeps } from '../../src/screens/settings/settings_deps';
+import { SettingsModel } from '../../src/screens/settings/settings_model';
 import { openDevice, routes, type Device } from './net_env';
 
 let standin: Standin;
@@ -58,17 +59,17 @@ describe('account security against the stand-in', () => {
   it('binds an e-mail with the mailed code and shows it verified', async () => {
     const api = await signedIn('sara', 'pw-sara-1');
     const p = page(api);
-    p.model.setEmailText(' sara@example.test ');
-    p.model.setPasswordText(' pw-sara-1 ');
-    await p.model._sendEmailCode();
-    expect(p.model.codeSent).toBe(true);
+    p.model.security.setEmailText(' sara@example.test ');
+    p.model.security.setPasswordText(' pw-sara-1 ');
+    await p.model.security._sendEmailCode();
+    expect(p.model.security.codeSent).toBe(true);
     const code = standin.state.users.get('sara')!.codes.get('bind')!.code;
-    p.model.setEmailCodeText(` ${code} `);
-    await p.model._verifyEmailCode();
-    await p.model._loadSecurity();
+    p.model.security.setEmailCodeText(` ${code} `);
+    await p.model.security._verifyEmailCode();
+    await p.model.security._loadSecurity();
     expect(p.toasts).toEqual(['Код в логах сервера (SMTP выкл)', 'Email подтверждён']);
-    expect(p.model._securityLine()).toBe('Email: sara@example.test ✓ · 2FA: выкл');
-    expect(p.model.codeSent).toBe(false);
+    expect(p.model.security._securityLine()).toBe('Email: sara@example.test ✓ · 2FA: выкл');
+    expect(p.model.security.codeSent).toBe(false);
     p.model.dispose();
   });
 
@@ -76,18 +77,18 @@ describe('account security against the stand-in', () => {
     const api = await signedIn('sara', 'pw-sara-1');
     // The code is made from the key the dialog shows; the key stays in this closure.
     const p = page(api, { enable2faDialog: (key) => Promise.resolve(` ${totpCode(key)} `) });
-    await p.model._enable2fa();
-    await p.model._loadSecurity();
-    expect(p.model.totpEnabled).toBe(true);
+    await p.model.security._enable2fa();
+    await p.model.security._loadSecurity();
+    expect(p.model.security.totpEnabled).toBe(true);
     const again = new KivoApiClient();
     await again.init();
     expect((await again.login('sara', 'pw-sara-1')).needs2fa).toBe(true);
 
     const secret = standin.state.users.get('sara')!.totpSecret!;
     p.formAnswers = [[' pw-sara-1 ', totpCode(secret)]];
-    await p.model._disable2fa();
-    await p.model._loadSecurity();
-    expect(p.model.totpEnabled).toBe(false);
+    await p.model.security._disable2fa();
+    await p.model.security._loadSecurity();
+    expect(p.model.security.totpEnabled).toBe(false);
     expect(p.toasts).toEqual(['2FA включена', '2FA отключена']);
     p.model.dispose();
   });
@@ -99,8 +100,8 @@ describe('account security against the stand-in', () => {
       ['pw-otto-1', 'pw-otto-2'],
       [' otto2 ', 'pw-otto-2'],
     ];
-    await p.model._changePassword();
-    await p.model._changeUsername();
+    await p.model.security._changePassword();
+    await p.model.security._changeUsername();
     expect(p.toasts).toEqual(['Пароль изменён', 'Имя изменено']);
     expect(api.username).toBe('otto2');
     expect(p.model.username).toBe('otto2');

@@ -9,23 +9,26 @@ import { TG_WALLPAPERS } from '../../src/ui/tg_gradient';
 import {
   accentMarked,
   accentPresets,
-  callRows,
-  hashtagLine,
   hexColor,
   panelMarked,
   panelPresets,
-  privacyRows,
-  privacyValue,
-  securityLine,
-  SettingsModel,
   speedText,
+} from '../../src/screens/settings/appearance_model';
+import {
+  callRows,
   switchTunnel,
-  switchValue,
   tunnelRows,
   tunnelRowView,
-  type FormDialogRequest,
-  type SettingsDeps,
   type TunnelControl,
+} from '../../src/screens/settings/calls_tunnel_model';
+import { securityLine } from '../../src/screens/settings/security_model';
+import type { FormDialogRequest, SettingsDeps } from '../../src/screens/settings/settings_deps';
+import {
+  hashtagLine,
+  privacyRows,
+  privacyValue,
+  SettingsModel,
+  switchValue,
 } from '../../src/screens/settings/settings_model';
 import { apiRig, bodyOf, type ApiRig } from './api_fakes';
 
@@ -203,7 +206,7 @@ describe('the page', () => {
     expect(h.model.avatar).toBe('/media/a.jpg');
     expect(h.model._b('notif_sound')).toBe(true);
     expect(h.model.versionLine).toBe('Kivo 0.1.0 (сборка 7)');
-    expect(h.model._securityLine()).toBe('Email: m@x.y (не подтверждён) · 2FA: выкл');
+    expect(h.model.security._securityLine()).toBe('Email: m@x.y (не подтверждён) · 2FA: выкл');
     expect(h.model.bioText).toBe('hello');
   });
 
@@ -256,11 +259,11 @@ describe('the page', () => {
 
   it('sends theme and colours without waiting and keeps them on the device when refused', async () => {
     h.rig.http.handler = () => ({ status: 500 });
-    h.model.setDark(false);
-    h.model.setAccent(0xff2ea6ff);
-    h.model.setDark(true);
-    h.model.setPanel(3);
-    h.model.setPanel(0);
+    h.model.appearance.setDark(false);
+    h.model.appearance.setAccent(0xff2ea6ff);
+    h.model.appearance.setDark(true);
+    h.model.appearance.setPanel(3);
+    h.model.appearance.setPanel(0);
     await flush();
     await flush();
     expect(posts(h, '/settings/update')).toEqual([
@@ -276,13 +279,13 @@ describe('the page', () => {
   });
 
   it('stores every move of a slider on the device and sends one request when the drag ends, none for speed', async () => {
-    for (let v = 0; v <= 60; v += 2) h.model.movePatternOpacity(v, v === 60);
-    for (let v = 100; v <= 800; v += 20) h.model.movePatternSize(v + 0.4, v === 800);
-    for (let i = 1; i <= 30; i++) h.model.setAnimSpeed(i / 10);
-    h.model.setWallpaper('default');
-    h.model.setWallpaper(TG_WALLPAPERS[3]!.id);
-    h.model.setWallpaperAnimated(true);
-    h.model.setPatternId('space');
+    for (let v = 0; v <= 60; v += 2) h.model.appearance.movePatternOpacity(v, v === 60);
+    for (let v = 100; v <= 800; v += 20) h.model.appearance.movePatternSize(v + 0.4, v === 800);
+    for (let i = 1; i <= 30; i++) h.model.appearance.setAnimSpeed(i / 10);
+    h.model.appearance.setWallpaper('default');
+    h.model.appearance.setWallpaper(TG_WALLPAPERS[3]!.id);
+    h.model.appearance.setWallpaperAnimated(true);
+    h.model.appearance.setPatternId('space');
     await flush();
     await flush();
     expect(KivoWallpaper.patternOpacity.value).toBe(60);
@@ -351,21 +354,21 @@ describe('security operations', () => {
       pathOf(req) === '/auth/2fa/begin'
         ? { status: 200, body: '{"secret":"KEYKEY"}' }
         : { status: 200, body: '{"smtp":false}' };
-    h.model.setEmailText('  m@x.y ');
-    h.model.setPasswordText(' pw ');
-    await h.model._sendEmailCode();
-    h.model.setEmailCodeText(' 123 ');
-    await h.model._verifyEmailCode();
+    h.model.security.setEmailText('  m@x.y ');
+    h.model.security.setPasswordText(' pw ');
+    await h.model.security._sendEmailCode();
+    h.model.security.setEmailCodeText(' 123 ');
+    await h.model.security._verifyEmailCode();
     h.enableAnswer = ' 456 ';
-    await h.model._enable2fa();
+    await h.model.security._enable2fa();
     h.formAnswers = [
       [' pw ', ' 789 '],
       [' old ', ' new '],
       [' newname ', ' pw '],
     ];
-    await h.model._disable2fa();
-    await h.model._changePassword();
-    await h.model._changeUsername();
+    await h.model.security._disable2fa();
+    await h.model.security._changePassword();
+    await h.model.security._changeUsername();
     expect(posts(h, '/auth/bind-email')).toEqual([{ username: 'mia', email: 'm@x.y', password: 'pw' }]);
     expect(posts(h, '/auth/verify-email')).toEqual([{ username: 'mia', code: '123' }]);
     expect(posts(h, '/auth/2fa/enable')).toEqual([{ username: 'mia', code: '456' }]);
@@ -385,8 +388,12 @@ describe('security operations', () => {
       'Имя изменено',
     ]);
     expect(h.shownKeys).toEqual(['KEYKEY']);
-    expect(h.model.codeSent).toBe(false);
-    expect([h.model.emailText, h.model.passwordText, h.model.emailCodeText]).toEqual(['', '', '']);
+    expect(h.model.security.codeSent).toBe(false);
+    expect([
+      h.model.security.emailText,
+      h.model.security.passwordText,
+      h.model.security.emailCodeText,
+    ]).toEqual(['', '', '']);
     expect(h.dialogs.map((d) => [d.title, d.fields.map((f) => `${f.hint}:${f.obscure === true}`)])).toEqual([
       ['Отключить 2FA', ['Текущий пароль:true', 'Код 2FA:false']],
       ['Изменить пароль', ['Текущий пароль:true', 'Новый пароль:true']],
@@ -395,9 +402,9 @@ describe('security operations', () => {
   });
 
   it('refuses an empty e-mail or password without a request', async () => {
-    h.model.setEmailText('   ');
-    h.model.setPasswordText('pw');
-    await h.model._sendEmailCode();
+    h.model.security.setEmailText('   ');
+    h.model.security.setPasswordText('pw');
+    await h.model.security._sendEmailCode();
     expect(h.toasts).toEqual(['Введите email и текущий пароль']);
     expect(h.rig.http.api).toEqual([]);
   });
@@ -408,11 +415,12 @@ describe('security operations', () => {
         ? { status: 200, body: '{"secret":"SECRETKEY42"}' }
         : { status: 400, body: '{"detail":"Неверный код"}' };
     h.enableAnswer = '000000';
-    await h.model._enable2fa();
+    await h.model.security._enable2fa();
     h.enableAnswer = null;
-    await h.model._enable2fa();
+    await h.model.security._enable2fa();
     const seen =
-      JSON.stringify({ ...h.model, deps: null }) +
+      // The page's state and its sections' (each section's way back to the page left out).
+      JSON.stringify(h.model, (k, v: unknown) => (k === 'deps' || k === 'host' ? null : v)) +
       h.toasts.join() +
       JSON.stringify(posts(h, '/auth/2fa/enable'));
     expect(seen.includes('SECRETKEY42')).toBe(false);
@@ -422,10 +430,10 @@ describe('security operations', () => {
 
   it('reports a refused binding and keeps codeSent', async () => {
     h.rig.http.handler = () => ({ status: 409, body: '{"detail":"Email занят"}' });
-    h.model.setEmailText('m@x.y');
-    h.model.setPasswordText('pw');
-    await h.model._sendEmailCode();
-    expect(h.model.codeSent).toBe(false);
+    h.model.security.setEmailText('m@x.y');
+    h.model.security.setPasswordText('pw');
+    await h.model.security._sendEmailCode();
+    expect(h.model.security.codeSent).toBe(false);
     expect(h.toasts).toEqual(['KivoApiException(409): Email занят']);
   });
 });
@@ -439,8 +447,8 @@ describe('call audio and the tunnel', () => {
     let redraws = 0;
     h.model.addListener(() => redraws++);
     const failing = { ...callRows[0]!, set: () => Promise.reject(new Error('disk full')) };
-    await h.model.setCall(failing, false);
-    await h.model.setRingVolume(42.6);
+    await h.model.calls.setCall(failing, false);
+    await h.model.calls.setRingVolume(42.6);
     expect(redraws).toBe(2);
     expect(CallPrefs.ringVolume).toBe(43);
     h.model.dispose();

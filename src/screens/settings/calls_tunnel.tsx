@@ -19,9 +19,9 @@ import {
   tunnelRows,
   tunnelRowView,
   type CallRow,
-  type SettingsModel,
+  type CallAudioSettings,
   type TunnelRowSpec,
-} from './settings_model';
+} from './calls_tunnel_model';
 
 const callIcons: Record<CallRow['icon'], typeof Hearing> = {
   noise: NoiseControlOff,
@@ -30,7 +30,7 @@ const callIcons: Record<CallRow['icon'], typeof Hearing> = {
   speaker: VolumeUp,
 };
 
-export function CallAudioSection({ model }: { model: SettingsModel }): ReactElement {
+export function CallAudioSection({ model }: { model: CallAudioSettings }): ReactElement {
   const p = settingsPalette();
   return (
     <div>

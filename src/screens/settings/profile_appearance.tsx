@@ -30,8 +30,9 @@ import {
   panelMarked,
   panelPresets,
   speedText,
-  type SettingsModel,
-} from './settings_model';
+  type AppearanceSettings,
+} from './appearance_model';
+import type { SettingsModel } from './settings_model';
 
 export const BIO_MAX = 200;
 
@@ -134,7 +135,7 @@ function Swatch({ color, label, chosen, mark, idleRing, idleMark, onTap }: Swatc
   );
 }
 
-export function AppearanceBlock({ model }: { model: SettingsModel }): ReactElement {
+export function AppearanceBlock({ model }: { model: AppearanceSettings }): ReactElement {
   const p = settingsPalette();
   const dark = KivoColors.dark;
   const divider = cssColor(dark ? 0xff2a2138 : 0xffe2e2e8);
@@ -208,7 +209,7 @@ function tileBackground(w: TgWallpaper): string {
   return `linear-gradient(to bottom right, ${w.colors.map((c) => cssColor(c)).join(', ')})`;
 }
 
-export function WallpaperCards({ model }: { model: SettingsModel }): ReactElement {
+export function WallpaperCards({ model }: { model: AppearanceSettings }): ReactElement {
   useListenable(KivoWallpaper.changes);
   const p = settingsPalette();
   const divider = cssColor(KivoColors.dark ? 0xff2a2138 : 0xffe2e2e8);

@@ -11,7 +11,8 @@ import { unawaited } from '../../platform/log';
 import { confirmDialogColors } from '../../ui/confirm_dialog';
 import { cssColor, KivoColors } from '../../ui/kivo_theme';
 import { SectionTitle, settingsPalette } from './rows';
-import type { DialogFieldSpec, FieldKeyboard, FormDialogRequest, SettingsModel } from './settings_model';
+import type { SecuritySettings } from './security_model';
+import type { DialogFieldSpec, FieldKeyboard, FormDialogRequest } from './settings_deps';
 
 interface FieldProps {
   value: string;
@@ -159,7 +160,7 @@ export async function enable2faDialog(nav: NavigatorState, secretKey: string): P
   return typeof r === 'string' ? r : null;
 }
 
-export function SecurityBlock({ model }: { model: SettingsModel }): ReactElement {
+export function SecurityBlock({ model }: { model: SecuritySettings }): ReactElement {
   const p = settingsPalette();
   const soft = cssColor(KivoColors.accentSoft);
   const panel = { background: p.panel, padding: '12px 16px' };
