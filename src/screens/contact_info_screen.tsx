@@ -10,7 +10,6 @@ import NotificationsOff from '@mui/icons-material/NotificationsOff';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Videocam from '@mui/icons-material/Videocam';
-import IconButton from '@mui/material/IconButton';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 
 import { useNavigator, useRoute } from '../core/navigator';
@@ -36,6 +35,7 @@ import {
   type MediaKind,
 } from './contact_info/profile_state';
 import { chatWallpaperPickerRoute, groupManageRoute, secretChatRoute, sharedMediaRoute } from './routes';
+import { ScreenPage } from './screen_page';
 
 export interface ContactInfoScreenProps {
   ctrl: ChatController;
@@ -149,20 +149,7 @@ export function ContactInfoScreen({ ctrl, conv }: ContactInfoScreenProps): React
   const canChangeAvatar = !!g && g.isAdmin && !g.isFavorites;
   const hashtag = g ? g.hashtag : (c?.hashtag ?? null);
   return (
-    <div
-      data-screen="contact-info"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: p.page }}
-    >
-      <div
-        style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', background: p.panel }}
-      >
-        <IconButton aria-label="Назад" onClick={() => nav.maybePop()}>
-          <KivoIcon svg={KivoIcons.back} size={22} color={p.textArgb} />
-        </IconButton>
-        <span style={{ color: p.text, fontSize: 18, fontWeight: 500, marginLeft: 8 }}>
-          {g ? 'Информация о группе' : 'Профиль'}
-        </span>
-      </div>
+    <ScreenPage screen="contact-info" title={g ? 'Информация о группе' : 'Профиль'}>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 24 }}>
         <div
           style={{
@@ -286,7 +273,7 @@ export function ContactInfoScreen({ ctrl, conv }: ContactInfoScreenProps): React
           </div>
         ) : null}
       </div>
-    </div>
+    </ScreenPage>
   );
 }
 

@@ -5,7 +5,6 @@ import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Switch from '@mui/material/Switch';
 import { useEffect, useState, type ReactElement } from 'react';
@@ -16,11 +15,11 @@ import { useListenable } from '../core/use_listenable';
 import { unawaited } from '../platform/log';
 import { pickImageFromGallery } from '../platform/pickers';
 import type { ChatController } from '../state/chat_controller';
-import { KivoIcon, KivoIcons } from '../ui/kivo_icons';
 import { KivoAvatar } from '../ui/kivo_media';
 import { KivoColors, cssColor } from '../ui/kivo_theme';
 import { homePalette } from './chat_list/palette';
 import { CreateGroupModel } from './create_group_model';
+import { ScreenPage } from './screen_page';
 
 export interface CreateGroupScreenProps {
   ctrl: ChatController;
@@ -47,27 +46,21 @@ export function CreateGroupScreen({ ctrl }: CreateGroupScreenProps): ReactElemen
   const accent = cssColor(KivoColors.accent);
   const chats = model.candidates;
   return (
-    <div
-      data-screen="create-group"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: p.page }}
+    <ScreenPage
+      screen="create-group"
+      title={model.title}
+      actions={
+        <>
+          <Button
+            disabled={model.busy}
+            onClick={() => unawaited(model.create(), 'create group: ')}
+            sx={{ color: accent, fontWeight: 600, minWidth: 88 }}
+          >
+            {model.busy ? <CircularProgress size={18} thickness={5} aria-label="Создание" /> : 'Создать'}
+          </Button>
+        </>
+      }
     >
-      <div
-        style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', background: p.panel }}
-      >
-        <IconButton aria-label="Назад" onClick={() => nav.maybePop()}>
-          <KivoIcon svg={KivoIcons.back} size={22} color={p.textArgb} />
-        </IconButton>
-        <span style={{ flex: 1, color: p.text, fontSize: 18, fontWeight: 500, marginLeft: 8 }}>
-          {model.title}
-        </span>
-        <Button
-          disabled={model.busy}
-          onClick={() => unawaited(model.create(), 'create group: ')}
-          sx={{ color: accent, fontWeight: 600, minWidth: 88 }}
-        >
-          {model.busy ? <CircularProgress size={18} thickness={5} aria-label="Создание" /> : 'Создать'}
-        </Button>
-      </div>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 16, padding: 16 }}>
           <button
@@ -159,6 +152,6 @@ export function CreateGroupScreen({ ctrl }: CreateGroupScreenProps): ReactElemen
           ))
         )}
       </div>
-    </div>
+    </ScreenPage>
   );
 }

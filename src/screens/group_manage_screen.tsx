@@ -12,7 +12,6 @@ import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { memo, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
@@ -24,7 +23,6 @@ import { useListenable } from '../core/use_listenable';
 import { unawaited } from '../platform/log';
 import { pickImageFromGallery } from '../platform/pickers';
 import { confirmDialog } from '../ui/confirm_dialog';
-import { KivoIcon, KivoIcons } from '../ui/kivo_icons';
 import { KivoAvatar } from '../ui/kivo_media';
 import type { MediaCache } from '../ui/media_cache';
 import { KivoColors, cssColor } from '../ui/kivo_theme';
@@ -38,6 +36,7 @@ import { addMembersPicker, memberActions } from './group_manage/members';
 import { openPermissions } from './group_manage/permissions_sheet';
 import { openReactions } from './group_manage/reactions_sheet';
 import { RED, SectionTitle, SwitchRow } from './group_manage/sheet_kit';
+import { ScreenPage } from './screen_page';
 
 /** What the page needs of the signed-in user's chat controller. */
 export interface GroupManageCtrl extends ManageController {
@@ -88,32 +87,26 @@ export function GroupManageScreen({ ctrl, groupId }: GroupManageScreenProps): Re
   useListenable(model, KivoColors.mode, KivoColors.uiRev);
   const p = homePalette();
   return (
-    <div
-      data-screen="group-manage"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: p.page }}
+    <ScreenPage
+      screen="group-manage"
+      title={model.title}
+      actions={
+        <>
+          {model.showSave ? (
+            model.saving ? (
+              <CircularProgress data-testid="save-spinner" size={20} sx={{ color: p.accent, mx: 2 }} />
+            ) : (
+              <Button
+                onClick={() => unawaited(model.save(), 'manage: save: ')}
+                sx={{ color: p.accent, textTransform: 'none', fontSize: 15 }}
+              >
+                Сохранить
+              </Button>
+            )
+          ) : null}
+        </>
+      }
     >
-      <div
-        style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', background: p.panel }}
-      >
-        <IconButton aria-label="Назад" onClick={() => nav.maybePop()}>
-          <KivoIcon svg={KivoIcons.back} size={22} color={p.textArgb} />
-        </IconButton>
-        <span style={{ flex: 1, color: p.text, fontSize: 18, fontWeight: 500, marginLeft: 8 }}>
-          {model.title}
-        </span>
-        {model.showSave ? (
-          model.saving ? (
-            <CircularProgress data-testid="save-spinner" size={20} sx={{ color: p.accent, mx: 2 }} />
-          ) : (
-            <Button
-              onClick={() => unawaited(model.save(), 'manage: save: ')}
-              sx={{ color: p.accent, textTransform: 'none', fontSize: 15 }}
-            >
-              Сохранить
-            </Button>
-          )
-        ) : null}
-      </div>
       {model.loading ? (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress data-testid="manage-spinner" sx={{ color: p.accent }} />
@@ -136,7 +129,7 @@ export function GroupManageScreen({ ctrl, groupId }: GroupManageScreenProps): Re
       ) : (
         <ManageBody model={model} nav={nav} cache={ctrl.mediaCache} />
       )}
-    </div>
+    </ScreenPage>
   );
 }
 

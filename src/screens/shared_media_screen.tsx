@@ -2,7 +2,6 @@
 import Description from '@mui/icons-material/Description';
 import Mic from '@mui/icons-material/Mic';
 import PlayCircleOutlineOutlined from '@mui/icons-material/PlayCircleOutlineOutlined';
-import IconButton from '@mui/material/IconButton';
 import { forwardRef, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
 
@@ -10,12 +9,12 @@ import { useNavigator } from '../core/navigator';
 import { useListenable } from '../core/use_listenable';
 import type { KivoMessage } from '../models/chat_models';
 import type { ChatController } from '../state/chat_controller';
-import { KivoIcon, KivoIcons } from '../ui/kivo_icons';
 import { KivoImageThumb, KivoImageViewer } from '../ui/kivo_media';
 import { KivoColors, cssColor } from '../ui/kivo_theme';
 import { homePalette } from './chat_list/palette';
 import { mediaKindOf, type MediaKind } from './contact_info/profile_state';
 import { openVideo } from './routes';
+import { ScreenPage } from './screen_page';
 
 const TABS: ReadonlyArray<{ kind: MediaKind; word: string }> = [
   { kind: 'photo', word: 'Фото' },
@@ -96,18 +95,7 @@ export function SharedMediaScreen({ ctrl, messages, initialTab }: SharedMediaScr
     );
   };
   return (
-    <div
-      data-screen="shared-media"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: p.page }}
-    >
-      <div
-        style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', background: p.panel }}
-      >
-        <IconButton aria-label="Назад" onClick={() => nav.maybePop()}>
-          <KivoIcon svg={KivoIcons.back} size={22} color={p.textArgb} />
-        </IconButton>
-        <span style={{ color: p.text, fontSize: 18, fontWeight: 500, marginLeft: 8 }}>Общие медиа</span>
-      </div>
+    <ScreenPage screen="shared-media" title="Общие медиа">
       <div role="tablist" style={{ display: 'flex', overflowX: 'auto', background: p.panel, flexShrink: 0 }}>
         {TABS.map((t, i) => (
           <button
@@ -211,7 +199,7 @@ export function SharedMediaScreen({ ctrl, messages, initialTab }: SharedMediaScr
           />
         )}
       </div>
-    </div>
+    </ScreenPage>
   );
 }
 

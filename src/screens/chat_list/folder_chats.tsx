@@ -32,7 +32,6 @@ import { useListenable } from '../../core/use_listenable';
 import type { Conv, KivoFolder } from '../../models/chat_models';
 import { unawaited } from '../../platform/log';
 import type { ChatController } from '../../state/chat_controller';
-import { KivoIcon, KivoIcons } from '../../ui/kivo_icons';
 import { KivoAvatar } from '../../ui/kivo_media';
 import { KivoColors, cssColor, withAlpha } from '../../ui/kivo_theme';
 import { SHEET_RED, showSheet, type SheetRow } from './action_sheet';
@@ -50,6 +49,7 @@ import { FolderActions, type FolderDialogResult } from './folders';
 import { homePalette } from './palette';
 import type { HomeSession } from './session';
 import { ChatTile, TILE_DIVIDER_INSET } from './tile';
+import { ScreenPage } from '../screen_page';
 
 export { inFolder } from './folder_rules';
 
@@ -462,25 +462,19 @@ export function FolderChatsScreen({ ctrl, folder, onOpen }: FolderChatsScreenPro
     );
   };
   return (
-    <div
-      data-screen="folder-chats"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: p.page }}
+    <ScreenPage
+      screen="folder-chats"
+      title={folder.name}
+      actions={
+        <>
+          <Tooltip title="Добавить чаты">
+            <IconButton aria-label="Добавить чаты" onClick={addChats}>
+              <AddIcon sx={{ color: p.accent }} />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
     >
-      <div
-        style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', background: p.panel }}
-      >
-        <IconButton aria-label="Назад" onClick={() => nav.maybePop()}>
-          <KivoIcon svg={KivoIcons.back} size={22} color={p.textArgb} />
-        </IconButton>
-        <span style={{ flex: 1, color: p.text, fontSize: 18, fontWeight: 500, marginLeft: 8 }}>
-          {folder.name}
-        </span>
-        <Tooltip title="Добавить чаты">
-          <IconButton aria-label="Добавить чаты" onClick={addChats}>
-            <AddIcon sx={{ color: p.accent }} />
-          </IconButton>
-        </Tooltip>
-      </div>
       <div style={{ flex: 1, minHeight: 0 }}>
         {convs.length > 0 ? (
           <Virtuoso
@@ -512,6 +506,6 @@ export function FolderChatsScreen({ ctrl, folder, onOpen }: FolderChatsScreenPro
           </div>
         )}
       </div>
-    </div>
+    </ScreenPage>
   );
 }
