@@ -260,13 +260,16 @@ export async function createDeviceFile(dirs: DeviceDirs, p: DevicePath, mode = 0
     await folder.close();
     throw e;
   }
-  let done = false;
-  const discard = async () => {
-    if (done) return;
-    done = true;
-    await fh.close().catch(() => undefined); // it may be closed already
+  // Whichever of commit and discard comes first ends the file; a later call waits for that end.
+  let ended: Promise<void> | null = null;
+  const drop = async () => {
+    // The name goes first, at once; the descriptors after it.
     await unlink(folder.at(hidden)).catch(() => undefined); // gone already is what was wanted
+    await fh.close().catch(() => undefined); // it may be closed already
     await folder.close().catch(() => undefined);
+  };
+  const discard = async () => {
+    await (ended ??= drop()).catch(() => undefined); // a failed commit has dropped it already
   };
   try {
     await checkOpened(dirs.roots[p.root], fh);
@@ -276,18 +279,20 @@ export async function createDeviceFile(dirs: DeviceDirs, p: DevicePath, mode = 0
   }
   return {
     fh,
-    async commit() {
-      if (done) throw new DeviceFileError('io', 'file already ended');
-      try {
-        await fh.sync();
-        await fh.close();
-        await rename(folder.at(hidden), folder.at(name));
-      } catch (e) {
-        await discard();
-        throw e;
-      }
-      done = true;
-      await folder.close();
+    commit() {
+      if (ended) return Promise.reject(new DeviceFileError('io', 'file already ended'));
+      ended = (async () => {
+        try {
+          await fh.sync();
+          await fh.close();
+          await rename(folder.at(hidden), folder.at(name));
+        } catch (e) {
+          await drop();
+          throw e;
+        }
+        await folder.close();
+      })();
+      return ended;
     },
     discard,
   };

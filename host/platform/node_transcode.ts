@@ -1,6 +1,6 @@
 // The device's media conversion: Debian's ffmpeg from a fixed path, without a shell, with fixed arguments per
-// job, reading and writing only the checked files of the temporary directory, each run within a time limit. What the
-// converter says on its standard error is only logged, and cut.
+// job, reading and writing only checked files of the temporary directory, each run within a time limit. What
+// the converter says on its standard error is only logged, and cut.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import type { FileHandle } from 'node:fs/promises';
 import { DeviceFileError, type DevicePath } from '../../src/platform/files';
