@@ -27,6 +27,7 @@ import {
   str,
   WireFormatError,
 } from './bridge_wire';
+import { unawaited } from '../src/platform/log';
 import { hostLog } from './log';
 import type { NodeIncoming } from './platform/node_files';
 import type { NodePlatform } from './platform/node_platform';
@@ -446,8 +447,20 @@ export class BridgeSession {
         return;
       case 'transcode.abort': {
         const jid = int(o, 'jid');
-        this.transcodes.get(jid)?.abort();
-        this.transcodes.delete(jid);
+        const s = this.transcodes.get(jid);
+        s?.abort();
+        if (s === undefined || s === PENDING_STREAM) {
+          this.transcodes.delete(jid);
+          return;
+        }
+        // Kept until it has ended, so that a finish sent after the abort answers once its file is gone.
+        const ended = s.finish().catch(() => undefined); // an abandoned conversion's outcome is not wanted
+        unawaited(
+          ended.then(() => {
+            if (this.transcodes.get(jid) === s) this.transcodes.delete(jid);
+          }),
+          'bridge: ',
+        );
         return;
       }
       case 'push.subscribe':

@@ -345,8 +345,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (url.pathname.startsWith(`${OPEN_LINK_PATH}/`)) {
       // A viewer window's one-file link: its token is the only key, and it names no other file.
       const segs = decodeSegments(url.pathname.slice(OPEN_LINK_PATH.length));
-      const abs = segs && segs.length === 2 ? platform.fileOpener.linked(segs[0]!) : null;
-      if (!abs || !(await sendFile(req, res, abs, 'no-store', DEVICE_FILE_CSP))) plain(res, 404, 'not found');
+      const linked = segs && segs.length === 2 ? await platform.fileOpener.linked(segs[0]!) : null;
+      if (!linked || !(await sendOpened(req, res, linked.fh, linked.name, 'no-store', DEVICE_FILE_CSP)))
+        plain(res, 404, 'not found');
       return;
     }
     if (isBridge) {

@@ -1,10 +1,10 @@
 // The host side of `kivo/files` and `kivo/tunnel`'s folder query.
-import { readFile, rm, stat, type FileHandle } from 'node:fs/promises';
+import { unlink, type FileHandle } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { DeviceChannels } from '../../src/platform/channels';
 import { DeviceFileError, utf8Length, utf8Prefix, type DevicePath } from '../../src/platform/files';
-import type { DeviceDirs } from './device_dirs';
-import { copyOpened, type NodeFiles } from './node_files';
+import { holdDeviceFolder, type DeviceDirs, type HeldFolder } from './device_dirs';
+import { copyInto, type NodeFiles } from './node_files';
 
 /** A plain file name: no folders, no control characters, no leading dots. */
 export function safeBaseName(name: string): string {
@@ -20,11 +20,22 @@ export function safeBaseName(name: string): string {
   return s || 'file';
 }
 
-async function sameContent(a: FileHandle, b: string): Promise<boolean> {
-  const [sa, sb] = await Promise.all([a.stat(), stat(b)]);
-  if (!sa.isFile() || !sb.isFile() || sa.size !== sb.size) return false;
-  const [da, db] = await Promise.all([a.readFile(), readFile(b)]);
-  return da.equals(db);
+async function sameContent(a: FileHandle, folder: HeldFolder, name: string): Promise<boolean> {
+  let b: FileHandle;
+  try {
+    b = await folder.openFile(name);
+  } catch {
+    // A link or anything else unreadable there is not the same download.
+    return false;
+  }
+  try {
+    const [sa, sb] = await Promise.all([a.stat(), b.stat()]);
+    if (!sa.isFile() || !sb.isFile() || sa.size !== sb.size) return false;
+    const [da, db] = await Promise.all([a.readFile(), b.readFile()]);
+    return da.equals(db);
+  } finally {
+    await b.close();
+  }
 }
 
 export class NodeChannels implements DeviceChannels {
@@ -35,29 +46,44 @@ export class NodeChannels implements DeviceChannels {
 
   async saveToDownloads(file: DevicePath, name: string, _mime: string): Promise<string> {
     const src = await this.files.openRead(file);
+    let folder: HeldFolder | null = null;
     try {
+      // Each copy is made anew in the held Downloads folder itself, so no link leads it elsewhere.
+      folder = await holdDeviceFolder(this.dirs, { root: 'downloads', path: '' }).catch((e: unknown) => {
+        throw new DeviceFileError('io', `file error: ${String(e)}`);
+      });
       const base = safeBaseName(name);
       const ext = extname(base);
       const stem = ext ? base.slice(0, -ext.length) : base;
       for (let i = 0; i < 1000; i++) {
-        const candidate = join(this.dirs.roots.downloads, i === 0 ? base : `${stem} (${i})${ext}`);
+        const candidate = i === 0 ? base : `${stem} (${i})${ext}`;
+        let out: FileHandle;
         try {
-          await copyOpened(src, candidate, 'wx');
-          return candidate;
+          out = await folder.createFile(candidate);
         } catch (e) {
           const code = (e as NodeJS.ErrnoException).code;
-          if (code === 'ENOENT') throw new DeviceFileError('not_found', 'no such file');
-          if (code !== 'EEXIST') {
-            // A copy cut short leaves no half of itself in Downloads.
-            await rm(candidate, { force: true });
-            throw new DeviceFileError('io', `file error: ${code ?? String(e)}`);
-          }
+          if (code !== 'EEXIST') throw new DeviceFileError('io', `file error: ${code ?? String(e)}`);
           // The same file saved again is the same download: answer it instead of a copy.
-          if (await sameContent(src, candidate)) return candidate;
+          if (await sameContent(src, folder, candidate)) return join(this.dirs.roots.downloads, candidate);
+          continue;
         }
+        try {
+          await copyInto(src, out);
+          await out.sync();
+          await out.close();
+        } catch (e) {
+          // A copy cut short leaves no half of itself in Downloads.
+          await out.close().catch(() => undefined); // closed already when only the close failed
+          await unlink(folder.at(candidate)).catch(() => undefined); // nothing to take back
+          const code = (e as NodeJS.ErrnoException).code;
+          if (code === 'ENOENT') throw new DeviceFileError('not_found', 'no such file');
+          throw new DeviceFileError('io', `file error: ${code ?? String(e)}`);
+        }
+        return join(this.dirs.roots.downloads, candidate);
       }
       throw new DeviceFileError('io', 'too many files of that name');
     } finally {
+      await folder?.close();
       await src.close();
     }
   }

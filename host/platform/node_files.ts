@@ -1,8 +1,6 @@
 // Device files on disk, confined to the four roots.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { pipeline } from 'node:stream/promises';
-import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -12,7 +10,17 @@ import {
   type FilesPlatform,
   type IncomingFile,
 } from '../../src/platform/files';
-import { devicePathLexical, openDeviceFile, resolveDevicePath, type DeviceDirs } from './device_dirs';
+import {
+  createDeviceFile,
+  devicePathLexical,
+  holdDeviceFolder,
+  openDeviceFile,
+  removeDevicePath,
+  statDevicePath,
+  type DeviceDirs,
+  type HeldFolder,
+  type PendingFile,
+} from './device_dirs';
 
 function ioError(e: unknown): DeviceFileError {
   if (e instanceof DeviceFileError) return e;
@@ -41,22 +49,29 @@ export async function writeFileAtomic(abs: string, data: Uint8Array | string, mo
   }
 }
 
-/** Copies what an open file holds into `dst`, opened with `flags` ("wx" to refuse an existing one). */
-export async function copyOpened(src: FileHandle, dst: string, flags: 'w' | 'wx'): Promise<void> {
-  const out = await open(dst, flags, 0o600);
-  try {
-    const buf = Buffer.allocUnsafe(1 << 20);
-    for (let at = 0; ;) {
-      const { bytesRead } = await src.read(buf, 0, buf.length, at);
-      if (bytesRead === 0) break;
-      for (let done = 0; done < bytesRead;)
-        done += (await out.write(buf, done, bytesRead - done)).bytesWritten;
-      at += bytesRead;
-    }
-    await out.sync();
-  } finally {
-    await out.close();
+/** Copies what an open file holds into another open file. */
+export async function copyInto(src: FileHandle, out: FileHandle): Promise<void> {
+  const buf = Buffer.allocUnsafe(1 << 20);
+  for (let at = 0; ;) {
+    const { bytesRead } = await src.read(buf, 0, buf.length, at);
+    if (bytesRead === 0) break;
+    for (let done = 0; done < bytesRead;) done += (await out.write(buf, done, bytesRead - done)).bytesWritten;
+    at += bytesRead;
   }
+}
+
+/** The SHA-256 of what an open file holds, in hex. */
+export async function sha256Opened(fh: FileHandle): Promise<string> {
+  if (!(await fh.stat()).isFile()) throw new DeviceFileError('io', 'not a file');
+  const hash = createHash('sha256');
+  const buf = Buffer.allocUnsafe(1 << 20);
+  for (let at = 0; ;) {
+    const { bytesRead } = await fh.read(buf, 0, buf.length, at);
+    if (bytesRead === 0) break;
+    hash.update(buf.subarray(0, bytesRead));
+    at += bytesRead;
+  }
+  return hash.digest('hex');
 }
 
 /** Where incoming files land, each in a folder of its own under the temp root. */
@@ -94,10 +109,9 @@ export class NodeIncoming implements IncomingFile {
 
   constructor(
     readonly path: DevicePath,
-    private readonly fh: FileHandle,
-    private readonly folder: string,
-    private readonly part: string,
-    private readonly final: string,
+    private readonly file: PendingFile,
+    /** Removes the file's own folder. */
+    private readonly dropFolder: () => Promise<void>,
   ) {}
 
   private run(step: () => Promise<void>): Promise<void> {
@@ -123,7 +137,7 @@ export class NodeIncoming implements IncomingFile {
       if (offset !== null && offset !== this.at) throw new DeviceFileError('io', 'piece out of turn');
       try {
         for (let done = 0; done < bytes.length;) {
-          const { bytesWritten } = await this.fh.write(bytes, done, bytes.length - done, this.at + done);
+          const { bytesWritten } = await this.file.fh.write(bytes, done, bytes.length - done, this.at + done);
           done += bytesWritten;
         }
       } catch (e) {
@@ -138,11 +152,9 @@ export class NodeIncoming implements IncomingFile {
       if (this.ended) throw new DeviceFileError('io', 'file already ended');
       this.ended = true;
       try {
-        await this.fh.sync();
-        await this.fh.close();
-        await rename(this.part, this.final);
+        await this.file.commit();
       } catch (e) {
-        await rm(this.folder, { recursive: true, force: true });
+        await this.dropFolder();
         throw ioError(e);
       }
     });
@@ -152,8 +164,8 @@ export class NodeIncoming implements IncomingFile {
     return this.run(async () => {
       if (this.ended) return;
       this.ended = true;
-      await this.fh.close().catch(() => undefined);
-      await rm(this.folder, { recursive: true, force: true });
+      await this.file.discard();
+      await this.dropFolder();
     });
   }
 }
@@ -161,15 +173,19 @@ export class NodeIncoming implements IncomingFile {
 export class NodeFiles implements FilesPlatform {
   constructor(readonly dirs: DeviceDirs) {}
 
-  /** Absolute path after the confinement checks. */
-  resolve(p: DevicePath, allowRoot = false): Promise<string> {
-    return resolveDevicePath(this.dirs, p, { allowRoot });
-  }
-
   /** A device file opened for reading after the checks of `openDeviceFile`; the caller closes it. */
   async openRead(p: DevicePath): Promise<FileHandle> {
     try {
       return await openDeviceFile(this.dirs, p);
+    } catch (e) {
+      throw ioError(e);
+    }
+  }
+
+  /** A new device file, put in place by its `commit` (see `createDeviceFile`). */
+  async create(p: DevicePath, mode = 0o600): Promise<PendingFile> {
+    try {
+      return await createDeviceFile(this.dirs, p, mode);
     } catch (e) {
       throw ioError(e);
     }
@@ -187,59 +203,63 @@ export class NodeFiles implements FilesPlatform {
   }
 
   async writeBytes(p: DevicePath, data: Uint8Array): Promise<void> {
-    const abs = await this.resolve(p);
+    const out = await this.create(p);
     try {
-      await writeFileAtomic(abs, data);
+      await out.fh.writeFile(data);
+      await out.commit();
     } catch (e) {
+      // A write that did not land (a full disk, say) leaves no half of itself behind.
+      await out.discard();
       throw ioError(e);
     }
   }
 
   async stat(p: DevicePath): Promise<FileStat | null> {
-    const abs = await this.resolve(p, true);
     try {
-      const s = await stat(abs);
-      return { size: s.size, modifiedMs: Math.floor(s.mtimeMs), isDirectory: s.isDirectory() };
+      const s = await statDevicePath(this.dirs, p);
+      return s && { size: s.size, modifiedMs: Math.floor(s.mtimeMs), isDirectory: s.isDirectory() };
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw ioError(e);
     }
   }
 
   async delete(p: DevicePath): Promise<void> {
-    const abs = await this.resolve(p);
     try {
-      // rm does not follow links inside a folder it removes.
-      await rm(abs, { recursive: true, force: true });
+      await removeDevicePath(this.dirs, p);
     } catch (e) {
       throw ioError(e);
     }
   }
 
   async list(dir: DevicePath): Promise<string[]> {
-    const abs = await this.resolve(dir, true);
+    let folder: HeldFolder;
     try {
-      return (await readdir(abs)).sort();
+      folder = await holdDeviceFolder(this.dirs, dir);
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return [];
       throw ioError(e);
     }
+    try {
+      return (await readdir(folder.at())).sort();
+    } catch (e) {
+      throw ioError(e);
+    } finally {
+      await folder.close();
+    }
   }
 
   async copy(from: DevicePath, to: DevicePath): Promise<void> {
-    const dst = await this.resolve(to);
     const src = await this.openRead(from);
     try {
       if ((await src.stat()).isDirectory()) throw new DeviceFileError('io', 'cannot copy a folder');
-      await mkdir(dirname(dst), { recursive: true, mode: 0o700 });
-      const tmp = join(dirname(dst), `.${basename(dst)}.${randomBytes(6).toString('hex')}.tmp`);
+      const out = await this.create(to);
       try {
-        await copyOpened(src, tmp, 'w');
-        await rename(tmp, dst);
+        await copyInto(src, out.fh);
+        await out.commit();
       } catch (e) {
         // A copy that did not land leaves no half of itself behind.
-        await rm(tmp, { force: true });
+        await out.discard();
         throw e;
       }
     } catch (e) {
@@ -250,27 +270,26 @@ export class NodeFiles implements FilesPlatform {
   }
 
   async sha256(p: DevicePath): Promise<string> {
-    const abs = await this.resolve(p);
-    const hash = createHash('sha256');
+    const fh = await this.openRead(p);
     try {
-      await pipeline(createReadStream(abs), hash);
+      return await sha256Opened(fh);
     } catch (e) {
       throw ioError(e);
+    } finally {
+      await fh.close();
     }
-    return hash.digest('hex');
   }
 
   async createIncoming(name: string): Promise<NodeIncoming> {
     const safe = incomingFileName(name);
-    const rel = `${INCOMING_DIR}/${randomBytes(12).toString('hex')}`;
-    const folder = await this.resolve({ root: 'temp', path: rel });
+    const folder: DevicePath = { root: 'temp', path: `${INCOMING_DIR}/${randomBytes(12).toString('hex')}` };
+    const path: DevicePath = { root: 'temp', path: `${folder.path}/${safe}` };
+    // Its folder is its own: whatever goes wrong, the whole of it goes.
+    const drop = () => removeDevicePath(this.dirs, folder).catch(() => undefined);
     try {
-      await mkdir(folder, { recursive: true, mode: 0o700 });
-      const part = join(folder, `.${randomBytes(6).toString('hex')}.part`);
-      const fh = await open(part, 'wx', 0o600);
-      return new NodeIncoming({ root: 'temp', path: `${rel}/${safe}` }, fh, folder, part, join(folder, safe));
+      return new NodeIncoming(path, await createDeviceFile(this.dirs, path), drop);
     } catch (e) {
-      await rm(folder, { recursive: true, force: true });
+      await drop();
       throw ioError(e);
     }
   }

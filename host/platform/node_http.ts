@@ -1,7 +1,4 @@
 // The device's HTTP clients over undici: base, plain, direct-IP and SOCKS5 tunnel.
-import { mkdir, open, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { Agent, FormData, request, type Dispatcher } from 'undici';
 import {
   HttpTransportError,
@@ -17,6 +14,7 @@ import {
 } from '../../src/platform/http';
 import { hostLog } from '../log';
 import { dialUpstream, type DialContext, type DialRoute } from './dial';
+import { devicePathLexical } from './device_dirs';
 import type { NodeFiles } from './node_files';
 
 export const BASE_USER_AGENT = 'Kivo/0.1 (Android; Cronet)';
@@ -338,9 +336,9 @@ export class NodeHttp implements HttpPlatform {
     onProgress?: ProgressListener,
     ctl?: RequestControl,
   ): Promise<DownloadResult> {
-    let dst: string;
     try {
-      dst = await this.files.resolve(to);
+      // A path that can never be written is refused before anything is fetched.
+      devicePathLexical(this.files.dirs, to);
     } catch (e) {
       throw new HttpTransportError('file', describe(e));
     }
@@ -353,9 +351,7 @@ export class NodeHttp implements HttpPlatform {
       }
       const lenText = headers['content-length'];
       const total = lenText !== undefined && /^\d+$/.test(lenText) ? Number(lenText) : null;
-      await mkdir(dirname(dst), { recursive: true, mode: 0o700 });
-      const tmp = join(dirname(dst), `.${basename(dst)}.${randomBytes(6).toString('hex')}.part`);
-      const fh = await open(tmp, 'wx', 0o600).catch((e: unknown) => {
+      const out = await this.files.create(to).catch((e: unknown) => {
         throw new HttpTransportError('file', describe(e));
       });
       let received = 0;
@@ -364,22 +360,19 @@ export class NodeHttp implements HttpPlatform {
         for await (const chunk of res.body) {
           const b = chunk as Buffer;
           try {
-            await fh.write(b);
+            await out.fh.write(b);
           } catch (e) {
             throw new HttpTransportError('file', describe(e));
           }
           received += b.length;
           onProgress?.(received, total);
         }
-        await fh.sync();
-        await fh.close();
-        await rename(tmp, dst);
+        await out.commit().catch((e: unknown) => {
+          throw new HttpTransportError('file', describe(e));
+        });
         ok = true;
       } finally {
-        if (!ok) {
-          await fh.close().catch(() => undefined); // already closed on the success path only
-          await rm(tmp, { force: true });
-        }
+        if (!ok) await out.discard();
       }
       return { status: res.statusCode, headers, bytesWritten: received };
     });

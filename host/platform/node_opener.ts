@@ -2,12 +2,12 @@
 // was handed (it never runs, unpacks or copies the file out); a file the browser can show gets a short-lived
 // link of its own; anything else has no app.
 import { randomBytes } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
-import type { DevicePath } from '../../src/platform/files';
+import { DeviceFileError, type DevicePath } from '../../src/platform/files';
 import { browserShows, PACKAGE_MIME, type OpenResult } from '../../src/platform/opener';
 import { hostLog } from '../log';
-import type { NodeFiles } from './node_files';
+import { sha256Opened, type NodeFiles } from './node_files';
 
 /** What the installer was asked to install. */
 export interface InstallRequest {
@@ -40,9 +40,18 @@ const TYPE_BY_EXT: Record<string, string> = {
 
 export type OpenAnswer = { result: OpenResult } | { result: 'window'; url: string };
 
+/** A viewer link names the very file checked when it was made: its path, and which file that was. */
 interface Link {
-  abs: string;
+  file: DevicePath;
+  dev: bigint;
+  ino: bigint;
   expiresMs: number;
+}
+
+/** A linked file, opened and checked anew; the caller closes it. */
+export interface LinkedFile {
+  fh: FileHandle;
+  name: string;
 }
 
 export class NodeOpener {
@@ -55,36 +64,56 @@ export class NodeOpener {
   ) {}
 
   async open(file: DevicePath, mime: string): Promise<OpenAnswer> {
-    const abs = await this.files.resolve(file);
+    let fh: FileHandle;
     try {
-      const s = await stat(abs);
-      if (!s.isFile()) return { result: 'not_found' };
-    } catch {
-      // Gone or unreadable: as the device's opener, that is a missing file.
+      fh = await this.files.openRead(file);
+    } catch (e) {
+      // Gone or unreadable: as the device's opener, that is a missing file. A refusal stays one.
+      if (e instanceof DeviceFileError && e.code === 'refused') throw e;
       return { result: 'not_found' };
     }
-    const type = (mime || TYPE_BY_EXT[extname(abs).toLowerCase()] || '').toLowerCase();
-    if (type === PACKAGE_MIME) {
-      const size = (await stat(abs)).size;
-      const sha256 = await this.files.sha256(file);
-      this.installs.push({ file, size, sha256, atMs: this.now() });
-      hostLog(`installer: asked to install ${file.root}/${file.path} (${size} bytes, sha256 ${sha256})`);
-      return { result: 'started' };
+    try {
+      const s = await fh.stat({ bigint: true });
+      if (!s.isFile()) return { result: 'not_found' };
+      const name = basename(file.path);
+      const type = (mime || TYPE_BY_EXT[extname(name).toLowerCase()] || '').toLowerCase();
+      if (type === PACKAGE_MIME) {
+        // What is recorded is what was opened and checked, not whatever the name leads to later.
+        const size = Number(s.size);
+        const sha256 = await sha256Opened(fh);
+        this.installs.push({ file, size, sha256, atMs: this.now() });
+        hostLog(`installer: asked to install ${file.root}/${file.path} (${size} bytes, sha256 ${sha256})`);
+        return { result: 'started' };
+      }
+      if (!browserShows(type)) return { result: 'no_app' };
+      this.dropExpired();
+      const token = randomBytes(24).toString('base64url');
+      this.links.set(token, { file, dev: s.dev, ino: s.ino, expiresMs: this.now() + OPEN_LINK_MS });
+      return { result: 'window', url: `${OPEN_LINK_PATH}/${token}/${encodeURIComponent(name)}` };
+    } finally {
+      await fh.close();
     }
-    if (!browserShows(type)) return { result: 'no_app' };
-    this.dropExpired();
-    const token = randomBytes(24).toString('base64url');
-    const name = basename(abs);
-    this.links.set(token, { abs, expiresMs: this.now() + OPEN_LINK_MS });
-    return { result: 'window', url: `${OPEN_LINK_PATH}/${token}/${encodeURIComponent(name)}` };
   }
 
-  /** The file behind a link while it lasts. */
-  linked(token: string): string | null {
+  /** The file behind a link while it lasts, and only while it is the file the link was made for. */
+  async linked(token: string): Promise<LinkedFile | null> {
     this.dropExpired();
-    return this.links.get(token)?.abs ?? null;
+    const l = this.links.get(token);
+    if (!l) return null;
+    let fh: FileHandle;
+    try {
+      fh = await this.files.openRead(l.file);
+    } catch {
+      // Gone, or no longer passing the checks: the link serves nothing.
+      return null;
+    }
+    const s = await fh.stat({ bigint: true }).catch(() => null);
+    if (!s || !s.isFile() || s.dev !== l.dev || s.ino !== l.ino) {
+      await fh.close();
+      return null;
+    }
+    return { fh, name: basename(l.file.path) };
   }
-
   private dropExpired(): void {
     const t = this.now();
     for (const [k, l] of this.links) if (l.expiresMs <= t) this.links.delete(k);

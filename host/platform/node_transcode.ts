@@ -1,10 +1,8 @@
 // The device's media conversion: Debian's ffmpeg from a fixed path, without a shell, with fixed arguments per
-// job, reading and writing only inside the temporary directory, each run within a time limit. What the
-// converter says on its standard error is only logged, and cut.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+// job, reading and writing only checked files of the temporary directory, each run within a time limit. What
+// the converter says on its standard error is only logged, and cut.
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import type { FileHandle } from 'node:fs/promises';
 import { DeviceFileError, type DevicePath } from '../../src/platform/files';
 import {
   TRANSCODE_JOBS,
@@ -13,7 +11,9 @@ import {
   type TranscodeJob,
   type TranscodeStream,
 } from '../../src/platform/recorder';
+import { unawaited } from '../../src/platform/log';
 import { hostLog } from '../log';
+import type { PendingFile } from './device_dirs';
 import type { NodeFiles } from './node_files';
 
 export const FFMPEG_PATH = '/usr/bin/ffmpeg';
@@ -38,19 +38,56 @@ export const TRANSCODE_LIMITS: Readonly<TranscodeLimits> = Object.freeze({
 const STDERR_KEEP = 4096;
 const STDERR_LOGGED = 600;
 
-// Inputs and outputs are named with an explicit "file:" so that no name is ever read as another protocol.
-const fileArg = (abs: string) => `file:${abs}`;
+/** What a job reads: its demuxer named, and the only protocols its input may open. */
+export interface MediaInput {
+  url: string;
+  /** The demuxer; the fed input, whose container is known only by its bytes, names the ones it may be. */
+  format: { named: string } | { oneOf: string };
+  protocols: string;
+}
+
+function inputArgs(input: MediaInput): string[] {
+  const format =
+    'named' in input.format ? ['-f', input.format.named] : ['-format_whitelist', input.format.oneOf];
+  return ['-protocol_whitelist', input.protocols, ...format, '-i', input.url];
+}
+
+// The converter reaches both files only through descriptors the host opened and checked; no name it is
+// given can lead it elsewhere.
+const OUT_FD = 3;
+const IN_FD = 4;
+const fdUrl = (fd: number) => `file:/proc/self/fd/${fd}`;
+
+/** The containers each job takes, told by their first bytes; a playlist or a list of files is none. */
+const CONTAINERS: Record<TranscodeJob, readonly string[]> = {
+  voice_note: ['matroska', 'mov', 'ogg', 'wav', 'mp3'],
+  round_video: ['matroska', 'mov'],
+};
+
+/** The container the first bytes of a file show, or null. */
+export function containerOf(head: Uint8Array): string | null {
+  const b = Buffer.from(head);
+  const text = (from: number, to: number) => b.subarray(from, to).toString('latin1');
+  if (b.length >= 4 && b.readUInt32BE(0) === 0x1a45dfa3) return 'matroska';
+  if (text(4, 8) === 'ftyp') return 'mov';
+  if (text(0, 4) === 'OggS') return 'ogg';
+  if (text(0, 4) === 'RIFF' && text(8, 12) === 'WAVE') return 'wav';
+  if (text(0, 3) === 'ID3' || (b.length >= 2 && b[0] === 0xff && (b[1]! & 0xe0) === 0xe0)) return 'mp3';
+  return null;
+}
+
+/** The fed voice note: the recorder's own WebM or fragmented MP4, through the pipe only. */
+const FED_INPUT: MediaInput = { url: 'pipe:0', format: { oneOf: 'matroska,mov' }, protocols: 'pipe' };
 
 /** The audio of both jobs: AAC-LC at 128 kbit/s. */
 const AAC_LC = ['-c:a', 'aac', '-profile:a', 'aac_low', '-b:a', '128k'];
 
 /** AAC-LC at 128 kbit/s, 44.1 kHz, stereo, in an .m4a container, with no metadata carried over. */
-export function voiceNoteArgs(input: string, output: string): string[] {
+export function voiceNoteArgs(input: MediaInput, output: string): string[] {
   return [
     '-nostdin',
     '-y',
-    '-i',
-    input,
+    ...inputArgs(input),
     '-vn',
     '-map_metadata',
     '-1',
@@ -66,7 +103,7 @@ export function voiceNoteArgs(input: string, output: string): string[] {
 }
 
 /** H.264 (copied when it already is) and AAC in an .mp4 whose index comes first, for playing while loading. */
-export function roundVideoArgs(input: string, output: string, copyVideo: boolean): string[] {
+export function roundVideoArgs(input: MediaInput, output: string, copyVideo: boolean): string[] {
   const video = copyVideo
     ? ['-c:v', 'copy']
     : ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p'];
@@ -74,8 +111,7 @@ export function roundVideoArgs(input: string, output: string, copyVideo: boolean
   return [
     '-nostdin',
     '-y',
-    '-i',
-    input,
+    ...inputArgs(input),
     ...streams,
     ...video,
     ...AAC_LC,
@@ -108,8 +144,7 @@ class Run {
   constructor(
     readonly child: ChildProcess,
     private readonly label: TranscodeJob,
-    private readonly part: string,
-    private readonly output: string,
+    private readonly output: PendingFile,
   ) {
     child.stderr?.on('data', (d: Buffer) => {
       const all = Buffer.concat([this.stderr, d]);
@@ -149,13 +184,13 @@ class Run {
   private async settle(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
     if (this.failure === null && code === 0) {
       try {
-        await rename(this.part, this.output);
+        await this.output.commit();
         return;
       } catch (e) {
         this.failure = new TranscodeError('failed', `output not kept: ${(e as NodeJS.ErrnoException).code}`);
       }
     }
-    await rm(this.part, { force: true });
+    await this.output.discard();
     const f =
       this.failure ?? new TranscodeError('failed', `conversion failed (${signal ?? `exit ${String(code)}`})`);
     const tail = stderrTail(this.stderr);
@@ -183,37 +218,72 @@ export class NodeTranscoder implements MediaTranscoder {
   /** Converts a finished file; `signal` ends the conversion early. */
   async run(job: TranscodeJob, from: DevicePath, to: DevicePath, signal?: AbortSignal): Promise<void> {
     const kind = checkJob(job);
-    const input = await this.tempFile(from);
-    const output = await this.tempFile(to);
-    if (input === output) throw new DeviceFileError('refused', 'input and output are one file');
-    const found = await stat(input).then(
-      (s) => s.isFile(),
-      () => false,
-    );
-    if (!found) throw new DeviceFileError('not_found', 'no such file');
-    const part = partName(output);
-    const args =
-      kind === 'voice_note'
-        ? voiceNoteArgs(fileArg(input), fileArg(part))
-        : roundVideoArgs(fileArg(input), fileArg(part), await this.isH264(input));
-    const r = this.spawn(kind, args, part, output, false);
-    r.limit(this.limits.runMs, 'conversion took too long');
-    const onAbort = () => r.fail(new TranscodeError('aborted', 'conversion abandoned'));
-    if (signal?.aborted) onAbort();
-    signal?.addEventListener('abort', onAbort, { once: true });
+    inTemp(from);
+    inTemp(to);
+    if (from.path === to.path) throw new DeviceFileError('refused', 'input and output are one file');
+    const input = await this.files.openRead(from);
     try {
-      await r.done;
+      if (!(await input.stat()).isFile()) throw new DeviceFileError('not_found', 'no such file');
+      const format = await this.inputFormat(kind, input);
+      const media: MediaInput = { url: fdUrl(IN_FD), format: { named: format }, protocols: 'file' };
+      const copyVideo = kind === 'round_video' && (await this.isH264(input, format));
+      const output = await this.files.create(to);
+      const args =
+        kind === 'voice_note'
+          ? voiceNoteArgs(media, fdUrl(OUT_FD))
+          : roundVideoArgs(media, fdUrl(OUT_FD), copyVideo);
+      let r: Run;
+      try {
+        r = this.spawn(kind, args, output, ['ignore', 'ignore', 'pipe', output.fh.fd, input.fd]);
+      } catch (e) {
+        await output.discard();
+        throw e;
+      }
+      r.limit(this.limits.runMs, 'conversion took too long');
+      const onAbort = () => r.fail(new TranscodeError('aborted', 'conversion abandoned'));
+      if (signal?.aborted) onAbort();
+      signal?.addEventListener('abort', onAbort, { once: true });
+      try {
+        await r.done;
+      } finally {
+        signal?.removeEventListener('abort', onAbort);
+      }
     } finally {
-      signal?.removeEventListener('abort', onAbort);
+      await input.close();
     }
+  }
+
+  /** The demuxer for an input, from its first bytes; anything the job does not take is refused unrun. */
+  private async inputFormat(job: TranscodeJob, input: FileHandle): Promise<string> {
+    const head = Buffer.alloc(16);
+    const { bytesRead } = await input.read(head, 0, head.length, 0);
+    const format = containerOf(head.subarray(0, bytesRead));
+    if (format !== null && CONTAINERS[job].includes(format)) return format;
+    const f = new TranscodeError(
+      'failed',
+      `input is not a recording this job takes (${format ?? 'unknown'})`,
+    );
+    hostLog(`transcode: ${job} ${f.code}: ${f.message}`);
+    throw f;
   }
 
   /** A voice note converted while it is being recorded, fed on the converter's standard input. */
   async open(job: TranscodeJob, to: DevicePath): Promise<TranscodeStream> {
     if (checkJob(job) !== 'voice_note') throw new TranscodeError('failed', 'job takes a finished file');
-    const output = await this.tempFile(to);
-    const part = partName(output);
-    const r = this.spawn('voice_note', voiceNoteArgs('pipe:0', fileArg(part)), part, output, true);
+    inTemp(to);
+    const output = await this.files.create(to);
+    let r: Run;
+    try {
+      r = this.spawn('voice_note', voiceNoteArgs(FED_INPUT, fdUrl(OUT_FD)), output, [
+        'pipe',
+        'ignore',
+        'pipe',
+        output.fh.fd,
+      ]);
+    } catch (e) {
+      await output.discard();
+      throw e;
+    }
     const idle = () => r.limit(this.limits.idleMs, 'recording stopped arriving');
     idle();
     let ended = false;
@@ -246,6 +316,8 @@ export class NodeTranscoder implements MediaTranscoder {
       abort: () => {
         ended = true;
         r.fail(new TranscodeError('aborted', 'conversion abandoned'));
+        // The page moves on at once: the unfinished file goes now, not when the converter has ended.
+        unawaited(output.discard(), 'transcode: ');
       },
     };
   }
@@ -256,15 +328,15 @@ export class NodeTranscoder implements MediaTranscoder {
     for (const r of this.runs) r.fail(new TranscodeError('aborted', 'device closed'));
   }
 
-  private spawn(job: TranscodeJob, args: string[], part: string, output: string, fed: boolean): Run {
+  private spawn(job: TranscodeJob, args: string[], output: PendingFile, stdio: StdioOptions): Run {
     if (this.closed) throw new TranscodeError('aborted', 'device closed');
     const child = spawn(this.ffmpeg, args, {
       shell: false,
-      stdio: [fed ? 'pipe' : 'ignore', 'ignore', 'pipe'],
+      stdio,
       // The host's own environment holds nothing the converter needs.
       env: { LC_ALL: 'C' },
     });
-    const r = new Run(child, job, part, output);
+    const r = new Run(child, job, output);
     this.runs.add(r);
     r.done.then(
       () => this.runs.delete(r),
@@ -274,7 +346,7 @@ export class NodeTranscoder implements MediaTranscoder {
   }
 
   /** Whether the file's first video stream already is H.264; when that cannot be told, it is re-encoded. */
-  private isH264(input: string): Promise<boolean> {
+  private isH264(input: FileHandle, format: string): Promise<boolean> {
     return new Promise((resolve) => {
       let out = '';
       const child = spawn(
@@ -288,9 +360,9 @@ export class NodeTranscoder implements MediaTranscoder {
           'stream=codec_name',
           '-of',
           'default=nw=1:nk=1',
-          fileArg(input),
+          ...inputArgs({ url: fdUrl(3), format: { named: format }, protocols: 'file' }),
         ],
-        { shell: false, stdio: ['ignore', 'pipe', 'ignore'], env: { LC_ALL: 'C' } },
+        { shell: false, stdio: ['ignore', 'pipe', 'ignore', input.fd], env: { LC_ALL: 'C' } },
       );
       const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
       child.stdout?.on('data', (d: Buffer) => {
@@ -306,17 +378,9 @@ export class NodeTranscoder implements MediaTranscoder {
       });
     });
   }
-
-  /** The absolute path of a file in the temporary directory; any other root is refused. */
-  private async tempFile(p: DevicePath): Promise<string> {
-    if (p.root !== 'temp')
-      throw new DeviceFileError('refused', 'conversions work in the temporary directory');
-    const abs = await this.files.resolve(p);
-    await mkdir(dirname(abs), { recursive: true, mode: 0o700 });
-    return abs;
-  }
 }
 
-function partName(output: string): string {
-  return join(dirname(output), `.${basename(output)}.${randomBytes(6).toString('hex')}.part`);
+/** Conversions work in the temporary directory only. */
+function inTemp(p: DevicePath): void {
+  if (p.root !== 'temp') throw new DeviceFileError('refused', 'conversions work in the temporary directory');
 }

@@ -8,18 +8,22 @@ import {
 } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { link, mkdir, readFile, rename, symlink, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { link, mkdir, readdir, readFile, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { MAX_PAGE_SOCKETS } from '../../host/bridge';
+import { setHostLogSink } from '../../host/log';
 import { createNodePlatform } from '../../host/platform/node_platform';
 import { MAX_BRIDGE_SESSIONS, startHost, type RunningHost } from '../../host/server';
 import { DeviceFileError } from '../../src/platform/files';
 import { HttpTransportError, type DevicePath } from '../../src/platform/http';
 import type { BrowserPlatform } from '../../src/platform/browser';
 import { MAX_UNAUTHENTICATED_BODY, startStandin, type Standin } from '../../standin/server';
+import { PACKAGE_MIME } from '../../src/platform/opener';
 import { pagePlatform, tempDir } from '../support/host_env';
 
 interface Raw {
@@ -34,7 +38,10 @@ function raw(port: number, path: string, headers: Record<string, string>): Promi
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      // One char per byte, so that the key's bytes are found in a body however they fall.
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('latin1') }),
+      );
     });
     req.on('upgrade', (res, socket) => {
       socket.destroy();
@@ -106,6 +113,15 @@ async function fileCallRefused(f: () => Promise<unknown>): Promise<boolean> {
   try {
     const got = await f();
     return !(got instanceof Uint8Array && Buffer.from(got).equals(keyBytes));
+  } catch (e) {
+    return e instanceof DeviceFileError;
+  }
+}
+
+/** Whether hashing a file is refused without telling the outside file's hash. */
+async function hashRefused(p: DevicePath): Promise<boolean> {
+  try {
+    return (await page.files.sha256(p)) !== createHash('sha256').update(keyBytes).digest('hex');
   } catch (e) {
     return e instanceof DeviceFileError;
   }
@@ -186,11 +202,78 @@ function oversizedFrameClosed(): Promise<boolean> {
   });
 }
 
+/** A call over our own connection, answered with its reply. */
+async function bridgeCall(frame: Record<string, unknown>): Promise<Record<string, unknown> | 'closed'> {
+  const b = await bridge();
+  try {
+    b.ws.send(JSON.stringify(frame));
+    return await b.next();
+  } finally {
+    b.ws.close();
+  }
+}
+
+/** Asks the opener for a file; the viewer link it answers, if any, fetched as any local program may. */
+async function viewerLink(file: DevicePath, mime: string): Promise<{ ok: boolean; url: string | null }> {
+  const r = await bridgeCall({ id: 1, op: 'opener.open', args: { file, mime } });
+  if (r === 'closed' || r.ok !== true) return { ok: false, url: null };
+  const res = r.result as { url?: unknown };
+  return { ok: true, url: typeof res.url === 'string' ? res.url : null };
+}
+
+/** Whether a viewer link is refused, or its link serves no byte of the device key. */
+async function viewerRefused(file: DevicePath, mime: string): Promise<boolean> {
+  const v = await viewerLink(file, mime);
+  if (v.url === null) return true;
+  const r = await raw(host.port, v.url, own);
+  return r.status === 404 && !r.body.includes(keyBytes.toString('latin1'));
+}
+
+/** Runs `step` over and over beside the calls under test, until stopped; answers how often it ran. */
+function swapper(step: (round: number) => Promise<void>): { stop(): Promise<number> } {
+  let stop = false;
+  let rounds = 0;
+  const running = (async () => {
+    while (!stop) {
+      // A step may meet what the calls under test just made there; the next one starts over.
+      await step(rounds).catch(() => undefined);
+      rounds++;
+      await new Promise((r) => setImmediate(r));
+    }
+  })();
+  return {
+    async stop() {
+      stop = true;
+      await running;
+      return rounds;
+    },
+  };
+}
+
+const temp = (path: string): DevicePath => ({ root: 'temp', path });
+
+/** A conversion of `from` is refused before any output appears. */
+async function conversionRefused(from: string): Promise<boolean> {
+  const out = `conv-${from.replace(/\W/g, '')}.m4a`;
+  const refused = await page.transcoder!.run('voice_note', temp(from), temp(out)).then(
+    () => false,
+    (e: unknown) =>
+      e instanceof Error && /refused|not a recording/.test(`${(e as { code?: string }).code} ${e.message}`),
+  );
+  return refused && (await page.files.stat(temp(out))) === null;
+}
+
+let outside: string;
+
 beforeAll(async () => {
   dir = await tempDir();
-  host = await startHost({ deviceDir: join(dir.path, 'dev') });
-  page = await pagePlatform(host);
   standin = await startStandin({ users: [{ username: 'mia', password: 'pw' }] });
+  host = await startHost({
+    deviceDir: join(dir.path, 'dev'),
+    connectTo: { 'kivo.test:443': `127.0.0.1:${standin.port}` },
+    extraCaPem: standin.caPem,
+  });
+  page = await pagePlatform(host);
   own = { Host: `127.0.0.1:${host.port}`, Origin: `http://127.0.0.1:${host.port}` };
   const keyFile = join(host.platform.dirs.base, 'keystore', 'prefs.key');
   keyBytes = await readFile(keyFile);
@@ -199,6 +282,25 @@ beforeAll(async () => {
   await symlink(keyFile, join(c, 'out-link'));
   await link(keyFile, join(c, 'hard-link'));
   await mkdir(join(c, 'd'));
+  // Beside the device, out of the page's reach: audio of its own and files no call may touch.
+  outside = join(dir.path, 'outside');
+  await mkdir(outside);
+  const made = spawnSync('/usr/bin/ffmpeg', [
+    ...['-nostdin', '-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=880:duration=1'],
+    ...['-c:a', 'aac', join(outside, 'secret.m4a')],
+  ]);
+  expect(made.status).toBe(0);
+  const t = host.platform.dirs.roots.temp;
+  await writeFile(
+    join(t, 'note.m4a'),
+    `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:1,\nfile:${join(outside, 'secret.m4a')}\n#EXT-X-ENDLIST\n`,
+  );
+  await writeFile(join(t, 'list.webm'), `ffconcat version 1.0\nfile '${join(outside, 'secret.m4a')}'\n`);
+  await writeFile(join(t, 'named.m4a'), `file:${join(outside, 'secret.m4a')}\n`);
+  expect(spawnSync('mkfifo', [join(t, 'pipe.webm')]).status).toBe(0);
+  // A device node named like a recording (the tests run with the rights to make one).
+  expect(spawnSync('mknod', [join(t, 'zero.webm'), 'c', '1', '5']).status).toBe(0);
+  await link(keyFile, join(c, 'hard-link.apk'));
 });
 afterAll(async () => {
   page.closeBridge();
@@ -298,6 +400,37 @@ describe('the attack table', () => {
         async () =>
           !(await page.files.stat(cache('copied'))) &&
           (await readFile(join(host.platform.dirs.base, 'keystore', 'prefs.key'))).equals(keyBytes),
+      ],
+      // The viewer and the installer check what they open, as every read does.
+      ['a viewer link to a hard link', () => viewerRefused(cache('hard-link'), 'text/plain')],
+      ['a viewer link to a symlink out', () => viewerRefused(cache('out-link'), 'text/plain')],
+      ['sha256 of a hard link', () => hashRefused(cache('hard-link'))],
+      ['sha256 of a symlink out', () => hashRefused(cache('out-link'))],
+      [
+        'the installer handed a hard link',
+        async () =>
+          !(await viewerLink(cache('hard-link.apk'), PACKAGE_MIME)).ok &&
+          host.platform.fileOpener.installs.length === 0,
+      ],
+      // The converter opens its own input only, and only as the container the job takes.
+      ['an HLS playlist as temp/note.m4a', () => conversionRefused('note.m4a')],
+      ['a concat list as a .webm', () => conversionRefused('list.webm')],
+      ['a bare file: URL as an .m4a', () => conversionRefused('named.m4a')],
+      ['a pipe as a .webm', () => conversionRefused('pipe.webm')],
+      ['a device node as a .webm', () => conversionRefused('zero.webm')],
+      [
+        'an HLS playlist fed as a recording',
+        async () => {
+          const s = await page.transcoder!.open('voice_note', temp('fed-playlist.m4a'));
+          await s
+            .write(await readFile(join(host.platform.dirs.roots.temp, 'note.m4a')))
+            .catch(() => undefined);
+          const refused = await s.finish().then(
+            () => false,
+            () => true,
+          );
+          return refused && (await page.files.stat(temp('fed-playlist.m4a'))) === null;
+        },
       ],
       // Frames the page's client never sends.
       ['a frame announcing 1 GiB', oversizedFrameClosed],
@@ -516,5 +649,136 @@ describe('the attack table', () => {
       status: 200,
       body: 'plain',
     });
+  });
+  it('serves from a viewer link only the file it was made for', async () => {
+    const c = host.platform.dirs.roots.cache;
+    const keyFile = join(host.platform.dirs.base, 'keystore', 'prefs.key');
+    const issue = async (name: string) => {
+      await writeFile(join(c, name), 'plain');
+      const v = await viewerLink(cache(name), 'text/plain');
+      expect(v.url).not.toBeNull();
+      return v.url!;
+    };
+    const swaps: Array<[string, (at: string) => Promise<void>]> = [
+      ['a symlink to the key', (at) => symlink(keyFile, at)],
+      ['a hard link of the key', (at) => link(keyFile, at)],
+      ['another plain file', (at) => writeFile(at, 'other')],
+    ];
+    for (const [what, put] of swaps) {
+      const url = await issue('swap.txt');
+      // The swap lands in one rename, after the link was handed out.
+      await put(join(c, '.swap'));
+      await rename(join(c, '.swap'), join(c, 'swap.txt'));
+      const r = await raw(host.port, url, own);
+      expect([what, r.status, r.body.includes(keyBytes.toString('latin1'))]).toEqual([what, 404, false]);
+      await unlink(join(c, 'swap.txt'));
+    }
+    // A link left alone serves its file, ranges included.
+    const url = await issue('kept.txt');
+    expect(await raw(host.port, url, own)).toEqual({ status: 200, body: 'plain' });
+  });
+
+  it('never hashes or installs the outside file swapped in under a hash', async () => {
+    const c = host.platform.dirs.roots.cache;
+    const keyFile = join(host.platform.dirs.base, 'keystore', 'prefs.key');
+    const keyHash = createHash('sha256').update(keyBytes).digest('hex');
+    // The name flips between a plain file and a symlink to the key, each put in place by one rename.
+    const s = swapper(async (i) => {
+      const tmp = join(c, `.h${i}`);
+      if (i % 2 === 0) await symlink(keyFile, tmp);
+      else await writeFile(tmp, 'plain');
+      await rename(tmp, join(c, 'hashed.apk'));
+    });
+    let leaked = 0;
+    let hashed = 0;
+    // The installer's line for each of the many installs is not wanted here.
+    setHostLogSink(() => undefined);
+    const tries = 300;
+    await Promise.all(
+      [0, 1, 2].map(async () => {
+        for (let i = 0; i < tries / 3; i++) {
+          const h = await page.files.sha256(cache('hashed.apk')).catch(() => null);
+          if (h === keyHash) leaked++;
+          if (h !== null) hashed++;
+          await viewerLink(cache('hashed.apk'), PACKAGE_MIME);
+        }
+      }),
+    );
+    const rounds = await s.stop();
+    setHostLogSink((l) => console.log(l));
+    const installed = host.platform.fileOpener.installs.splice(0);
+    console.log(`hash swap: ${tries * 2} tries over ${rounds} swaps, ${hashed} hashed, ${leaked} of the key`);
+    expect(leaked).toBe(0);
+    expect(installed.filter((r) => r.sha256 === keyHash)).toEqual([]);
+    expect(rounds).toBeGreaterThan(10);
+    // Both states were met: the plain file was hashed and installed between the swaps.
+    expect(hashed).toBeGreaterThan(0);
+    expect(installed.length).toBeGreaterThan(0);
+  });
+
+  it('never writes, copies, downloads or deletes outside when a folder is swapped for a link', async () => {
+    const c = host.platform.dirs.roots.cache;
+    const victims = join(outside, 'victims');
+    await mkdir(victims);
+    const rounds = 100;
+    for (let i = 0; i < rounds; i++) await writeFile(join(victims, `v${i}`), 'keep');
+    await mkdir(join(c, 'w'));
+    // "w" is a real folder, then for a moment a link to the outside folder, then the folder again. A call
+    // may make "w" anew in between; each step then goes on from what it finds.
+    let linked = 0;
+    const s = swapper(async (i) => {
+      const aside = join(c, `.w${i}`);
+      await rename(join(c, 'w'), aside).catch(() => undefined);
+      try {
+        await symlink(victims, join(c, 'w'));
+        linked++;
+        await new Promise((r) => setImmediate(r));
+        await unlink(join(c, 'w'));
+      } finally {
+        await rename(aside, join(c, 'w')).catch(() => undefined);
+      }
+    });
+    const one = new Uint8Array([1]);
+    const done = { write: 0, copy: 0, download: 0, delete: 0 };
+    const count = (k: keyof typeof done) => () => {
+      done[k]++;
+    };
+    const ignore = () => undefined;
+    await Promise.all([
+      (async () => {
+        for (let i = 0; i < rounds; i++)
+          await page.files.writeBytes(cache(`w/v${i}`), one).then(count('write'), ignore);
+      })(),
+      (async () => {
+        for (let i = 0; i < rounds; i++)
+          await page.files.copy(cache('inside.txt'), cache(`w/v${i}`)).then(count('copy'), ignore);
+      })(),
+      (async () => {
+        for (let i = 0; i < rounds; i++)
+          await page.http
+            .download(
+              { client: { kind: 'base' }, method: 'GET', url: 'https://kivo.test/', headers: [] },
+              cache(`w/v${i}`),
+            )
+            .then(count('download'), ignore);
+      })(),
+      (async () => {
+        for (let i = 0; i < rounds; i++)
+          await page.files.delete(cache(`w/v${i}`)).then(count('delete'), ignore);
+      })(),
+    ]);
+    await s.stop();
+    const left = await readdir(victims);
+    const changed: string[] = [];
+    for (const n of left) if ((await readFile(join(victims, n), 'utf8')) !== 'keep') changed.push(n);
+    console.log(`folder swap: ${rounds * 4} calls over ${linked} swaps, done ${JSON.stringify(done)}`);
+    expect({ removed: rounds - left.length, changed, added: left.filter((n) => !/^v\d+$/.test(n)) }).toEqual({
+      removed: 0,
+      changed: [],
+      added: [],
+    });
+    expect(linked).toBeGreaterThan(10);
+    for (const k of Object.keys(done) as Array<keyof typeof done>) expect(done[k], k).toBeGreaterThan(0);
+    for (const n of await readdir(c)) if (/^\.?w\d*$/.test(n)) await rm(join(c, n), { recursive: true });
   });
 });

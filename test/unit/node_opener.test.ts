@@ -61,12 +61,17 @@ describe('host opener', () => {
     expect(a.url).toMatch(/^\/open\/[A-Za-z0-9_-]{32}\/doc\.pdf$/);
     expect(a.url).not.toBe(b.url);
     const token = a.url.split('/')[2]!;
-    expect(o.linked(token)).toMatch(/doc\.pdf$/);
-    expect(o.linked('other')).toBeNull();
+    const served = async (t: string) => {
+      const l = await o.linked(t);
+      await l?.fh.close();
+      return l?.name ?? null;
+    };
+    expect(await served(token)).toBe('doc.pdf');
+    expect(await served('other')).toBeNull();
     now = OPEN_LINK_MS - 1;
-    expect(o.linked(token)).not.toBeNull();
+    expect(await served(token)).not.toBeNull();
     now = OPEN_LINK_MS;
-    expect(o.linked(token)).toBeNull();
+    expect(await served(token)).toBeNull();
   });
 
   it('refuses a path outside the device roots', async () => {
