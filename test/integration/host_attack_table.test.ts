@@ -58,6 +58,7 @@ let page: BrowserPlatform;
 let standin: Standin;
 let keyBytes: Buffer;
 let own: Record<string, string>;
+let traps: ProxyTraps;
 
 const secretQ = () => `?k=${encodeURIComponent(host.secret)}`;
 
@@ -131,6 +132,84 @@ async function hostStartRefused(connectTo: Record<string, string>): Promise<bool
   }
 }
 
+/** Loopback listeners where a proxy the page names would lead; none of them may see a connection. */
+interface ProxyTraps {
+  /** The tunnel's own port, on 127.0.0.1 (also where "localhost" leads). */
+  port: number;
+  /** Another loopback port. */
+  otherPort: number;
+  /** Connections seen, by listener. */
+  seen: Record<string, number>;
+  close(): void;
+}
+
+async function listenTrap(
+  host: string,
+  port: number,
+  seen: Record<string, number>,
+): Promise<ReturnType<typeof createTcpServer> | null> {
+  const s = createTcpServer((c) => {
+    seen[`${host}:${port}`] = (seen[`${host}:${port}`] ?? 0) + 1;
+    c.destroy();
+  });
+  return new Promise((resolve) => {
+    s.once('error', () => resolve(null)); // no IPv6 loopback here: that trap is left out
+    s.listen(port, host, () => resolve(s));
+  });
+}
+
+async function proxyTraps(): Promise<ProxyTraps> {
+  const seen: Record<string, number> = {};
+  const first = (await listenTrap('127.0.0.1', 0, seen))!;
+  const port = (first.address() as AddressInfo).port;
+  const other = (await listenTrap('127.0.0.1', 0, seen))!;
+  const rest = await Promise.all([listenTrap('127.0.0.2', port, seen), listenTrap('::1', port, seen)]);
+  const all = [first, other, ...rest];
+  return {
+    port,
+    otherPort: (other.address() as AddressInfo).port,
+    seen,
+    close: () => all.forEach((s) => s?.close()),
+  };
+}
+
+/** A tunnel request of the page through this proxy: refused by the host with its own error. */
+async function tunnelHttpRefused(proxyHost: string, proxyPort: number): Promise<boolean> {
+  try {
+    await page.http.request({
+      client: { kind: 'tunnel', proxyHost, proxyPort, connectTimeoutMs: 1000 },
+      method: 'GET',
+      url: 'https://kivo.test/',
+      headers: [],
+    });
+    return false;
+  } catch (e) {
+    return e instanceof HttpTransportError && /^SOCKS5 proxy .* refused/.test(e.message);
+  }
+}
+
+/** A socket of the page through this proxy: fails before any handshake, with the host's own error. */
+function tunnelSocketRefused(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let message = '';
+    page.sockets.connect(
+      {
+        url: 'wss://kivo.test/ws/mia',
+        headers: [],
+        pingIntervalMs: 0,
+        connectTimeoutMs: 1000,
+        socks: { host, port },
+      },
+      {
+        onOpen: () => resolve(false),
+        onMessage: () => resolve(false),
+        onError: (f) => (message = f.message),
+        onDone: () => resolve(/^SOCKS5 proxy .* refused/.test(message)),
+      },
+    );
+  });
+}
+
 /** Raw HTTPS to the stand-in: headers first, then only `sent` bytes of the declared body. */
 function standinPost(path: string, headers: Record<string, string>, declared: number, sent: Buffer) {
   return new Promise<number>((resolve, reject) => {
@@ -188,7 +267,8 @@ function oversizedFrameClosed(): Promise<boolean> {
 
 beforeAll(async () => {
   dir = await tempDir();
-  host = await startHost({ deviceDir: join(dir.path, 'dev') });
+  traps = await proxyTraps();
+  host = await startHost({ deviceDir: join(dir.path, 'dev'), tunnelPort: traps.port });
   page = await pagePlatform(host);
   standin = await startStandin({ users: [{ username: 'mia', password: 'pw' }] });
   own = { Host: `127.0.0.1:${host.port}`, Origin: `http://127.0.0.1:${host.port}` };
@@ -204,6 +284,7 @@ afterAll(async () => {
   page.closeBridge();
   await host.close();
   await standin.close();
+  traps.close();
   await dir.remove();
 });
 
@@ -433,6 +514,23 @@ describe('the attack table', () => {
           }
         },
       ],
+      // Proxies: the page names one, the host uses none but the tunnel's own (127.0.0.1 on its port).
+      ...(
+        [
+          ['192.0.2.1', () => traps.port],
+          ['localhost', () => traps.port],
+          ['::1', () => traps.port],
+          ['127.0.0.2', () => traps.port],
+          ['127.0.0.1 on another port', () => traps.otherPort],
+        ] as Array<[string, () => number]>
+      ).flatMap(([name, port]): Array<[string, () => Promise<boolean>]> => {
+        const h = name.split(' ')[0]!;
+        return [
+          [`a tunnel HTTP client through ${name}`, () => tunnelHttpRefused(h, port())],
+          [`a socket through ${name}`, () => tunnelSocketRefused(h, port())],
+        ];
+      }),
+      ['no proxy named by the page was dialled', async () => Object.keys(traps.seen).length === 0],
       // The stand-in's control surface.
       [
         'control without its secret',
