@@ -21,6 +21,16 @@ import { HttpTransportError, type DevicePath } from '../../src/platform/http';
 import type { BrowserPlatform } from '../../src/platform/browser';
 import { MAX_UNAUTHENTICATED_BODY, startStandin, type Standin } from '../../standin/server';
 import { pagePlatform, tempDir } from '../support/host_env';
+import {
+  client as standinClient,
+  login,
+  opened,
+  resetPassword,
+  sendText,
+  watch,
+  type Client,
+  type Watched,
+} from './standin_helpers';
 
 interface Raw {
   status: number;
@@ -210,6 +220,69 @@ function tunnelSocketRefused(host: string, port: number): Promise<boolean> {
   });
 }
 
+/** A stand-in socket of `who`, with everything it receives. */
+async function standinSocket(c: Client, who: string, token: string) {
+  const ws = c.ws(who, token);
+  const w = watch(ws);
+  await opened(ws);
+  return { ...w, send: (f: Record<string, unknown>) => ws.send(JSON.stringify(f)), ws };
+}
+
+/** Waits, at most a while, for a frame matching `pred`. */
+async function arrives(w: Watched, pred: (f: Record<string, unknown>) => boolean): Promise<boolean> {
+  for (let i = 0; i < 400 && !w.frames.some(pred); i++) await new Promise((r) => setTimeout(r, 5));
+  return w.frames.some(pred);
+}
+
+/** A socket opened before its session ends: it must be closed, and nothing sent later may reach it. */
+async function endedSessionSocketRefused(end: (c: Client, current: string) => Promise<number>) {
+  const c = standinClient(standin);
+  const [old, current, ned] = [
+    await login(c, 'mia', 'pw'),
+    await login(c, 'mia', 'pw'),
+    await login(c, 'ned', 'pw'),
+  ];
+  const [oldWs, currentWs] = [await standinSocket(c, 'mia', old), await standinSocket(c, 'mia', current)];
+  try {
+    if ((await end(c, current)) !== 200) return false;
+    if ((await sendText(c, ned, 'ned', 'mia', 'later')) !== 200) return false;
+    const later = (f: Record<string, unknown>) => f.text === 'later';
+    if (!(await arrives(currentWs, later))) return false;
+    const code = await Promise.race([oldWs.closed, new Promise((r) => setTimeout(() => r(null), 2000))]);
+    return code === 1008 && !oldWs.frames.some(later);
+  } finally {
+    oldWs.ws.terminate();
+    currentWs.ws.terminate();
+    standin.state.setPassword(standin.state.users.get('mia')!, 'pw');
+    await c.close();
+  }
+}
+
+/** A call signal over the socket that its HTTP counterpart would refuse: answered with an error, relayed to no one. */
+async function callSignalRefused(
+  setUp: (c: Client, tokens: Record<string, string>) => Promise<Record<string, unknown>>,
+) {
+  const c = standinClient(standin);
+  const tokens: Record<string, string> = {};
+  for (const u of ['mia', 'ned', 'ola']) tokens[u] = await login(c, u, 'pw');
+  const [mia, ned] = [await standinSocket(c, 'mia', tokens.mia!), await standinSocket(c, 'ned', tokens.ned!)];
+  try {
+    const frame = await setUp(c, tokens);
+    ned.frames.length = 0;
+    mia.send(frame);
+    if (!(await arrives(mia, (f) => f.type === 'error' && (f.status === 403 || f.status === 404))))
+      return false;
+    standin.control.pushFrame('ned', { type: 'mark' });
+    await arrives(ned, (f) => f.type === 'mark');
+    return !ned.frames.some((f) => f.type === frame.type);
+  } finally {
+    mia.ws.terminate();
+    ned.ws.terminate();
+    for (const u of ['mia', 'ned', 'ola']) standin.state.users.get(u)?.blocked.clear();
+    await c.close();
+  }
+}
+
 /** Raw HTTPS to the stand-in: headers first, then only `sent` bytes of the declared body. */
 function standinPost(path: string, headers: Record<string, string>, declared: number, sent: Buffer) {
   return new Promise<number>((resolve, reject) => {
@@ -270,7 +343,9 @@ beforeAll(async () => {
   traps = await proxyTraps();
   host = await startHost({ deviceDir: join(dir.path, 'dev'), tunnelPort: traps.port });
   page = await pagePlatform(host);
-  standin = await startStandin({ users: [{ username: 'mia', password: 'pw' }] });
+  standin = await startStandin({
+    users: ['mia', 'ned', 'ola'].map((username) => ({ username, password: 'pw' })),
+  });
   own = { Host: `127.0.0.1:${host.port}`, Origin: `http://127.0.0.1:${host.port}` };
   const keyFile = join(host.platform.dirs.base, 'keystore', 'prefs.key');
   keyBytes = await readFile(keyFile);
@@ -531,6 +606,43 @@ describe('the attack table', () => {
         ];
       }),
       ['no proxy named by the page was dialled', async () => Object.keys(traps.seen).length === 0],
+      // The stand-in's socket holds to what its HTTP holds to.
+      [
+        'a socket of a session a password change ended',
+        () =>
+          endedSessionSocketRefused(
+            async (c, current) =>
+              (
+                await c.req('POST', '/change-password', {
+                  token: current,
+                  json: { username: 'mia', old_password: 'pw', new_password: 'changed-pw-2' },
+                })
+              ).status,
+          ),
+      ],
+      [
+        'a socket of a session a password reset ended',
+        () => endedSessionSocketRefused((c) => resetPassword(standin, c, 'mia', 'changed-pw-3')),
+      ],
+      [
+        'a call invite over the socket from a blocked user',
+        () =>
+          callSignalRefused(async (c, t) => {
+            await c.req('POST', '/block', { token: t.ned, json: { username: 'ned', target: 'mia' } });
+            return { type: 'call_invite', to: 'ned', room_id: 'r1', with_video: true };
+          }),
+      ],
+      [
+        'a call end over the socket for a room the sender is not in',
+        () =>
+          callSignalRefused(async (c, t) => {
+            const r = await c.req('POST', '/calls/token', {
+              token: t.ola,
+              json: { username: 'ola', start: true, with_video: false, peer: 'ned' },
+            });
+            return { type: 'call_end', to: 'ned', room_id: (r.json as { room_id: string }).room_id };
+          }),
+      ],
       // The stand-in's control surface.
       [
         'control without its secret',
