@@ -234,25 +234,31 @@ async function arrives(w: Watched, pred: (f: Record<string, unknown>) => boolean
   return w.frames.some(pred);
 }
 
-/** A socket opened before its session ends: it must be closed, and nothing sent later may reach it. */
-async function endedSessionSocketRefused(end: (c: Client, current: string) => Promise<number>) {
+/**
+ * A socket opened before its session ends must be closed, and nothing sent later may reach it; a socket
+ * of the session `end` answers as live (opened after the end) does get it.
+ */
+async function endedSessionSocketRefused(end: (c: Client, other: string) => Promise<string | null>) {
   const c = standinClient(standin);
-  const [old, current, ned] = [
+  const [old, other, ned] = [
     await login(c, 'mia', 'pw'),
     await login(c, 'mia', 'pw'),
     await login(c, 'ned', 'pw'),
   ];
-  const [oldWs, currentWs] = [await standinSocket(c, 'mia', old), await standinSocket(c, 'mia', current)];
+  const oldWs = await standinSocket(c, 'mia', old);
+  let liveWs: Awaited<ReturnType<typeof standinSocket>> | null = null;
   try {
-    if ((await end(c, current)) !== 200) return false;
+    const live = await end(c, other);
+    if (live === null) return false;
+    liveWs = await standinSocket(c, 'mia', live);
     if ((await sendText(c, ned, 'ned', 'mia', 'later')) !== 200) return false;
     const later = (f: Record<string, unknown>) => f.text === 'later';
-    if (!(await arrives(currentWs, later))) return false;
+    if (!(await arrives(liveWs, later))) return false;
     const code = await Promise.race([oldWs.closed, new Promise((r) => setTimeout(() => r(null), 2000))]);
     return code === 1008 && !oldWs.frames.some(later);
   } finally {
     oldWs.ws.terminate();
-    currentWs.ws.terminate();
+    liveWs?.ws.terminate();
     standin.state.setPassword(standin.state.users.get('mia')!, 'pw');
     await c.close();
   }
@@ -610,19 +616,22 @@ describe('the attack table', () => {
       [
         'a socket of a session a password change ended',
         () =>
-          endedSessionSocketRefused(
-            async (c, current) =>
-              (
-                await c.req('POST', '/change-password', {
-                  token: current,
-                  json: { username: 'mia', old_password: 'pw', new_password: 'changed-pw-2' },
-                })
-              ).status,
-          ),
+          endedSessionSocketRefused(async (c, current) => {
+            const r = await c.req('POST', '/change-password', {
+              token: current,
+              json: { username: 'mia', old_password: 'pw', new_password: 'changed-pw-2' },
+            });
+            return r.status === 200 ? current : null;
+          }),
       ],
       [
         'a socket of a session a password reset ended',
-        () => endedSessionSocketRefused((c) => resetPassword(standin, c, 'mia', 'changed-pw-3')),
+        () =>
+          endedSessionSocketRefused(async (c) =>
+            (await resetPassword(standin, c, 'mia', 'changed-pw-3')) === 200
+              ? login(c, 'mia', 'changed-pw-3')
+              : null,
+          ),
       ],
       [
         'a call invite over the socket from a blocked user',
