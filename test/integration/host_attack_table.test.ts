@@ -22,14 +22,14 @@ import type { BrowserPlatform } from '../../src/platform/browser';
 import { MAX_UNAUTHENTICATED_BODY, startStandin, type Standin } from '../../standin/server';
 import { pagePlatform, tempDir } from '../support/host_env';
 import {
+  arrives,
   client as standinClient,
   login,
-  opened,
+  openWatched,
   resetPassword,
   sendText,
-  watch,
   type Client,
-  type Watched,
+  type OpenSocket,
 } from './standin_helpers';
 
 interface Raw {
@@ -220,20 +220,6 @@ function tunnelSocketRefused(host: string, port: number): Promise<boolean> {
   });
 }
 
-/** A stand-in socket of `who`, with everything it receives. */
-async function standinSocket(c: Client, who: string, token: string) {
-  const ws = c.ws(who, token);
-  const w = watch(ws);
-  await opened(ws);
-  return { ...w, send: (f: Record<string, unknown>) => ws.send(JSON.stringify(f)), ws };
-}
-
-/** Waits, at most a while, for a frame matching `pred`. */
-async function arrives(w: Watched, pred: (f: Record<string, unknown>) => boolean): Promise<boolean> {
-  for (let i = 0; i < 400 && !w.frames.some(pred); i++) await new Promise((r) => setTimeout(r, 5));
-  return w.frames.some(pred);
-}
-
 /**
  * A socket opened before its session ends must be closed, and nothing sent later may reach it; a socket
  * of the session `end` answers as live (opened after the end) does get it.
@@ -245,12 +231,12 @@ async function endedSessionSocketRefused(end: (c: Client, other: string) => Prom
     await login(c, 'mia', 'pw'),
     await login(c, 'ned', 'pw'),
   ];
-  const oldWs = await standinSocket(c, 'mia', old);
-  let liveWs: Awaited<ReturnType<typeof standinSocket>> | null = null;
+  const oldWs = await openWatched(c, 'mia', old);
+  let liveWs: OpenSocket | null = null;
   try {
     const live = await end(c, other);
     if (live === null) return false;
-    liveWs = await standinSocket(c, 'mia', live);
+    liveWs = await openWatched(c, 'mia', live);
     if ((await sendText(c, ned, 'ned', 'mia', 'later')) !== 200) return false;
     const later = (f: Record<string, unknown>) => f.text === 'later';
     if (!(await arrives(liveWs, later))) return false;
@@ -271,7 +257,7 @@ async function callSignalRefused(
   const c = standinClient(standin);
   const tokens: Record<string, string> = {};
   for (const u of ['mia', 'ned', 'ola']) tokens[u] = await login(c, u, 'pw');
-  const [mia, ned] = [await standinSocket(c, 'mia', tokens.mia!), await standinSocket(c, 'ned', tokens.ned!)];
+  const [mia, ned] = [await openWatched(c, 'mia', tokens.mia!), await openWatched(c, 'ned', tokens.ned!)];
   try {
     const frame = await setUp(c, tokens);
     ned.frames.length = 0;

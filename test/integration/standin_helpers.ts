@@ -158,6 +158,30 @@ export function watch(ws: WebSocket): Watched {
   return { frames: got, closed: new Promise((resolve) => ws.once('close', (code) => resolve(code))) };
 }
 
+/** An open socket of `who` with everything it receives. */
+export interface OpenSocket extends Watched {
+  ws: WebSocket;
+  send(frame: Record<string, unknown>): void;
+}
+
+export async function openWatched(c: Client, who: string, token: string): Promise<OpenSocket> {
+  const ws = c.ws(who, token);
+  const w = watch(ws);
+  await opened(ws);
+  return { ...w, ws, send: (f) => ws.send(JSON.stringify(f)) };
+}
+
+/** Waits for a frame matching `pred`; false when none came within `ms`. */
+export async function arrives(
+  w: Watched,
+  pred: (f: Record<string, unknown>) => boolean,
+  ms = 5_000,
+): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!w.frames.some(pred) && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+  return w.frames.some(pred);
+}
+
 /** The password of `username` reset the way a user does it: a mailed code to a verified address. */
 export async function resetPassword(s: Standin, c: Client, username: string, next: string): Promise<number> {
   const user = s.state.users.get(username);

@@ -3,13 +3,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../standin/server.js';
 import {
+  arrives,
   client,
   login,
-  opened,
+  openWatched,
   resetPassword,
   sendText,
-  watch,
   type Client,
+  type OpenSocket,
   type Watched,
 } from './standin_helpers.js';
 
@@ -39,23 +40,16 @@ beforeEach(() => {
   }
 });
 
-interface Open extends Watched {
-  token: string;
-  send(frame: Record<string, unknown>): void;
-  close(): void;
-}
+type Open = OpenSocket & { token: string };
 
 async function openAs(who: string, token?: string): Promise<Open> {
   const t = token ?? (await login(c, who, pw(who)));
-  const ws = c.ws(who, t);
-  const w = watch(ws);
-  await opened(ws);
-  return { ...w, token: t, send: (f) => ws.send(JSON.stringify(f)), close: () => ws.close() };
+  return { ...(await openWatched(c, who, t)), token: t };
 }
 
 /** Waits until a frame matching `pred` has come. */
 async function seen(w: Watched, pred: (f: Record<string, unknown>) => boolean): Promise<void> {
-  while (!w.frames.some(pred)) await new Promise((r) => setTimeout(r, 5));
+  expect(await arrives(w, pred)).toBe(true);
 }
 
 /** A frame pushed to `w` after everything sent before it: whatever was relayed earlier is in by then. */
@@ -96,8 +90,8 @@ describe('an ended session', () => {
     current.send({ to: 'ben', text: 'still here', temp_id: 't1' });
     await seen(ben, (f) => f.type === 'message' && f.text === 'still here');
     await expect(openAs('ann', oldAnn.token)).rejects.toThrow('refused 401');
-    current.close();
-    ben.close();
+    current.ws.close();
+    ben.ws.close();
   });
 
   it('closes every socket of the user at a password reset, and no other user’s', async () => {
@@ -106,7 +100,7 @@ describe('an ended session', () => {
     expect(await Promise.all([a1.closed, a2.closed])).toEqual([1008, 1008]);
     expect(s.control.endSockets('cat')).toBe(0);
     await settled(ben, 'ben');
-    ben.close();
+    ben.ws.close();
   });
 });
 
@@ -133,8 +127,8 @@ describe('call signals over the socket', () => {
     }
     await settled(ben, 'ben');
     expect(callFrames(ben)).toEqual([]);
-    ann.close();
-    ben.close();
+    ann.ws.close();
+    ben.ws.close();
   });
 
   it('refuse a signal about a room the sender is not a party of, or to someone outside it', async () => {
@@ -172,7 +166,7 @@ describe('call signals over the socket', () => {
       json: { username: 'cat', room_id: room },
     });
     expect(end.status).toBe(403);
-    for (const w of [ann, ben, cat]) w.close();
+    for (const w of [ann, ben, cat]) w.ws.close();
   });
 
   it('still carry every signal between the two parties, a hang-up after the room ended and one without a room', async () => {
@@ -200,7 +194,7 @@ describe('call signals over the socket', () => {
     await seen(ben, (x) => x.type === 'call_end' && x.room_id === room);
     expect(ann.frames.filter((f) => f.type === 'error')).toEqual([]);
     expect(ben.frames.filter((f) => f.type === 'error')).toEqual([]);
-    ann.close();
-    ben.close();
+    ann.ws.close();
+    ben.ws.close();
   });
 });
