@@ -11,6 +11,16 @@ export const ROOM_FRAME_LIMIT = 128 * 1024;
 const SDP_LIMIT = 64 * 1024;
 const CANDIDATE_LIMIT = 2048;
 
+/** Who a room is between: kept a while after the room ends, for the signals that follow its end. */
+export interface RoomParties {
+  readonly id: string;
+  readonly caller: string;
+  readonly callee: string;
+}
+
+/** Ended rooms whose parties are remembered; the oldest are forgotten past this. */
+export const MAX_ENDED_ROOMS = 1024;
+
 export interface CallRoomRecord {
   readonly id: string;
   readonly caller: string;
@@ -66,6 +76,7 @@ export function checkSignal(data: unknown): Json | null {
 
 export class CallRooms {
   private readonly rooms = new Map<string, CallRoomRecord>();
+  private readonly ended = new Map<string, RoomParties>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: ROOM_FRAME_LIMIT });
   /** The path of the loopback room server, or null when room addresses go to the room server. */
   readonly loopbackPath: string | null;
@@ -90,6 +101,18 @@ export class CallRooms {
     return this.rooms.get(id);
   }
 
+  /** The parties of a room, live or lately ended: a hang-up may arrive after the room's end. */
+  parties(id: string): RoomParties | undefined {
+    return this.rooms.get(id) ?? this.ended.get(id);
+  }
+
+  /** The newest room between `a` and `b`, live ones first. */
+  latestBetween(a: string, b: string): RoomParties | undefined {
+    const between = (r: RoomParties) =>
+      (r.caller === a && r.callee === b) || (r.caller === b && r.callee === a);
+    return [...this.rooms.values()].findLast(between) ?? [...this.ended.values()].findLast(between);
+  }
+
   /** A fresh room token of `user` for `room`, recorded so the room server can check it. */
   issueToken(room: CallRoomRecord, user: string): string {
     const token = newToken();
@@ -107,6 +130,11 @@ export class CallRooms {
     const room = this.rooms.get(id);
     if (!room) return false;
     this.rooms.delete(id);
+    this.ended.set(id, { id, caller: room.caller, callee: room.callee });
+    for (const old of this.ended.keys()) {
+      if (this.ended.size <= MAX_ENDED_ROOMS) break;
+      this.ended.delete(old);
+    }
     for (const ws of room.members.values()) ws.close(1000, 'room closed');
     room.members.clear();
     return true;

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import { checkMayCall, roomOfParty } from './call_rules.js';
 import type { FrameSink, StandinCore } from './core.js';
 import { readFields, sendGroup, sendPrivate } from './messaging.js';
 import { HttpError } from './router.js';
@@ -34,9 +35,26 @@ export class SocketHub implements FrameSink {
   private core: StandinCore | null = null;
   /** Frames held back by an injected delay; cleared with the hub. */
   private readonly held = new Set<NodeJS.Timeout>();
+  /** The bearer token each socket was opened with: it lives only as long as that session. */
+  private readonly tokenOf = new WeakMap<WebSocket, string>();
 
   attach(core: StandinCore): void {
     this.core = core;
+    core.state.sessions.onEnded = () => this.closeEndedSessions(core);
+  }
+
+  /** Closes every socket whose session has ended; the user's other sockets stay. */
+  private closeEndedSessions(core: StandinCore): void {
+    for (const [user, set] of this.byUser) {
+      for (const ws of set) {
+        const token = this.tokenOf.get(ws);
+        if (token !== undefined && core.state.sessions.get(token) === user) continue;
+        // Out of the map first: nothing more is delivered to it or taken from it.
+        set.delete(ws);
+        ws.close(1008, 'session ended');
+      }
+      if (set.size === 0) this.byUser.delete(user);
+    }
   }
 
   send(username: string, frame: Record<string, unknown>, except?: object): number {
@@ -162,7 +180,16 @@ export class SocketHub implements FrameSink {
       refuse(401, 'Не авторизован');
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.opened(core, ws, username));
+    const token = t?.[1] as string;
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      // The session may have ended while the handshake went out.
+      if (core.state.sessions.get(token) !== username) {
+        ws.close(1008, 'session ended');
+        return;
+      }
+      this.tokenOf.set(ws, token);
+      this.opened(core, ws, username);
+    });
   }
 
   private opened(core: StandinCore, ws: WebSocket, username: string): void {
@@ -247,7 +274,14 @@ export class SocketHub implements FrameSink {
         const to = frame.to;
         if (typeof to !== 'string' || !core.state.users.has(to))
           throw new HttpError(404, 'Пользователь не найден');
-        const out: Json = { type, from: me, room_id: frame.room_id ?? null };
+        const roomId = frame.room_id ?? null;
+        if (roomId !== null && typeof roomId !== 'string')
+          throw new HttpError(422, '"room_id" must be a string');
+        // The rules of the HTTP calls: an invite only to someone who takes my calls, and every signal
+        // only between the two parties of its room (a signal without one: their newest room).
+        if (type === 'call_invite') checkMayCall(core, me, to);
+        roomOfParty(roomId === null ? core.rooms.latestBetween(me, to) : core.rooms.parties(roomId), me, to);
+        const out: Json = { type, from: me, room_id: roomId };
         if (type === 'call_invite') out.with_video = frame.with_video === true;
         core.hub.send(to, out);
       }

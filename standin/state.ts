@@ -198,6 +198,8 @@ function tokenHash(token: string): string {
  */
 export class Sessions {
   private readonly byHash = new Map<string, string>();
+  /** Told after sessions end, so what they opened (their sockets) ends with them. */
+  onEnded: (() => void) | null = null;
 
   /** The user of a bearer token. */
   get(token: string): string | undefined {
@@ -211,7 +213,13 @@ export class Sessions {
   /** Ends every session of `username` but the one of `keep`. */
   endAll(username: string, keep?: string): void {
     const kept = keep === undefined ? null : tokenHash(keep);
-    for (const [h, u] of this.byHash) if (u === username && h !== kept) this.byHash.delete(h);
+    let ended = 0;
+    for (const [h, u] of this.byHash)
+      if (u === username && h !== kept) {
+        this.byHash.delete(h);
+        ended++;
+      }
+    if (ended > 0) this.onEnded?.();
   }
 
   rename(from: string, to: string): void {
@@ -230,6 +238,7 @@ export class Sessions {
   restore(entries: Iterable<readonly [string, string]>): void {
     this.byHash.clear();
     for (const [h, u] of entries) this.byHash.set(h, u);
+    this.onEnded?.();
   }
 }
 

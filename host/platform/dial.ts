@@ -23,7 +23,14 @@ export interface DialContext {
   connectTo: ConnectToMap;
   /** Trusted roots: the system's plus the extra CA; undefined means Node's defaults. */
   ca: string[] | undefined;
+  /** The only SOCKS5 proxy a dial may use: the tunnel's own, on loopback. */
+  socks: { host: string; port: number };
 }
+
+/** The tunnel's local SOCKS5 port when the host is given none. */
+export const DEFAULT_TUNNEL_PORT = 1093;
+/** The tunnel listens here and nowhere else. */
+export const TUNNEL_SOCKS_HOST = '127.0.0.1';
 
 export class DialError extends Error {
   constructor(
@@ -59,11 +66,25 @@ export function checkConnectTo(connectTo: ConnectToMap): ConnectToMap {
 export function makeDialContext(
   connectTo: ConnectToMap | undefined,
   extraCaPem: string | undefined,
+  tunnelPort = DEFAULT_TUNNEL_PORT,
 ): DialContext {
   return {
     connectTo: checkConnectTo(connectTo ?? {}),
     ca: extraCaPem ? [...rootCertificates, extraCaPem] : undefined,
+    socks: { host: TUNNEL_SOCKS_HOST, port: tunnelPort },
   };
+}
+
+/**
+ * Refuses a SOCKS5 proxy other than the tunnel's own: the page names the proxy, and a proxy of its
+ * choosing would carry the session's authorised traffic. Checked before anything is dialled.
+ */
+export function checkSocksProxy(ctx: DialContext, host: string, port: number): DialError | null {
+  if (host === ctx.socks.host && port === ctx.socks.port) return null;
+  return new DialError(
+    'KIVO_BAD_PROXY',
+    `SOCKS5 proxy ${host}:${port} refused: only the tunnel's own (${ctx.socks.host}:${ctx.socks.port}) is used`,
+  );
 }
 
 function splitHostPort(s: string): { host: string; port: number } | null {
@@ -154,9 +175,12 @@ export async function dialUpstream(
         raw = await tcp(a.host, a.port, (s) => (raw = s));
         break;
       }
-      case 'socks':
+      case 'socks': {
+        const refused = checkSocksProxy(ctx, route.proxyHost, route.proxyPort);
+        if (refused) throw refused;
         raw = await socks(route, target, timeoutMs ?? 20_000);
         break;
+      }
       default: {
         const never: never = route;
         throw new Error(`unknown route ${String(never)}`);

@@ -13,8 +13,8 @@ import {
   type ProgressListener,
 } from '../../src/platform/http';
 import { hostLog } from '../log';
-import { dialUpstream, type DialContext, type DialRoute } from './dial';
 import { devicePathLexical } from './device_dirs';
+import { checkSocksProxy, dialUpstream, type DialContext, type DialRoute } from './dial';
 import type { NodeFiles } from './node_files';
 
 export const BASE_USER_AGENT = 'Kivo/0.1 (Android; Cronet)';
@@ -154,7 +154,9 @@ export class NodeHttp implements HttpPlatform {
           userAgent: spec.userAgent,
         };
         break;
-      case 'tunnel':
+      case 'tunnel': {
+        const refused = checkSocksProxy(this.ctx, spec.proxyHost, spec.proxyPort);
+        if (refused) throw new HttpTransportError('other', refused.message);
         p = {
           dispatcher: this.agentFor(
             { via: 'socks', proxyHost: spec.proxyHost, proxyPort: spec.proxyPort },
@@ -163,6 +165,7 @@ export class NodeHttp implements HttpPlatform {
           userAgent: null,
         };
         break;
+      }
       default: {
         const never: never = spec;
         throw new HttpTransportError('other', `unknown client ${String(never)}`);

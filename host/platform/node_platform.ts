@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import type { Platform } from '../../src/platform/index';
 import { Preferences } from '../../src/platform/prefs';
-import { makeDialContext, type ConnectToMap } from './dial';
+import { DEFAULT_TUNNEL_PORT, makeDialContext, type ConnectToMap } from './dial';
 import { openDeviceDirs, type DeviceDirs } from './device_dirs';
 import { NodeOpener } from './node_opener';
 import { NodeChannels } from './node_channels';
@@ -53,7 +53,9 @@ export interface NodePlatform extends Platform {
 
 export async function createNodePlatform(opts: NodePlatformOptions): Promise<NodePlatform> {
   const dirs = await openDeviceDirs(opts.deviceDir);
-  const ctx = makeDialContext(opts.connectTo, opts.extraCaPem);
+  const tunnelPort = opts.tunnelPort ?? DEFAULT_TUNNEL_PORT;
+  // The tunnel clients may use this port and no other proxy.
+  const ctx = makeDialContext(opts.connectTo, opts.extraCaPem, tunnelPort);
   const files = new NodeFiles(dirs);
   const http = new NodeHttp(ctx, files);
   const sockets = new NodeSockets(ctx);
@@ -63,7 +65,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   const channels = new NodeChannels(dirs, files);
   if (opts.installTransports !== false) await installTransports(dirs.nativeLibDir);
   const tunnel = new NodeTunnelPrograms(dirs, opts.tunnelRelay, {
-    port: opts.tunnelPort,
+    port: tunnelPort,
     connectTo: opts.connectTo,
   });
   const pushService = new NodePush(dirs, sockets, opts.pushService);

@@ -2,7 +2,7 @@
 import type { Socket } from 'node:net';
 import WebSocket, { type ClientOptions } from 'ws';
 import type { PlatformSocket, SocketEvents, SocketOptions, SocketPlatform } from '../../src/platform/socket';
-import { dialUpstream, type DialContext, type DialRoute } from './dial';
+import { checkSocksProxy, dialUpstream, type DialContext, type DialRoute } from './dial';
 
 type CreateConnection = NonNullable<ClientOptions['createConnection']>;
 
@@ -55,6 +55,22 @@ export class NodeSockets implements SocketPlatform {
       events.onDone();
     };
 
+    // Reported as a failed handshake, asynchronously like any other. Not through `finish`: the
+    // handle it drops from the open set is never made on this path.
+    const failBeforeDial = (message: string): PlatformSocket => {
+      queueMicrotask(() => {
+        if (closedByPage || done) return;
+        done = true;
+        events.onError({ status: null, message });
+        events.onDone();
+      });
+      return { send: () => undefined, close: () => void (closedByPage = true) };
+    };
+    if (opts.socks) {
+      const refused = checkSocksProxy(ctx, opts.socks.host, opts.socks.port);
+      if (refused) return failBeforeDial(refused.message);
+    }
+
     let ws: WebSocket;
     try {
       ws = new WebSocket(opts.url, {
@@ -65,15 +81,8 @@ export class NodeSockets implements SocketPlatform {
         followRedirects: false,
       });
     } catch (e) {
-      // A malformed URL: report as a failed handshake, asynchronously like any other.
-      const message = e instanceof Error ? e.message : String(e);
-      queueMicrotask(() => {
-        if (closedByPage) return;
-        events.onError({ status: null, message });
-        finish();
-      });
-      const dead: PlatformSocket = { send: () => undefined, close: () => void (closedByPage = true) };
-      return dead;
+      // A malformed URL.
+      return failBeforeDial(e instanceof Error ? e.message : String(e));
     }
 
     ws.on('unexpected-response', (_req, res) => {

@@ -19,7 +19,7 @@ import {
 import { unawaited } from '../../src/platform/log';
 import { hostLog } from '../log';
 import type { DeviceDirs } from './device_dirs';
-import type { ConnectToMap } from './dial';
+import { DEFAULT_TUNNEL_PORT, TUNNEL_SOCKS_HOST, type ConnectToMap } from './dial';
 import { writeFileAtomic } from './node_files';
 
 /** The product relay's values; kept on the host, written into the configuration at every start. */
@@ -72,9 +72,6 @@ export function readTunnelRelay(text: string): TunnelRelaySettings {
   return out;
 }
 
-/** The tunnel's local SOCKS5 port when the host is given none. */
-export const DEFAULT_TUNNEL_PORT = 1093;
-const SOCKS_HOST = '127.0.0.1';
 /** One probe of the local port may take this long. */
 export const PROBE_TIMEOUT_MS = 500;
 
@@ -145,7 +142,7 @@ export function alchemyConfig(r: TunnelRelaySettings, auth: string, port = DEFAU
     ]),
     true,
   );
-  entry('socks5', map([['listen', new Scalar(`${SOCKS_HOST}:${port}`)]]), true);
+  entry('socks5', map([['listen', new Scalar(`${TUNNEL_SOCKS_HOST}:${port}`)]]), true);
   entry('fastOpen', new Scalar(true), true);
   entry('lazy', new Scalar(true));
   doc.contents = root;
@@ -159,7 +156,7 @@ export function realityConfig(r: TunnelRelaySettings, port = DEFAULT_TUNNEL_PORT
       log: { loglevel: 'warning' },
       inbounds: [
         {
-          listen: SOCKS_HOST,
+          listen: TUNNEL_SOCKS_HOST,
           port,
           protocol: 'socks',
           settings: { udp: true, auth: 'noauth' },
@@ -278,7 +275,7 @@ export class NodeTunnelPrograms implements TunnelPrograms {
 
   probe(): Promise<boolean> {
     return new Promise((resolve) => {
-      const s = netConnect({ host: SOCKS_HOST, port: this.port });
+      const s = netConnect({ host: TUNNEL_SOCKS_HOST, port: this.port });
       const done = (ok: boolean) => {
         clearTimeout(timer);
         s.destroy();

@@ -19,6 +19,7 @@ import {
   type Json,
 } from './util.js';
 import { noteSecret } from '../secret_ledger.js';
+import { checkMayCall, roomOfParty } from '../call_rules.js';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -89,8 +90,7 @@ export function registerServices(router: Router, core: StandinCore): void {
     const roomId = optStr(b, 'room_id');
     if (start) {
       if (peer === undefined || peer === me) throw new HttpError(422, '"peer" required to start a call');
-      userOr404(core, peer);
-      if (state.isBlocked(peer, me)) throw new HttpError(403, 'Пользователь ограничил звонки');
+      checkMayCall(core, me, peer);
       const room = rooms.create(me, peer, withVideo);
       const invite = { type: 'call_invite', from: me, room_id: room.id, with_video: withVideo };
       hub.send(peer, invite);
@@ -98,9 +98,7 @@ export function registerServices(router: Router, core: StandinCore): void {
       return ok({ room_id: room.id, livekit_url: rooms.addressOf(room), token: rooms.issueToken(room, me) });
     }
     if (roomId === undefined) throw new HttpError(422, '"room_id" required');
-    const room = rooms.get(roomId);
-    if (!room) throw new HttpError(404, 'Звонок не найден');
-    if (room.caller !== me && room.callee !== me) throw new HttpError(403, 'Нет доступа');
+    const room = roomOfParty(rooms.get(roomId), me);
     return ok({ room_id: room.id, livekit_url: rooms.addressOf(room), token: rooms.issueToken(room, me) });
   });
 
@@ -108,9 +106,7 @@ export function registerServices(router: Router, core: StandinCore): void {
     const b = body(ctx, ['username', 'room_id']);
     const me = actor(core, ctx, b.username);
     const roomId = str(b, 'room_id');
-    const room = rooms.get(roomId);
-    if (!room) throw new HttpError(404, 'Звонок не найден');
-    if (room.caller !== me && room.callee !== me) throw new HttpError(403, 'Нет доступа');
+    roomOfParty(rooms.get(roomId), me);
     rooms.end(roomId);
     return ok();
   });

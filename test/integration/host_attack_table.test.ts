@@ -25,6 +25,16 @@ import type { BrowserPlatform } from '../../src/platform/browser';
 import { MAX_UNAUTHENTICATED_BODY, startStandin, type Standin } from '../../standin/server';
 import { PACKAGE_MIME } from '../../src/platform/opener';
 import { pagePlatform, tempDir } from '../support/host_env';
+import {
+  arrives,
+  client as standinClient,
+  login,
+  openWatched,
+  resetPassword,
+  sendText,
+  type Client,
+  type OpenSocket,
+} from './standin_helpers';
 
 interface Raw {
   status: number;
@@ -65,6 +75,7 @@ let page: BrowserPlatform;
 let standin: Standin;
 let keyBytes: Buffer;
 let own: Record<string, string>;
+let traps: ProxyTraps;
 
 const secretQ = () => `?k=${encodeURIComponent(host.secret)}`;
 
@@ -144,6 +155,139 @@ async function hostStartRefused(connectTo: Record<string, string>): Promise<bool
     return e instanceof Error && e.message.startsWith('connect-to:');
   } finally {
     await d.remove();
+  }
+}
+
+/** Loopback listeners where a proxy the page names would lead; none of them may see a connection. */
+interface ProxyTraps {
+  /** The tunnel's own port, on 127.0.0.1 (also where "localhost" leads). */
+  port: number;
+  /** Another loopback port. */
+  otherPort: number;
+  /** Connections seen, by listener. */
+  seen: Record<string, number>;
+  close(): void;
+}
+
+async function listenTrap(
+  host: string,
+  port: number,
+  seen: Record<string, number>,
+): Promise<ReturnType<typeof createTcpServer> | null> {
+  const s = createTcpServer((c) => {
+    seen[`${host}:${port}`] = (seen[`${host}:${port}`] ?? 0) + 1;
+    c.destroy();
+  });
+  return new Promise((resolve) => {
+    s.once('error', () => resolve(null)); // no IPv6 loopback here: that trap is left out
+    s.listen(port, host, () => resolve(s));
+  });
+}
+
+async function proxyTraps(): Promise<ProxyTraps> {
+  const seen: Record<string, number> = {};
+  const first = (await listenTrap('127.0.0.1', 0, seen))!;
+  const port = (first.address() as AddressInfo).port;
+  const other = (await listenTrap('127.0.0.1', 0, seen))!;
+  const rest = await Promise.all([listenTrap('127.0.0.2', port, seen), listenTrap('::1', port, seen)]);
+  const all = [first, other, ...rest];
+  return {
+    port,
+    otherPort: (other.address() as AddressInfo).port,
+    seen,
+    close: () => all.forEach((s) => s?.close()),
+  };
+}
+
+/** A tunnel request of the page through this proxy: refused by the host with its own error. */
+async function tunnelHttpRefused(proxyHost: string, proxyPort: number): Promise<boolean> {
+  try {
+    await page.http.request({
+      client: { kind: 'tunnel', proxyHost, proxyPort, connectTimeoutMs: 1000 },
+      method: 'GET',
+      url: 'https://kivo.test/',
+      headers: [],
+    });
+    return false;
+  } catch (e) {
+    return e instanceof HttpTransportError && /^SOCKS5 proxy .* refused/.test(e.message);
+  }
+}
+
+/** A socket of the page through this proxy: fails before any handshake, with the host's own error. */
+function tunnelSocketRefused(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let message = '';
+    page.sockets.connect(
+      {
+        url: 'wss://kivo.test/ws/mia',
+        headers: [],
+        pingIntervalMs: 0,
+        connectTimeoutMs: 1000,
+        socks: { host, port },
+      },
+      {
+        onOpen: () => resolve(false),
+        onMessage: () => resolve(false),
+        onError: (f) => (message = f.message),
+        onDone: () => resolve(/^SOCKS5 proxy .* refused/.test(message)),
+      },
+    );
+  });
+}
+
+/**
+ * A socket opened before its session ends must be closed, and nothing sent later may reach it; a socket
+ * of the session `end` answers as live (opened after the end) does get it.
+ */
+async function endedSessionSocketRefused(end: (c: Client, other: string) => Promise<string | null>) {
+  const c = standinClient(standin);
+  const [old, other, ned] = [
+    await login(c, 'mia', 'pw'),
+    await login(c, 'mia', 'pw'),
+    await login(c, 'ned', 'pw'),
+  ];
+  const oldWs = await openWatched(c, 'mia', old);
+  let liveWs: OpenSocket | null = null;
+  try {
+    const live = await end(c, other);
+    if (live === null) return false;
+    liveWs = await openWatched(c, 'mia', live);
+    if ((await sendText(c, ned, 'ned', 'mia', 'later')) !== 200) return false;
+    const later = (f: Record<string, unknown>) => f.text === 'later';
+    if (!(await arrives(liveWs, later))) return false;
+    const code = await Promise.race([oldWs.closed, new Promise((r) => setTimeout(() => r(null), 2000))]);
+    return code === 1008 && !oldWs.frames.some(later);
+  } finally {
+    oldWs.ws.terminate();
+    liveWs?.ws.terminate();
+    standin.state.setPassword(standin.state.users.get('mia')!, 'pw');
+    await c.close();
+  }
+}
+
+/** A call signal over the socket that its HTTP counterpart would refuse: answered with an error, relayed to no one. */
+async function callSignalRefused(
+  setUp: (c: Client, tokens: Record<string, string>) => Promise<Record<string, unknown>>,
+) {
+  const c = standinClient(standin);
+  const tokens: Record<string, string> = {};
+  for (const u of ['mia', 'ned', 'ola']) tokens[u] = await login(c, u, 'pw');
+  const [mia, ned] = [await openWatched(c, 'mia', tokens.mia!), await openWatched(c, 'ned', tokens.ned!)];
+  try {
+    const frame = await setUp(c, tokens);
+    ned.frames.length = 0;
+    mia.send(frame);
+    if (!(await arrives(mia, (f) => f.type === 'error' && (f.status === 403 || f.status === 404))))
+      return false;
+    standin.control.pushFrame('ned', { type: 'mark' });
+    await arrives(ned, (f) => f.type === 'mark');
+    return !ned.frames.some((f) => f.type === frame.type);
+  } finally {
+    mia.ws.terminate();
+    ned.ws.terminate();
+    for (const u of ['mia', 'ned', 'ola']) standin.state.users.get(u)?.blocked.clear();
+    await c.close();
   }
 }
 
@@ -267,11 +411,15 @@ let outside: string;
 
 beforeAll(async () => {
   dir = await tempDir();
-  standin = await startStandin({ users: [{ username: 'mia', password: 'pw' }] });
+  traps = await proxyTraps();
+  standin = await startStandin({
+    users: ['mia', 'ned', 'ola'].map((username) => ({ username, password: 'pw' })),
+  });
   host = await startHost({
     deviceDir: join(dir.path, 'dev'),
     connectTo: { 'kivo.test:443': `127.0.0.1:${standin.port}` },
     extraCaPem: standin.caPem,
+    tunnelPort: traps.port,
   });
   page = await pagePlatform(host);
   own = { Host: `127.0.0.1:${host.port}`, Origin: `http://127.0.0.1:${host.port}` };
@@ -306,6 +454,7 @@ afterAll(async () => {
   page.closeBridge();
   await host.close();
   await standin.close();
+  traps.close();
   await dir.remove();
 });
 
@@ -565,6 +714,63 @@ describe('the attack table', () => {
             await d.remove();
           }
         },
+      ],
+      // Proxies: the page names one, the host uses none but the tunnel's own (127.0.0.1 on its port).
+      ...(
+        [
+          ['192.0.2.1', () => traps.port],
+          ['localhost', () => traps.port],
+          ['::1', () => traps.port],
+          ['127.0.0.2', () => traps.port],
+          ['127.0.0.1 on another port', () => traps.otherPort],
+        ] as Array<[string, () => number]>
+      ).flatMap(([name, port]): Array<[string, () => Promise<boolean>]> => {
+        const h = name.split(' ')[0]!;
+        return [
+          [`a tunnel HTTP client through ${name}`, () => tunnelHttpRefused(h, port())],
+          [`a socket through ${name}`, () => tunnelSocketRefused(h, port())],
+        ];
+      }),
+      ['no proxy named by the page was dialled', async () => Object.keys(traps.seen).length === 0],
+      // The stand-in's socket holds to what its HTTP holds to.
+      [
+        'a socket of a session a password change ended',
+        () =>
+          endedSessionSocketRefused(async (c, current) => {
+            const r = await c.req('POST', '/change-password', {
+              token: current,
+              json: { username: 'mia', old_password: 'pw', new_password: 'changed-pw-2' },
+            });
+            return r.status === 200 ? current : null;
+          }),
+      ],
+      [
+        'a socket of a session a password reset ended',
+        () =>
+          endedSessionSocketRefused(async (c) =>
+            (await resetPassword(standin, c, 'mia', 'changed-pw-3')) === 200
+              ? login(c, 'mia', 'changed-pw-3')
+              : null,
+          ),
+      ],
+      [
+        'a call invite over the socket from a blocked user',
+        () =>
+          callSignalRefused(async (c, t) => {
+            await c.req('POST', '/block', { token: t.ned, json: { username: 'ned', target: 'mia' } });
+            return { type: 'call_invite', to: 'ned', room_id: 'r1', with_video: true };
+          }),
+      ],
+      [
+        'a call end over the socket for a room the sender is not in',
+        () =>
+          callSignalRefused(async (c, t) => {
+            const r = await c.req('POST', '/calls/token', {
+              token: t.ola,
+              json: { username: 'ola', start: true, with_video: false, peer: 'ned' },
+            });
+            return { type: 'call_end', to: 'ned', room_id: (r.json as { room_id: string }).room_id };
+          }),
       ],
       // The stand-in's control surface.
       [

@@ -84,6 +84,8 @@ describe('HTTP transports against a test TLS server', () => {
         '127.0.0.3:443': `127.0.0.1:${wrongName.port}`,
       },
       extraCaPem: ca.caPem,
+      // The test proxy stands where the tunnel's would.
+      tunnelPort: proxy.port,
     });
   });
   afterAll(async () => {

@@ -76,6 +76,8 @@ describe('WebSocket relay to the stand-in', () => {
       deviceDir: dir.path,
       connectTo: { 'kivo.test:443': `127.0.0.1:${standin.port}` },
       extraCaPem: standin.caPem,
+      // The test proxy stands where the tunnel's would.
+      tunnelPort: proxy.port,
     });
   });
   afterEach(() => standin.control.reset());
@@ -129,6 +131,15 @@ describe('WebSocket relay to the stand-in', () => {
     // A round trip over the bridge: any event of the closed socket would have arrived before its reply.
     await env.page.files.stat({ root: 'temp', path: 'x' });
     expect([r.done, r.errors.length]).toEqual([0, 0]);
+  });
+
+  it('reports a URL it cannot read as a failed handshake, and the host carries on', async () => {
+    const r = open('alice', aliceToken, { url: 'wss://[::1/ws' });
+    await r.ended;
+    expect([r.opened, r.done, r.errors.length, r.errors[0]?.status]).toEqual([0, 1, 1, null]);
+    const ok = open('alice', aliceToken);
+    await waitFor(() => ok.opened === 1);
+    ok.socket.close();
   });
 
   it('dials through a SOCKS5 proxy, handing it the host name', async () => {

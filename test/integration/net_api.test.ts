@@ -6,6 +6,7 @@ import { KivoApiClient, KivoApiException } from '../../src/net/kivo_api';
 import { KivoWsClient } from '../../src/net/kivo_ws';
 import type { JsonObject } from '../../src/net/json';
 import { startSocks5Proxy, type Socks5Proxy } from '../support/socks5_proxy';
+import { setPlatform } from '../../src/platform';
 import { openDevice, routes, until, type Device } from './net_env';
 
 let standin: Standin;
@@ -82,14 +83,19 @@ describe('session', () => {
 
 describe('the tunnel', () => {
   let proxy: Socks5Proxy;
+  let tunnelled: Device;
   const defaultPort = tunnelProxy.port;
   beforeAll(async () => {
     const to = `127.0.0.1:${standin.port}`;
     proxy = await startSocks5Proxy({ [`${deploy.mainHost}:443`]: to });
     setTunnelProxyPort(proxy.port);
+    // A device whose tunnel port is the test proxy's: the host uses no other proxy.
+    tunnelled = await openDevice(routes({ hosts: standin.port }), standin.caPem, proxy.port);
   });
   afterAll(async () => {
     setTunnelProxyPort(defaultPort);
+    await tunnelled.close();
+    setPlatform(device.platform);
     await proxy.close();
   });
 

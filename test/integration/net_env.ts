@@ -34,9 +34,18 @@ export function routes(ports: { hosts: number; mainIp?: number; secondIp?: numbe
   return map;
 }
 
-export async function openDevice(connectTo: Record<string, string>, caPem: string): Promise<Device> {
+export async function openDevice(
+  connectTo: Record<string, string>,
+  caPem: string,
+  tunnelPort?: number,
+): Promise<Device> {
   const dir = await testDir('kivo-net-');
-  const platform = await createNodePlatform({ deviceDir: dir.path, connectTo, extraCaPem: caPem });
+  const platform = await createNodePlatform({
+    deviceDir: dir.path,
+    connectTo,
+    extraCaPem: caPem,
+    tunnelPort,
+  });
   setPlatform(platform);
   return {
     platform,

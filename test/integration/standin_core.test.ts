@@ -120,11 +120,16 @@ describe('stand-in socket', () => {
 
     wb.send(JSON.stringify({ type: 'typing', to: 'alice' }));
     expect(await fa.next((f) => f.type === 'typing')).toEqual({ type: 'typing', from: 'bob' });
-    wb.send(JSON.stringify({ type: 'call_invite_reject', to: 'alice', room_id: 'r1' }));
+    const call = await c.req('POST', '/calls/token', {
+      token: ta,
+      json: { username: 'alice', start: true, with_video: false, peer: 'bob' },
+    });
+    const room = (call.json as { room_id: string }).room_id;
+    wb.send(JSON.stringify({ type: 'call_invite_reject', to: 'alice', room_id: room }));
     expect(await fa.next((f) => f.type === 'call_invite_reject')).toEqual({
       type: 'call_invite_reject',
       from: 'bob',
-      room_id: 'r1',
+      room_id: room,
     });
 
     // What went over the socket is in the history.

@@ -1,4 +1,5 @@
 // Clients for the stand-in over real TLS: host names resolve to loopback, the stand-in's CA is trusted.
+import { createHash } from 'node:crypto';
 import type { LookupFunction } from 'node:net';
 import { Agent, request } from 'undici';
 import WebSocket from 'ws';
@@ -123,4 +124,74 @@ export function frames(ws: WebSocket): {
       return new Promise((resolve) => waiters.push({ pred, resolve }));
     },
   };
+}
+
+/** The client's captcha answer, built independently: search, then Base64 of the compact JSON in key order. */
+export async function solveAltcha(c: Client): Promise<string> {
+  const ch = (await c.req('GET', '/captcha/challenge')).json as Record<string, unknown>;
+  const salt = String(ch.salt);
+  for (let n = 0; n <= Number(ch.maxnumber); n++) {
+    if (createHash('sha256').update(`${salt}${n}`).digest('hex') === ch.challenge) {
+      const answer = {
+        algorithm: ch.algorithm,
+        challenge: ch.challenge,
+        number: n,
+        salt,
+        signature: ch.signature,
+      };
+      return Buffer.from(JSON.stringify(answer)).toString('base64');
+    }
+  }
+  throw new Error('no solution');
+}
+
+/** Everything a socket received, and how it closed. */
+export interface Watched {
+  frames: Array<Record<string, unknown>>;
+  /** Resolves with the close code. */
+  closed: Promise<number>;
+}
+
+export function watch(ws: WebSocket): Watched {
+  const got: Array<Record<string, unknown>> = [];
+  ws.on('message', (data) => got.push(JSON.parse(String(data)) as Record<string, unknown>));
+  return { frames: got, closed: new Promise((resolve) => ws.once('close', (code) => resolve(code))) };
+}
+
+/** An open socket of `who` with everything it receives. */
+export interface OpenSocket extends Watched {
+  ws: WebSocket;
+  send(frame: Record<string, unknown>): void;
+}
+
+export async function openWatched(c: Client, who: string, token: string): Promise<OpenSocket> {
+  const ws = c.ws(who, token);
+  const w = watch(ws);
+  await opened(ws);
+  return { ...w, ws, send: (f) => ws.send(JSON.stringify(f)) };
+}
+
+/** Waits for a frame matching `pred`; false when none came within `ms`. */
+export async function arrives(
+  w: Watched,
+  pred: (f: Record<string, unknown>) => boolean,
+  ms = 5_000,
+): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!w.frames.some(pred) && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+  return w.frames.some(pred);
+}
+
+/** The password of `username` reset the way a user does it: a mailed code to a verified address. */
+export async function resetPassword(s: Standin, c: Client, username: string, next: string): Promise<number> {
+  const user = s.state.users.get(username);
+  if (!user) throw new Error(`no user ${username}`);
+  user.email = `${username}@example.test`;
+  user.emailVerified = true;
+  await c.req('POST', '/auth/forgot-password', { json: { email: user.email, altcha: await solveAltcha(c) } });
+  const code = user.codes.get('reset')?.code;
+  const r = await c.req('POST', '/auth/reset-password', {
+    json: { email: user.email, code, new_password: next },
+  });
+  return r.status;
 }

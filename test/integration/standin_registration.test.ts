@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Captcha } from '../../standin/captcha.js';
 import { startStandin, type Standin } from '../../standin/server.js';
 import { totpCode } from '../../standin/totp.js';
-import { client, login, type Client } from './standin_helpers.js';
+import { client, login, opened, solveAltcha, watch, type Client } from './standin_helpers.js';
 
 let s: Standin;
 let c: Client;
@@ -20,24 +20,7 @@ afterAll(async () => {
   await s.close();
 });
 
-/** The client's answer, built independently: search, then Base64 of the compact JSON in key order. */
-async function altcha(): Promise<string> {
-  const ch = (await c.req('GET', '/captcha/challenge')).json as Record<string, unknown>;
-  const salt = String(ch.salt);
-  for (let n = 0; n <= Number(ch.maxnumber); n++) {
-    if (createHash('sha256').update(`${salt}${n}`).digest('hex') === ch.challenge) {
-      const answer = {
-        algorithm: ch.algorithm,
-        challenge: ch.challenge,
-        number: n,
-        salt,
-        signature: ch.signature,
-      };
-      return Buffer.from(JSON.stringify(answer)).toString('base64');
-    }
-  }
-  throw new Error('no solution');
-}
+const altcha = (): Promise<string> => solveAltcha(c);
 
 function lastCode(purpose: string, username: string): string {
   const line = [...lines].reverse().find((l) => l.includes(`(${purpose}) for ${username} `));
@@ -103,6 +86,9 @@ describe('stand-in registration', () => {
       json: { username: 'forgetful', code: lastCode('register', 'forgetful') },
     });
     const old = await login(c, 'forgetful', 'secret-1');
+    const ws = c.ws('forgetful', old);
+    const oldSocket = watch(ws);
+    await opened(ws);
     // The same answer for an unknown address: nothing tells which exist.
     const unknown = await c.req('POST', '/auth/forgot-password', {
       json: { email: 'x@example.test', altcha: await altcha() },
@@ -117,6 +103,8 @@ describe('stand-in registration', () => {
     });
     expect(reset.status).toBe(200);
     expect((await c.req('GET', '/users?me=forgetful', { token: old })).status).toBe(401);
+    // The socket opened with the old session ends with it.
+    expect(await oldSocket.closed).toBe(1008);
     await login(c, 'forgetful', 'secret-2');
     const again = await c.req('POST', '/auth/reset-password', {
       json: { email: 'f@example.test', code, new_password: 'secret-3' },
