@@ -94,20 +94,20 @@ function useHeight(): [(el: HTMLDivElement | null) => void, number] {
 
 function ChatBody({ state }: { state: ChatScreenState }): ReactElement {
   const [topRef, topHeight] = useHeight();
-  const shown = state.editing ?? state.replyTo;
+  const shown = state.composing.editing ?? state.composing.replyTo;
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <div
         data-testid="chat-list-area"
         style={{ position: 'relative', flex: 1, minHeight: 0 }}
-        onClick={() => state._dismissPanels()}
+        onClick={() => state.composing._dismissPanels()}
       >
         <MessageList state={state} topPad={CHAT_BAR_HEIGHT + topHeight} barShown={shown !== null} />
         <div
           ref={topRef}
           style={{ position: 'absolute', top: CHAT_BAR_HEIGHT, left: 0, right: 0, zIndex: 1 }}
         >
-          {state.searchOpen ? <SearchBar state={state} /> : null}
+          {state.search.searchOpen ? <SearchBar state={state} /> : null}
           <TopAudioBar controller={state.ctrl.audio} />
         </div>
         <div
@@ -116,19 +116,19 @@ function ChatBody({ state }: { state: ChatScreenState }): ReactElement {
         >
           {shown !== null ? (
             <ReplyEditBar
-              isEdit={state.editing !== null}
+              isEdit={state.composing.editing !== null}
               from={shown.from}
               preview={replyPreview(shown)}
-              onClose={() => state._cancelReplyEdit()}
+              onClose={() => state.composing._cancelReplyEdit()}
             />
           ) : null}
           <Composer
-            controller={state.composer}
-            focusNode={state.composerFocus}
-            onSend={() => state._send()}
-            onEmoji={() => state._toggleEmoji()}
+            controller={state.composing.composer}
+            focusNode={state.composing.composerFocus}
+            onSend={() => state.composing._send()}
+            onEmoji={() => state.composing._toggleEmoji()}
             onAttach={() => state._attachSheet()}
-            emojiOpen={state.emojiOpen}
+            emojiOpen={state.composing.emojiOpen}
             recording={state.recording}
             recSeconds={state.recSeconds}
             onMic={() => state._startRecording()}
@@ -138,9 +138,12 @@ function ChatBody({ state }: { state: ChatScreenState }): ReactElement {
           />
         </div>
       </div>
-      {state.emojiOpen ? (
+      {state.composing.emojiOpen ? (
         <div data-testid="emoji-panel-box" style={{ height: 300, flexShrink: 0 }}>
-          <ComposerEmojiPanel cache={state.ctrl.mediaCache} onPick={(t) => state._insertEmojiToken(t)} />
+          <ComposerEmojiPanel
+            cache={state.ctrl.mediaCache}
+            onPick={(t) => state.composing._insertEmojiToken(t)}
+          />
         </div>
       ) : null}
     </div>

@@ -369,7 +369,7 @@ describe('reactions and forwarded copies against the stand-in', () => {
       navigator: () => new NavigatorState(),
     });
     s.start();
-    s._doForward([reply, photo], { toGroup: g.id });
+    s.forwarding._doForward([reply, photo], { toGroup: g.id });
     expect(snacks).toEqual(['Переслано: 2']);
     const copies = () => standin.state.groupMessages.filter((m) => m.groupId === g.id);
     await until(() => copies().length === 2 && copies()[1]!.sensitive, 'marked copies');

@@ -101,7 +101,7 @@ const downloads = () => env.host.platform.dirs.roots.downloads;
 describe('documents', () => {
   it('saves the same bytes to Downloads under the safe name', async () => {
     const s = open();
-    s._saveAs(message());
+    s.docs._saveAs(message());
     await vi.waitFor(() => expect(snacks).toEqual(['Сохранено в «Загрузки»']), { timeout: 20_000 });
     expect(await readdir(downloads())).toContain('отчёт_ v1_.pdf');
     expect((await readFile(join(downloads(), 'отчёт_ v1_.pdf'))).equals(FILE)).toBe(true);
@@ -114,7 +114,7 @@ describe('documents', () => {
     standin.control.stallRoute({ path: '/media/*', afterBytes: 10_000 });
     const s = open();
     const started = Date.now();
-    s._saveAs(message());
+    s.docs._saveAs(message());
     await vi.waitFor(() => expect(snacks).toEqual(['Не удалось скачать файл']), { timeout: 20_000 });
     expect(Date.now() - started).toBeLessThan(15_000);
     expect(nav.routes).toHaveLength(1);

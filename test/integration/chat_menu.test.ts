@@ -94,7 +94,7 @@ function loaded(s: ChatScreenState, id: number): KivoMessage {
 async function pick(sc: Screen, id: number, row: MenuRow, done: () => boolean): Promise<void> {
   const m = loaded(sc.s, id);
   sc.next.pick = { kind: 'row', row };
-  sc.s._msgMenu(m, m.isMine(sc.s.me));
+  sc.s.menu._msgMenu(m, m.isMine(sc.s.me));
   await until(done);
 }
 
@@ -209,14 +209,14 @@ describe('the message menu against the server', () => {
     const sc = await screen(alice, privateWith('bob'));
     standin.control.failRoute({ method: 'POST', path: `/messages/${ids[1]}/delete`, status: 403 });
     standin.control.clearRequests();
-    sc.s._enterSelect(loaded(sc.s, ids[2]!));
-    sc.s._toggleSelect(loaded(sc.s, ids[0]!));
-    sc.s._toggleSelect(loaded(sc.s, ids[1]!));
-    await sc.s._deleteSelected();
+    sc.s.selection._enterSelect(loaded(sc.s, ids[2]!));
+    sc.s.selection._toggleSelect(loaded(sc.s, ids[0]!));
+    sc.s.selection._toggleSelect(loaded(sc.s, ids[1]!));
+    await sc.s.selection._deleteSelected();
     expect(posted()).toEqual(
       ids.map((id) => [`/messages/${id}/delete`, { username: 'alice', for_everyone: false }]),
     );
-    expect([sc.s.selecting, sc.snacks]).toEqual([false, []]);
+    expect([sc.s.selection.selecting, sc.snacks]).toEqual([false, []]);
     await until(() => sc.s._msgs.filter((m) => ids.includes(m.id ?? -1)).length === 1);
     expect(sc.s._msgs.filter((m) => ids.includes(m.id ?? -1)).map((m) => m.id)).toEqual([ids[1]]);
     sc.s.dispose();

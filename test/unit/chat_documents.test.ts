@@ -104,8 +104,8 @@ describe('kinds', () => {
         navigator: () => new NavigatorState(),
       },
     );
-    expect(s._isDocMsg(doc({ type }))).toBe(want);
-    expect(s._isDocMsg(doc({ type, media: null }))).toBe(false);
+    expect(s.docs._isDocMsg(doc({ type }))).toBe(want);
+    expect(s.docs._isDocMsg(doc({ type, media: null }))).toBe(false);
   });
 
   it.each([
@@ -226,7 +226,7 @@ describe('the download dialog', () => {
 describe('download, save and open', () => {
   it('saves under the safe name: a dialog no outside tap closes, progress from 0, closed once', async () => {
     const s = open();
-    s._saveAs(doc({ name: 'отчёт: v1?.pdf' }));
+    s.docs._saveAs(doc({ name: 'отчёт: v1?.pdf' }));
     await until(() => downloads.length === 1);
     const d = downloads[0]!;
     expect(d).toMatchObject({
@@ -280,7 +280,7 @@ describe('download, save and open', () => {
   ])('save: $name', async ({ type, answer, mime, snack }) => {
     saveAnswer = answer;
     const s = open();
-    s._saveAs(doc({ type }));
+    s.docs._saveAs(doc({ type }));
     await until(() => downloads.length === 1);
     downloads[0]!.finish(true);
     await until(() => snacks.length === 1);
@@ -291,8 +291,8 @@ describe('download, save and open', () => {
 
   it('a failed download neither saves nor opens, and says so', async () => {
     const s = open();
-    s._saveAs(doc());
-    s._openDoc(doc());
+    s.docs._saveAs(doc());
+    s.docs._openDoc(doc());
     await until(() => downloads.length === 2);
     for (const d of downloads) d.finish(false);
     await until(() => snacks.length === 2);
@@ -327,7 +327,7 @@ describe('download, save and open', () => {
   ])('open: $name', async ({ m, answer, mime, snacks: want }) => {
     openAnswer = answer;
     const s = open();
-    s._openDoc(m);
+    s.docs._openDoc(m);
     await until(() => downloads.length === 1);
     downloads[0]!.finish(true);
     await until(() => opens.length === 1);
@@ -339,7 +339,7 @@ describe('download, save and open', () => {
   it('the opener runs after the screen closed, and nothing is shown', async () => {
     openAnswer = 'no_app';
     const s = open();
-    s._openDoc(doc());
+    s.docs._openDoc(doc());
     await until(() => downloads.length === 1);
     s.dispose();
     downloads[0]!.finish(true);
@@ -352,19 +352,19 @@ describe('download, save and open', () => {
   it('a closed screen downloads nothing; a message without media neither', async () => {
     const s = open();
     s.dispose();
-    expect(await s._downloadToTemp(doc())).toBeNull();
+    expect(await s.docs._downloadToTemp(doc())).toBeNull();
     const t = open();
-    expect(await t._downloadToTemp(doc({ media: null }))).toBeNull();
+    expect(await t.docs._downloadToTemp(doc({ media: null }))).toBeNull();
     expect([downloads, nav.routes.length]).toEqual([[], 1]);
     t.dispose();
   });
 
   it('a dialog already gone by back is not closed again, and what lies above stays', async () => {
     const s = open();
-    const first = s._downloadToTemp(doc({ name: 'one.pdf' }));
+    const first = s.docs._downloadToTemp(doc({ name: 'one.pdf' }));
     await until(() => downloads.length === 1);
     nav.maybePop();
-    const second = s._downloadToTemp(doc({ name: 'two.pdf' }));
+    const second = s.docs._downloadToTemp(doc({ name: 'two.pdf' }));
     await until(() => downloads.length === 2);
     const above: Route = dialogRoute(() => null);
     void nav.push(above);

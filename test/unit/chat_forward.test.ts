@@ -104,7 +104,7 @@ describe('forwarding copies', () => {
   ])('%s', (_what, fields, target, sent) => {
     const s = open();
     const out = recordSends();
-    s._doForward([msg({ id: 1, from: 'bob', to: 'me', time: at(1), ...fields })], target);
+    s.forwarding._doForward([msg({ id: 1, from: 'bob', to: 'me', time: at(1), ...fields })], target);
     expect(out).toEqual([sent]);
     expect(snacks).toEqual(['Переслано']);
   });
@@ -118,7 +118,7 @@ describe('forwarding copies', () => {
       msg({ id: 3, from: 'bob', to: 'me', time: at(3) }),
       msg({ id: 4, from: 'bob', to: 'me', text: 'два', time: at(4) }),
     ];
-    s._doForward(list, { toGroup: 7 });
+    s.forwarding._doForward(list, { toGroup: 7 });
     // The blank text reaches the controller, which trims it and sends nothing.
     expect(out).toEqual(['group text 7 "раз" {}', 'group text 7 "   " {}', 'group text 7 "два" {}']);
     expect(snacks).toEqual(['Переслано: 4']);
@@ -129,7 +129,7 @@ describe('forwarding copies', () => {
     r.ctrl.groups = [g];
     const s = open(Conv.group(g));
     const out = recordSends();
-    s._doForward(
+    s.forwarding._doForward(
       [
         msg({ id: 1, from: 'bob', to: '', text: 'текст', time: at(1) }),
         msg({ id: 2, from: 'bob', to: '', media: '/media/p.jpg', media_type: 'image/jpeg', time: at(2) }),
@@ -152,7 +152,7 @@ describe('18+ copies through the controller', () => {
     let ack: (v: { id: number }) => void = () => {};
     r.api.sendReply = () => new Promise((res) => (ack = res)) as never;
     const s = open();
-    s._doForward(
+    s.forwarding._doForward(
       [
         msg({
           id: 1,
@@ -206,7 +206,7 @@ describe('the target sheet', () => {
   it('offers the chats and groups as they are when it opens, titled for one message', async () => {
     const s = open();
     const out = recordSends();
-    s._forwardMessage(msg({ id: 1, from: 'bob', to: 'me', text: 'а', time: at(1) }));
+    s.forwarding._forwardMessage(msg({ id: 1, from: 'bob', to: 'me', text: 'а', time: at(1) }));
     const p = picker();
     expect(p.props.title).toBe('Переслать в…');
     expect(p.props.chats.map((c) => c.username)).toEqual(['bob', 'ann']);
@@ -223,38 +223,38 @@ describe('the target sheet', () => {
     r.api.historyPages.set('bob', three);
     const s = open();
     await settle();
-    s.selecting = true;
-    for (const id of [3, 1, 2]) s.selected.add(id);
+    s.selection.selecting = true;
+    for (const id of [3, 1, 2]) s.selection.selected.add(id);
     const out = recordSends();
-    s._forwardSelected();
+    s.forwarding._forwardSelected();
     const p = picker();
     expect(p.props.title).toBe('Переслать 3 сообщ. в…');
-    expect(s.selecting).toBe(true);
+    expect(s.selection.selecting).toBe(true);
     p.pick({ toGroup: 9 });
     await settle();
     expect(out).toEqual(['group text 9 "а" {}', 'group text 9 "б" {}', 'group text 9 "в" {}']);
     expect(snacks).toEqual(['Переслано: 3']);
-    expect([s.selecting, s.selected.size]).toEqual([false, 0]);
+    expect([s.selection.selecting, s.selection.selected.size]).toEqual([false, 0]);
   });
 
   it('forwards nothing and keeps the selection when dismissed', async () => {
     r.api.historyPages.set('bob', three);
     const s = open();
     await settle();
-    s.selecting = true;
-    s.selected.add(2);
+    s.selection.selecting = true;
+    s.selection.selected.add(2);
     const out = recordSends();
-    s._forwardSelected();
+    s.forwarding._forwardSelected();
     picker();
     nav.pop();
     await settle();
-    expect([out, snacks, s.selecting, [...s.selected]]).toEqual([[], [], true, [2]]);
+    expect([out, snacks, s.selection.selecting, [...s.selection.selected]]).toEqual([[], [], true, [2]]);
   });
 
   it('opens nothing for an empty selection', () => {
     const s = open();
-    s.selecting = true;
-    s._forwardSelected();
+    s.selection.selecting = true;
+    s.forwarding._forwardSelected();
     expect(nav.routes).toHaveLength(1);
   });
 });

@@ -117,8 +117,8 @@ describe('opening links and invites', () => {
 
   it('opens an ordinary link outside the app, detached', () => {
     const s = open();
-    s._openLink('example.com/x');
-    s._openLink('not a link');
+    s.links._openLink('example.com/x');
+    s.links._openLink('not a link');
     expect(opened).toEqual([['https://example.com/x', '_blank', 'noopener,noreferrer']]);
   });
 
@@ -129,7 +129,7 @@ describe('opening links and invites', () => {
       },
     });
     const s = open();
-    s._openLink('https://example.com');
+    s.links._openLink('https://example.com');
     expect(snacks).toEqual([]);
   });
 
@@ -224,7 +224,7 @@ describe('opening links and invites', () => {
     r.ctrl.groups = c.known ?? [];
     const calls = serverWith(c.preview, c.join ?? {}, c.after ?? []);
     answer = c.cancel !== true;
-    s._openLink('https://elsewhere.example/x#join/t1');
+    s.links._openLink('https://elsewhere.example/x#join/t1');
     await vi.waitFor(() => expect(calls).toEqual(c.calls));
     await settle();
     expect(asked).toEqual(c.asked);
@@ -236,10 +236,10 @@ describe('opening links and invites', () => {
   it('opens a found group only while the screen is open', () => {
     const s = open();
     r.ctrl.groups = [group(5, 'Клуб')];
-    s._openGroupById(6);
+    s.links._openGroupById(6);
     expect(nav.routes).toHaveLength(0);
     s.dispose();
-    s._openGroupById(5);
+    s.links._openGroupById(5);
     expect(nav.routes).toHaveLength(0);
   });
 });

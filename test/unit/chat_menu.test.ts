@@ -205,7 +205,7 @@ async function open(conv: Conv = Conv.ofPrivate(new ChatSummary('bob', 'Боб',
 /** Opens the menu on `x`, picks `pick` and lets what it started finish. */
 async function choose(s: ChatScreenState, x: KivoMessage, pick: MenuPick | undefined, mine = false) {
   picks.push(pick);
-  s._msgMenu(x, mine);
+  s.menu._msgMenu(x, mine);
   await settle();
   await vi.runAllTimersAsync();
 }
@@ -217,11 +217,11 @@ describe('the menu’s actions', () => {
     const s = await open();
     const x = m({ text: 'hi' });
     const spies = {
-      react: vi.spyOn(s, '_quickReact'),
-      grid: vi.spyOn(s, '_openReactionGrid'),
-      forward: vi.spyOn(s, '_forwardMessage'),
-      save: vi.spyOn(s, '_saveAs'),
-      open: vi.spyOn(s, '_openDoc'),
+      react: vi.spyOn(s.reactions, '_quickReact'),
+      grid: vi.spyOn(s.reactions, '_openReactionGrid'),
+      forward: vi.spyOn(s.forwarding, '_forwardMessage'),
+      save: vi.spyOn(s.docs, '_saveAs'),
+      open: vi.spyOn(s.docs, '_openDoc'),
     };
     await choose(s, x, { kind: 'react', emoji: '🔥' });
     await choose(s, x, { kind: 'grid' });
@@ -237,30 +237,41 @@ describe('the menu’s actions', () => {
   it('does nothing when the sheet is dismissed', async () => {
     const s = await open();
     await choose(s, m({ text: 'hi' }), undefined);
-    expect([snacks, questions, s.replyTo, s.editing, s.selecting]).toEqual([[], [], null, null, false]);
+    expect([snacks, questions, s.composing.replyTo, s.composing.editing, s.selection.selecting]).toEqual([
+      [],
+      [],
+      null,
+      null,
+      false,
+    ]);
   });
 
   it('starts a reply with a click, dropping an edit, and focuses the composer', async () => {
     const s = await open();
     const own = m({ from: 'me', text: 'моё' });
-    const focus = vi.spyOn(s.composerFocus, 'requestFocus');
+    const focus = vi.spyOn(s.composing.composerFocus, 'requestFocus');
     await choose(s, own, row('edit'), true);
     const x = m({ text: 'вопрос' });
     await choose(s, x, row('reply'));
-    expect([s.replyTo, s.editing, haptics, focus.mock.calls.length]).toEqual([x, null, ['click'], 2]);
+    expect([s.composing.replyTo, s.composing.editing, haptics, focus.mock.calls.length]).toEqual([
+      x,
+      null,
+      ['click'],
+      2,
+    ]);
   });
 
   it('starts an edit with the message’s text and the caret at its end', async () => {
     const s = await open();
-    s._startReply(m({ text: 'другое' }));
+    s.composing._startReply(m({ text: 'другое' }));
     const own = m({ from: 'me', text: 'было так' });
     await choose(s, own, row('edit'), true);
-    expect([s.editing, s.replyTo, s.composer.text, s.composer.selection]).toEqual([
-      own,
-      null,
-      'было так',
-      { start: 8, end: 8 },
-    ]);
+    expect([
+      s.composing.editing,
+      s.composing.replyTo,
+      s.composing.composer.text,
+      s.composing.composer.selection,
+    ]).toEqual([own, null, 'было так', { start: 8, end: 8 }]);
   });
 
   it('copies the text as stored, spaces too', async () => {
@@ -326,7 +337,7 @@ describe('the menu’s actions', () => {
   it('enters selection with the message alone', async () => {
     const s = await open();
     await choose(s, m({ text: 'x' }), row('select'));
-    expect([s.selecting, [...s.selected]]).toEqual([true, [7]]);
+    expect([s.selection.selecting, [...s.selection.selected]]).toEqual([true, [7]]);
   });
 
   it.each<[string, JsonObject, string | undefined, Error | null, unknown[][], string[]]>([

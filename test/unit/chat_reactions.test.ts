@@ -144,7 +144,7 @@ describe('quick reactions', () => {
       log.push(`react ${id} ${emoji} ${m.reactions.map((x) => x.emoji).join('')}`);
     });
     s._bubbleKeyFor(1).current = bubbleAt({ left: 10, top: 100, width: 120, height: 40 });
-    s._quickReact(m, '❤️');
+    s.reactions._quickReact(m, '❤️');
     await settle();
     expect(log).toEqual(['burst ❤️ 10,100', 'react 1 ❤️ ❤️']);
   });
@@ -167,7 +167,7 @@ describe('quick reactions', () => {
     await settle();
     arrange(s);
     const m = id === null ? msg({ from: 'me', to: 'bob', text: 'x' }) : s._msgs[0]!;
-    s._quickReact(m, '👍');
+    s.reactions._quickReact(m, '👍');
     await settle();
     expect(log).toEqual(['burst 👍 centre']);
     expect(r.api.count('reactMessage')).toBe(id === null ? 0 : 1);
@@ -178,7 +178,7 @@ describe('quick reactions', () => {
     await settle();
     const m = s._msgs[0]!;
     vi.spyOn(r.ctrl, 'reactToMessage').mockRejectedValue(apiError(500, 'Сервер недоступен'));
-    s._quickReact(m, '🔥');
+    s.reactions._quickReact(m, '🔥');
     await settle();
     expect(log).toEqual(['burst 🔥 centre', 'snack KivoApiException(500): Сервер недоступен']);
   });
@@ -188,7 +188,7 @@ describe('quick reactions', () => {
     await settle();
     const m = s._msgs[0]!;
     r.api.failWith.set('fetchHistory', new Error('Нет сети'));
-    s._quickReact(m, '🔥');
+    s.reactions._quickReact(m, '🔥');
     await settle();
     expect(m.reactions.map((x) => `${x.emoji}${x.username}`)).toEqual(['🔥me']);
   });
@@ -199,11 +199,11 @@ describe('quick reactions', () => {
     const m = s._msgs[0]!;
     let fail: (e: unknown) => void = () => {};
     vi.spyOn(r.ctrl, 'reactToMessage').mockReturnValue(new Promise((_res, rej) => (fail = rej)));
-    s._quickReact(m, '🔥');
+    s.reactions._quickReact(m, '🔥');
     s.dispose();
     fail(apiError(500, 'x'));
     await settle();
-    s._quickReact(m, '👍');
+    s.reactions._quickReact(m, '👍');
     expect(log).toEqual(['burst 🔥 centre']);
   });
 
@@ -213,7 +213,7 @@ describe('quick reactions', () => {
     r.api.groupPages.set(4, () => [msg({ id: 8, from: 'bob', to: '', text: 'a' })]);
     const s = open(Conv.group(g));
     await settle();
-    s._quickReact(s._msgs[0]!, '👏');
+    s.reactions._quickReact(s._msgs[0]!, '👏');
     await settle();
     expect(r.api.callsOf('reactMessage')).toEqual([['reactMessage', 8, '👏', true]]);
   });
@@ -227,9 +227,9 @@ describe('quick reactions', () => {
       log.push(`send ${emoji}`);
       return new Promise((res) => answers.push(() => res()));
     });
-    s._quickReact(m, '❤️');
-    s._quickReact(m, '👍');
-    s._quickReact(m, '👍');
+    s.reactions._quickReact(m, '❤️');
+    s.reactions._quickReact(m, '👍');
+    s.reactions._quickReact(m, '👍');
     await settle();
     expect(log.filter((l) => l.startsWith('send'))).toEqual(['send ❤️']);
     answers[0]!();
@@ -251,8 +251,8 @@ describe('quick reactions', () => {
     vi.spyOn(r.api, 'reactMessage').mockImplementation(async () => {
       if (calls++ === 0) throw new Error('502');
     });
-    s._quickReact(m, '❤️');
-    s._quickReact(m, '🔥');
+    s.reactions._quickReact(m, '❤️');
+    s.reactions._quickReact(m, '🔥');
     await settle();
     await settle();
     expect(calls).toBe(2);
@@ -264,7 +264,7 @@ describe('the reaction picker', () => {
   it('opens nothing while the registry knows no emoji', async () => {
     const s = open();
     await settle();
-    s._openReactionGrid(s._msgs[0]!);
+    s.reactions._openReactionGrid(s._msgs[0]!);
     expect(nav.routes).toHaveLength(1);
   });
 
@@ -273,13 +273,13 @@ describe('the reaction picker', () => {
     const s = open();
     await settle();
     const m = s._msgs[0]!;
-    s._openReactionGrid(m);
+    s.reactions._openReactionGrid(m);
     const sheet = nav.top!;
     expect(sheet.kind).toBe('bottomSheet');
     nav.pop();
     await settle();
     expect(log).toEqual([]);
-    s._openReactionGrid(m);
+    s.reactions._openReactionGrid(m);
     const el = nav.top!.build() as ReactElement<{ args: { onPick(e: string): void } }>;
     el.props.args.onPick('😁');
     await settle();

@@ -89,8 +89,8 @@ describe('start', () => {
       return Promise.resolve();
     });
     const s = new ChatScreenState(r.ctrl, Conv.ofPrivate(chat), deps(rec));
-    const addComposer = s.composer.addListener.bind(s.composer);
-    vi.spyOn(s.composer, 'addListener').mockImplementation((l) => {
+    const addComposer = s.composing.composer.addListener.bind(s.composing.composer);
+    vi.spyOn(s.composing.composer, 'addListener').mockImplementation((l) => {
       log.push('composer.addListener');
       addComposer(l);
     });
@@ -166,8 +166,8 @@ describe('the newest end', () => {
     await settle();
     runFrames();
     const moves = attachList(s, false);
-    s.composer.text = 'hello';
-    s._send();
+    s.composing.composer.text = 'hello';
+    s.composing._send();
     runFrames();
     expect(moves).toEqual(['animated']);
     s.dispose();
@@ -179,12 +179,12 @@ describe('send', () => {
     const s = open();
     await settle();
     const reply = peerMsg(1);
-    s._startReply(reply);
-    s.composer.text = text;
-    s._send();
+    s.composing._startReply(reply);
+    s.composing.composer.text = text;
+    s.composing._send();
     await settle();
-    expect(s.composer.text).toBe(text);
-    expect(s.replyTo).toBe(reply);
+    expect(s.composing.composer.text).toBe(text);
+    expect(s.composing.replyTo).toBe(reply);
     expect(r.api.count('sendMessage')).toBe(0);
     s.dispose();
   });
@@ -193,13 +193,13 @@ describe('send', () => {
     const s = open();
     await settle();
     const photo = peerMsg(2, { media: '/p.jpg', media_type: 'image/jpeg', text: '' });
-    s._startReply(photo);
+    s.composing._startReply(photo);
     expect(rec.haptics).toEqual(['click']);
-    expect(s.composerFocus.hasFocus).toBe(true);
-    s.composer.text = '  привет  ';
-    s._send();
-    expect(s.composer.text).toBe('');
-    expect(s.replyTo).toBeNull();
+    expect(s.composing.composerFocus.hasFocus).toBe(true);
+    s.composing.composer.text = '  привет  ';
+    s.composing._send();
+    expect(s.composing.composer.text).toBe('');
+    expect(s.composing.replyTo).toBeNull();
     await settle();
     expect(r.api.callsOf('sendMessage')).toEqual([
       [
@@ -216,8 +216,8 @@ describe('send', () => {
     r.ctrl.groups = [g];
     const s = open(Conv.group(g));
     await settle();
-    s.composer.text = 'всем';
-    s._send();
+    s.composing.composer.text = 'всем';
+    s.composing._send();
     await settle();
     expect(r.api.callsOf('sendMessage')).toEqual([
       ['sendMessage', 'всем', expect.objectContaining({ groupId: 5 })],
@@ -230,14 +230,14 @@ describe('send', () => {
     await settle();
     const mine = msg({ id: 40, from: 'me', to: 'bob', text: 'old', time: new Date().toISOString() });
     const other = peerMsg(3);
-    s._startEdit(mine);
-    expect(s.composer.text).toBe('old');
-    expect(s.composer.selection).toEqual({ start: 3, end: 3 });
-    s.replyTo = other;
-    s.composer.text = 'new ';
-    s._send();
-    expect(s.editing).toBeNull();
-    expect(s.replyTo).toBe(other);
+    s.composing._startEdit(mine);
+    expect(s.composing.composer.text).toBe('old');
+    expect(s.composing.composer.selection).toEqual({ start: 3, end: 3 });
+    s.composing.replyTo = other;
+    s.composing.composer.text = 'new ';
+    s.composing._send();
+    expect(s.composing.editing).toBeNull();
+    expect(s.composing.replyTo).toBe(other);
     await settle();
     expect(r.api.callsOf('editMessage')).toEqual([['editMessage', 40, 'new', false, null]]);
     expect(r.api.count('sendMessage')).toBe(0);
@@ -252,28 +252,30 @@ describe('send', () => {
     const s = open();
     await settle();
     const mine = msg({ id: 41, from: 'me', to: 'bob', text: 'old', time: new Date().toISOString() });
-    s._startEdit(mine);
-    s.composer.text = 'исправлено';
-    s._send();
-    s.composer.text = typed;
+    s.composing._startEdit(mine);
+    s.composing.composer.text = 'исправлено';
+    s.composing._send();
+    s.composing.composer.text = typed;
     await settle();
     expect(rec.snacks).toEqual(['KivoApiException(403): Нельзя изменить']);
-    expect(s.editing).toBe(restored ? mine : null);
-    expect(s.composer.text).toBe(restored ? 'исправлено' : typed);
+    expect(s.composing.editing).toBe(restored ? mine : null);
+    expect(s.composing.composer.text).toBe(restored ? 'исправлено' : typed);
     s.dispose();
   });
 
   it('drops the edited text when the bar is closed, keeps the typed text of a reply', async () => {
     const s = open();
     await settle();
-    s._startEdit(msg({ id: 42, from: 'me', to: 'bob', text: 'old', time: new Date().toISOString() }));
-    s._cancelReplyEdit();
-    expect(s.composer.text).toBe('');
-    s._startReply(peerMsg(1));
-    s.composer.text = 'keep';
-    s._cancelReplyEdit();
-    expect(s.composer.text).toBe('keep');
-    expect(s.replyTo).toBeNull();
+    s.composing._startEdit(
+      msg({ id: 42, from: 'me', to: 'bob', text: 'old', time: new Date().toISOString() }),
+    );
+    s.composing._cancelReplyEdit();
+    expect(s.composing.composer.text).toBe('');
+    s.composing._startReply(peerMsg(1));
+    s.composing.composer.text = 'keep';
+    s.composing._cancelReplyEdit();
+    expect(s.composing.composer.text).toBe('keep');
+    expect(s.composing.replyTo).toBeNull();
     s.dispose();
   });
 
@@ -281,10 +283,10 @@ describe('send', () => {
     const s = open();
     await settle();
     const typing = vi.spyOn(r.ctrl, 'sendTyping');
-    s.composer.text = '   ';
+    s.composing.composer.text = '   ';
     expect(typing).not.toHaveBeenCalled();
-    s.composer.text = 'abc';
-    s.composer.select(1);
+    s.composing.composer.text = 'abc';
+    s.composing.composer.select(1);
     expect(typing.mock.calls).toEqual([
       [null, 'bob'],
       [null, 'bob'],
@@ -328,23 +330,23 @@ describe('send', () => {
 describe('panels and focus', () => {
   it('puts a picked emoji in place of the selection, the caret after it', () => {
     const s = open();
-    s.composer.setValue('ab cd', 2, 4);
-    s._insertEmojiToken('😀');
-    expect(s.composer.value).toEqual({ text: 'ab😀d', selection: { start: 4, end: 4 } });
+    s.composing.composer.setValue('ab cd', 2, 4);
+    s.composing._insertEmojiToken('😀');
+    expect(s.composing.composer.value).toEqual({ text: 'ab😀d', selection: { start: 4, end: 4 } });
     s.dispose();
   });
 
   it('takes turns between the keyboard and the emoji panel', async () => {
     const s = open();
-    s.composerFocus.requestFocus();
-    s._toggleEmoji();
-    expect([s.emojiOpen, s.composerFocus.hasFocus]).toEqual([true, false]);
-    s._toggleEmoji();
-    expect([s.emojiOpen, s.composerFocus.hasFocus]).toEqual([false, true]);
-    s._toggleEmoji();
-    s.composerFocus.requestFocus();
-    s._dismissPanels();
-    expect([s.emojiOpen, s.composerFocus.hasFocus]).toEqual([false, false]);
+    s.composing.composerFocus.requestFocus();
+    s.composing._toggleEmoji();
+    expect([s.composing.emojiOpen, s.composing.composerFocus.hasFocus]).toEqual([true, false]);
+    s.composing._toggleEmoji();
+    expect([s.composing.emojiOpen, s.composing.composerFocus.hasFocus]).toEqual([false, true]);
+    s.composing._toggleEmoji();
+    s.composing.composerFocus.requestFocus();
+    s.composing._dismissPanels();
+    expect([s.composing.emojiOpen, s.composing.composerFocus.hasFocus]).toEqual([false, false]);
     s.dispose();
   });
 });
@@ -367,20 +369,22 @@ describe('close', () => {
     await settle();
     let redraws = 0;
     s.addListener(() => redraws++);
-    s.searchTimer = setTimeout(() => released.push('search fired'), 300);
+    s.search.searchTimer = setTimeout(() => released.push('search fired'), 300);
     s.recTimer = setInterval(() => released.push('rec fired'), 1000);
-    s._startEdit(msg({ id: 43, from: 'me', to: 'bob', text: 'x', time: new Date().toISOString() }));
-    s.composer.text = 'y';
-    s._send();
+    s.composing._startEdit(msg({ id: 43, from: 'me', to: 'bob', text: 'x', time: new Date().toISOString() }));
+    s.composing.composer.text = 'y';
+    s.composing._send();
     redraws = 0;
     const listenersBefore = (r.ctrl as unknown as { listeners: unknown[] }).listeners.length;
     s.dispose();
     expect((r.ctrl as unknown as { listeners: unknown[] }).listeners.length).toBe(listenersBefore - 1);
     expect(r.ctrl.openPeer).toBeNull();
     expect(released).toEqual(['recorder']);
-    expect([s.composer, s.composerFocus, s.searchController, s.searchFocus].map((x) => x.isDisposed)).toEqual(
-      [true, true, true, true],
-    );
+    expect(
+      [s.composing.composer, s.composing.composerFocus, s.search.searchController, s.search.searchFocus].map(
+        (x) => x.isDisposed,
+      ),
+    ).toEqual([true, true, true, true]);
     expect(s.scroll.hasClients).toBe(false);
     await settle();
     vi.advanceTimersByTime(5000);

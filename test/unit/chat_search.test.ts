@@ -50,16 +50,17 @@ async function open(): Promise<ChatScreenState> {
   s.start();
   await settle();
   s.scroll.attach({ atNewest: () => true, toNewest: () => {}, toMessage: (id) => moves.push(`to ${id}`) });
-  s._toggleSearch();
+  s.search._toggleSearch();
   return s;
 }
 
 function type(s: ChatScreenState, text: string): void {
-  s.searchController.text = text;
-  s._onSearchInput(text);
+  s.search.searchController.text = text;
+  s.search._onSearchInput(text);
 }
 
-const counter = (s: ChatScreenState) => searchCounterText(s.hits.length, s.hitIndex, s.searchController.text);
+const counter = (s: ChatScreenState) =>
+  searchCounterText(s.search.hits.length, s.search.hitIndex, s.search.searchController.text);
 
 describe('in-chat search', () => {
   it('asks once per word typed, for the trimmed word, 300 ms after the last letter', async () => {
@@ -82,7 +83,7 @@ describe('in-chat search', () => {
     await settle();
     expect(counter(s)).toBe('1/1');
     type(s, '  ');
-    expect([s.hits, s.hitIndex, s.highlightId, counter(s)]).toEqual([[], -1, null, '']);
+    expect([s.search.hits, s.search.hitIndex, s.search.highlightId, counter(s)]).toEqual([[], -1, null, '']);
     vi.advanceTimersByTime(1000);
     expect(queries).toEqual(['a']);
   });
@@ -90,7 +91,7 @@ describe('in-chat search', () => {
   it.each([
     ['a newer search started', (s: ChatScreenState) => type(s, 'ab')],
     ['the field emptied', (s: ChatScreenState) => type(s, '')],
-    ['the bar closed', (s: ChatScreenState) => s._toggleSearch(false)],
+    ['the bar closed', (s: ChatScreenState) => s.search._toggleSearch(false)],
   ])('drops a late reply once %s', async (_what, then) => {
     const s = await open();
     let answer: (v: JsonObject[]) => void = () => {};
@@ -100,20 +101,20 @@ describe('in-chat search', () => {
     then(s);
     answer([{ id: 3 }]);
     await settle();
-    expect(s.hits.some((h) => h['id'] === 3)).toBe(false);
-    expect(s.highlightId).toBeNull();
+    expect(s.search.hits.some((h) => h['id'] === 3)).toBe(false);
+    expect(s.search.highlightId).toBeNull();
     expect(moves).toEqual([]);
   });
 
   it('closing cancels a waiting search and empties the field; reopening starts empty', async () => {
     const s = await open();
     type(s, 'a');
-    s._toggleSearch(false);
+    s.search._toggleSearch(false);
     vi.advanceTimersByTime(1000);
     expect(queries).toEqual([]);
-    expect(s.searchController.text).toBe('');
-    s._toggleSearch();
-    expect([s.searchOpen, s.hits, s.hitIndex, counter(s)]).toEqual([true, [], -1, '']);
+    expect(s.search.searchController.text).toBe('');
+    s.search._toggleSearch();
+    expect([s.search.searchOpen, s.search.hits, s.search.hitIndex, counter(s)]).toEqual([true, [], -1, '']);
   });
 
   it('keeps the hits when a search fails', async () => {
@@ -126,7 +127,7 @@ describe('in-chat search', () => {
     type(s, 'b');
     vi.advanceTimersByTime(300);
     await settle();
-    expect([s.hits.length, counter(s)]).toEqual([2, '1/2']);
+    expect([s.search.hits.length, counter(s)]).toEqual([2, '1/2']);
   });
 
   it('steps through the hits with wrap-around and highlights each for 1.6 s', async () => {
@@ -137,16 +138,16 @@ describe('in-chat search', () => {
     await settle();
     const seen: string[] = [counter(s)];
     for (const d of [1, 1, 1, -1]) {
-      s._jumpToHit(d);
-      seen.push(`${counter(s)} ${s.highlightId}`);
+      s.search._jumpToHit(d);
+      seen.push(`${counter(s)} ${s.search.highlightId}`);
     }
     expect(seen).toEqual(['1/3', '2/3 3', '3/3 99', '1/3 5', '3/3 99']);
     // A hit outside the loaded history moves the counter and marks the id, but the list does not move.
     expect(moves).toEqual(['to 5', 'to 3', 'to 5']);
     vi.advanceTimersByTime(1599);
-    expect(s.highlightId).toBe(99);
+    expect(s.search.highlightId).toBe(99);
     vi.advanceTimersByTime(1);
-    expect(s.highlightId).toBeNull();
+    expect(s.search.highlightId).toBeNull();
   });
 
   it('an earlier highlight timer leaves a later jump alone', async () => {
@@ -156,11 +157,11 @@ describe('in-chat search', () => {
     vi.advanceTimersByTime(300);
     await settle();
     vi.advanceTimersByTime(1000);
-    s._jumpToHit(1);
+    s.search._jumpToHit(1);
     vi.advanceTimersByTime(1000);
-    expect(s.highlightId).toBe(2);
+    expect(s.search.highlightId).toBe(2);
     vi.advanceTimersByTime(600);
-    expect(s.highlightId).toBeNull();
+    expect(s.search.highlightId).toBeNull();
   });
 
   it.each<[JsonObject, number | null]>([
@@ -174,13 +175,13 @@ describe('in-chat search', () => {
     type(s, 'm');
     vi.advanceTimersByTime(300);
     await settle();
-    expect([counter(s), s.highlightId]).toEqual(['1/1', id]);
+    expect([counter(s), s.search.highlightId]).toEqual(['1/1', id]);
   });
 
   it('searches a group on its own route', async () => {
     const s = new ChatScreenState(r.ctrl, Conv.group(GroupSummary.fromJson({ id: 7, name: 'g' })), quietDeps);
     s.start();
-    s._toggleSearch(true);
+    s.search._toggleSearch(true);
     type(s, 'q');
     vi.advanceTimersByTime(300);
     expect(vi.mocked(r.api.searchMessages).mock.calls.at(-1)).toEqual([7, null, 'q']);

@@ -83,8 +83,8 @@ function byId(s: ChatScreenState, id: number) {
 
 function select(s: ChatScreenState, ...ids: number[]): void {
   const [first, ...rest] = ids;
-  s._enterSelect(byId(s, first!));
-  for (const id of rest) s._toggleSelect(byId(s, id));
+  s.selection._enterSelect(byId(s, first!));
+  for (const id of rest) s.selection._toggleSelect(byId(s, id));
 }
 
 /** Lets the deletions run to their end. */
@@ -98,37 +98,37 @@ describe('selection mode', () => {
     const s = await open(privateChat(), [mine(1, 1), theirs(2, 2), mine(3, 3)]);
     let redraws = 0;
     s.addListener(() => redraws++);
-    s._enterSelect(byId(s, 1));
-    expect([s.selecting, [...s.selected], redraws]).toEqual([true, [1], 1]);
-    s._toggleSelect(byId(s, 2));
-    s._enterSelect(byId(s, 3));
-    expect([...s.selected]).toEqual([3]);
-    s._toggleSelect(byId(s, 3));
-    expect([s.selecting, s.selected.size]).toEqual([false, 0]);
+    s.selection._enterSelect(byId(s, 1));
+    expect([s.selection.selecting, [...s.selection.selected], redraws]).toEqual([true, [1], 1]);
+    s.selection._toggleSelect(byId(s, 2));
+    s.selection._enterSelect(byId(s, 3));
+    expect([...s.selection.selected]).toEqual([3]);
+    s.selection._toggleSelect(byId(s, 3));
+    expect([s.selection.selecting, s.selection.selected.size]).toEqual([false, 0]);
   });
 
   it('takes no pending message, neither from the menu nor by a tap', async () => {
     const s = await open(privateChat(), [mine(1, 1)]);
     const pending = msg({ from: 'me', to: 'bob', text: 'в пути', time: at(9) });
-    s._enterSelect(pending);
-    expect(s.selecting).toBe(false);
-    s._enterSelect(byId(s, 1));
-    s._toggleSelect(pending);
-    expect([...s.selected]).toEqual([1]);
+    s.selection._enterSelect(pending);
+    expect(s.selection.selecting).toBe(false);
+    s.selection._enterSelect(byId(s, 1));
+    s.selection._toggleSelect(pending);
+    expect([...s.selection.selected]).toEqual([1]);
   });
 
   it('leaves the mode with the bar’s close, emptying the selection', async () => {
     const s = await open(privateChat(), [mine(1, 1), mine(2, 2)]);
     select(s, 1, 2);
-    s._exitSelect();
-    expect([s.selecting, s.selected.size]).toEqual([false, 0]);
+    s.selection._exitSelect();
+    expect([s.selection.selecting, s.selection.selected.size]).toEqual([false, 0]);
   });
 
   it('orders the selected messages by time and leaves out ids no longer loaded', async () => {
     const s = await open(privateChat(), [theirs(7, 5), mine(3, 1), mine(5, 3)]);
     select(s, 7, 3, 5);
-    s.selected.add(99);
-    expect(s._selectedMsgs.map((m) => m.id)).toEqual([3, 5, 7]);
+    s.selection.selected.add(99);
+    expect(s.selection._selectedMsgs.map((m) => m.id)).toEqual([3, 5, 7]);
   });
 });
 
@@ -136,31 +136,37 @@ describe('deleting the selection', () => {
   it('asks in the sheet when all are mine and deletes for everyone one after another, oldest first', async () => {
     const s = await open(privateChat(), [mine(3, 3), mine(1, 1), mine(2, 2)]);
     select(s, 3, 1, 2);
-    const done = s._deleteSelected();
+    const done = s.selection._deleteSelected();
     await settle();
     await vi.advanceTimersByTimeAsync(50);
     // The second waits for the first.
     expect(events).toEqual(['start 1 all']);
     await finish(done);
     expect(events).toEqual(['start 1 all', 'end 1', 'start 2 all', 'end 2', 'start 3 all', 'end 3']);
-    expect([scopeAsked, questions, snacks, s.selecting, s.selected.size]).toEqual([1, [], [], false, 0]);
+    expect([scopeAsked, questions, snacks, s.selection.selecting, s.selection.selected.size]).toEqual([
+      1,
+      [],
+      [],
+      false,
+      0,
+    ]);
   });
 
   it('deletes own messages for the user alone when the sheet answers so', async () => {
     const s = await open(privateChat(), [mine(1, 1), mine(2, 2)]);
     scope = 'me';
     select(s, 1, 2);
-    await finish(s._deleteSelected());
+    await finish(s.selection._deleteSelected());
     expect(events.filter((e) => e.startsWith('start'))).toEqual(['start 1 me', 'start 2 me']);
   });
 
   it('asks the dialog when someone else’s message is among them and deletes all for the user alone', async () => {
     const s = await open(privateChat(), [mine(1, 1), theirs(2, 2), mine(3, 3)]);
     select(s, 1, 2, 3);
-    await finish(s._deleteSelected());
+    await finish(s.selection._deleteSelected());
     expect([scopeAsked, questions]).toEqual([0, ['Удалить 3 сообщений у себя?']]);
     expect(events.filter((e) => e.startsWith('start'))).toEqual(['start 1 me', 'start 2 me', 'start 3 me']);
-    expect(s.selecting).toBe(false);
+    expect(s.selection.selecting).toBe(false);
   });
 
   it.each([
@@ -170,21 +176,26 @@ describe('deleting the selection', () => {
     const s = await open(privateChat(), page);
     refuse();
     select(s, 1, 2);
-    await finish(s._deleteSelected());
-    expect([events, s.selecting, [...s.selected], snacks]).toEqual([[], true, [1, 2], []]);
+    await finish(s.selection._deleteSelected());
+    expect([events, s.selection.selecting, [...s.selection.selected], snacks]).toEqual([
+      [],
+      true,
+      [1, 2],
+      [],
+    ]);
   });
 
   it('goes on past a refusal of the second of three, then leaves the mode without a word', async () => {
     const s = await open(privateChat(), [mine(1, 1), mine(2, 2), mine(3, 3)]);
     r.api.failWith.set('delete 2', apiError(403, 'Нельзя'));
     select(s, 1, 2, 3);
-    await finish(s._deleteSelected());
+    await finish(s.selection._deleteSelected());
     expect(events.filter((e) => e.startsWith('start'))).toEqual([
       'start 1 all',
       'start 2 all',
       'start 3 all',
     ]);
-    expect([snacks, s.selecting]).toEqual([[], false]);
+    expect([snacks, s.selection.selecting]).toEqual([[], false]);
   });
 
   it('deletes in a group through the group’s route', async () => {
@@ -195,15 +206,15 @@ describe('deleting the selection', () => {
       msg({ id: 2, from: 'bob', group_id: 4, text: 'b', time: at(2) }),
     ]);
     select(s, 1, 2);
-    await finish(s._deleteSelected());
+    await finish(s.selection._deleteSelected());
     expect(events.filter((e) => e.startsWith('start'))).toEqual(['start 1 me group', 'start 2 me group']);
   });
 
   it('does nothing with nothing loaded selected', async () => {
     const s = await open(privateChat(), [mine(1, 1)]);
-    s.selecting = true;
-    s.selected.add(42);
-    await finish(s._deleteSelected());
-    expect([scopeAsked, questions, events, s.selecting]).toEqual([0, [], [], true]);
+    s.selection.selecting = true;
+    s.selection.selected.add(42);
+    await finish(s.selection._deleteSelected());
+    expect([scopeAsked, questions, events, s.selection.selecting]).toEqual([0, [], [], true]);
   });
 });

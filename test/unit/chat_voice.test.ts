@@ -166,8 +166,8 @@ describe('voice note', () => {
   it('of 75 s shows "1:15" and goes once as "voice.m4a", "audio/m4a", without reply fields', async () => {
     const s = open();
     const reply = KivoMessage.fromHistory({ id: 5, from: 'bob', to: 'me', text: 'вопрос', time: '' });
-    s._startReply(reply);
-    s.composer.text = 'черновик';
+    s.composing._startReply(reply);
+    s.composing.composer.text = 'черновик';
     await record(s, 75_000);
     expect(_recTime(s.recSeconds)).toBe('1:15');
     r.api.upload = () => ({ url: '/media/7/voice.m4a' });
@@ -176,7 +176,7 @@ describe('voice note', () => {
     await settle();
     expect(r.api.callsOf('uploadFile')).toEqual([['uploadFile', 'temp', 'voice.m4a']]);
     expect(sends).toEqual([['voice.m4a', 'audio/m4a', '/media/7/voice.m4a', { to: 'bob' }]]);
-    expect([s.replyTo, s.composer.text, s.recSeconds]).toEqual([reply, 'черновик', 75]);
+    expect([s.composing.replyTo, s.composing.composer.text, s.recSeconds]).toEqual([reply, 'черновик', 75]);
     expect(fake.live).toBe(0);
     s.dispose();
   });
@@ -338,7 +338,7 @@ describe('round video', () => {
     const camera = vi.mocked(recordVideo).mockResolvedValue(shot);
     const reply = KivoMessage.fromHistory({ id: 5, from: 'bob', to: 'me', text: 'вопрос', time: '' });
     const s = open();
-    s._startReply(reply);
+    s.composing._startReply(reply);
     r.api.upload = () => ({ url: '/media/8/kivo_round.mp4' });
     s._recordRoundVideo();
     await settle();
@@ -348,7 +348,7 @@ describe('round video', () => {
     expect(snacks).toEqual(['Загрузка…']);
     expect(r.api.callsOf('uploadFile')).toEqual([['uploadFile', 'temp', name]]);
     expect(sends).toEqual([[name, 'video/round', '/media/8/kivo_round.mp4', { to: 'bob' }]]);
-    expect([s.replyTo, s.recording]).toEqual([reply, false]);
+    expect([s.composing.replyTo, s.recording]).toEqual([reply, false]);
     s.dispose();
   });
 

@@ -53,7 +53,7 @@ function BarButton({
 /** The bar while selecting: close, the count, forward and delete; opaque over the conversation's own bar. */
 export function SelectionBar({ state }: { state: ChatScreenState }): ReactNode {
   const c = barColors();
-  const n = state.selected.size;
+  const n = state.selection.selected.size;
   const none = n === 0;
   return (
     <div
@@ -67,7 +67,7 @@ export function SelectionBar({ state }: { state: ChatScreenState }): ReactNode {
         background: cssColor(c.panel),
       }}
     >
-      <IconButton aria-label="Закрыть выбор" onClick={() => state._exitSelect()}>
+      <IconButton aria-label="Закрыть выбор" onClick={() => state.selection._exitSelect()}>
         <KivoIcon svg={KivoIcons.close} size={22} color={c.textArgb} />
       </IconButton>
       <span
@@ -78,7 +78,11 @@ export function SelectionBar({ state }: { state: ChatScreenState }): ReactNode {
       </span>
       <Tooltip title="Переслать">
         <span>
-          <IconButton aria-label="Переслать" disabled={none} onClick={() => state._forwardSelected()}>
+          <IconButton
+            aria-label="Переслать"
+            disabled={none}
+            onClick={() => state.forwarding._forwardSelected()}
+          >
             <Shortcut sx={{ color: none ? c.muted : c.text }} />
           </IconButton>
         </span>
@@ -88,7 +92,7 @@ export function SelectionBar({ state }: { state: ChatScreenState }): ReactNode {
           <IconButton
             aria-label="Удалить"
             disabled={none}
-            onClick={() => unawaited(state._deleteSelected(), 'chat: delete selected: ')}
+            onClick={() => unawaited(state.selection._deleteSelected(), 'chat: delete selected: ')}
           >
             <DeleteOutlineOutlined sx={{ color: none ? c.muted : SHEET_RED }} />
           </IconButton>
@@ -106,11 +110,11 @@ export function searchCounterText(hits: number, hitIndex: number, query: string)
 
 /** The in-chat search bar under the app bar: field, counter, steps and close. */
 export function SearchBar({ state }: { state: ChatScreenState }): ReactNode {
-  useListenable(state.searchController);
+  useListenable(state.search.searchController);
   const c = barColors();
-  const bind = useCallback((el: HTMLInputElement | null) => state.searchFocus.attach(el), [state]);
-  const text = state.searchController.text;
-  const counter = searchCounterText(state.hits.length, state.hitIndex, text);
+  const bind = useCallback((el: HTMLInputElement | null) => state.search.searchFocus.attach(el), [state]);
+  const text = state.search.searchController.text;
+  const counter = searchCounterText(state.search.hits.length, state.search.hitIndex, text);
   const mutedArgb = KivoColors.dark ? 0xff9a8cb0 : 0xff6b7178;
   return (
     <div
@@ -132,17 +136,17 @@ export function SearchBar({ state }: { state: ChatScreenState }): ReactNode {
         placeholder="Поиск в чате…"
         onChange={(e) => {
           const el = e.target as HTMLInputElement;
-          state.searchController.setValue(
+          state.search.searchController.setValue(
             el.value,
             el.selectionStart ?? el.value.length,
             el.selectionEnd ?? el.value.length,
           );
-          state._onSearchInput(el.value);
+          state.search._onSearchInput(el.value);
         }}
         onKeyDown={(e) => {
           if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
           e.preventDefault();
-          state._jumpToHit(1);
+          state.search._jumpToHit(1);
         }}
         inputProps={{
           'aria-label': 'Поиск в чате',
@@ -164,13 +168,13 @@ export function SearchBar({ state }: { state: ChatScreenState }): ReactNode {
           {counter}
         </span>
       )}
-      <IconButton size="small" aria-label="Предыдущее" onClick={() => state._jumpToHit(-1)}>
+      <IconButton size="small" aria-label="Предыдущее" onClick={() => state.search._jumpToHit(-1)}>
         <KeyboardArrowUp sx={{ color: c.muted }} />
       </IconButton>
-      <IconButton size="small" aria-label="Следующее" onClick={() => state._jumpToHit(1)}>
+      <IconButton size="small" aria-label="Следующее" onClick={() => state.search._jumpToHit(1)}>
         <KeyboardArrowDown sx={{ color: c.muted }} />
       </IconButton>
-      <IconButton size="small" aria-label="Закрыть поиск" onClick={() => state._toggleSearch(false)}>
+      <IconButton size="small" aria-label="Закрыть поиск" onClick={() => state.search._toggleSearch(false)}>
         <KivoIcon svg={KivoIcons.close} size={18} color={mutedArgb} />
       </IconButton>
     </div>
@@ -187,7 +191,7 @@ export function ChatAppBar({
   const c = barColors();
   const conv = state.currentConv;
   const typing = state.ctrl.isTyping(state._typingKey);
-  const bar = state.selecting ? <SelectionBar state={state} /> : null;
+  const bar = state.selection.selecting ? <SelectionBar state={state} /> : null;
   return (
     <div
       data-testid="chat-app-bar"
@@ -277,11 +281,11 @@ export function ChatAppBar({
               </BarButton>
             </>
           ) : null}
-          <BarButton label="Поиск в чате" onClick={() => state._toggleSearch()}>
+          <BarButton label="Поиск в чате" onClick={() => state.search._toggleSearch()}>
             <KivoIcon
               svg={KivoIcons.search}
               size={22}
-              color={state.searchOpen ? KivoColors.accent : c.textArgb}
+              color={state.search.searchOpen ? KivoColors.accent : c.textArgb}
             />
           </BarButton>
         </>

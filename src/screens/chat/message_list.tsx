@@ -63,8 +63,8 @@ function rowSignature(
   const parts: string[] = [
     chip ? 'c' : '',
     divider ? 'd' : '',
-    state.selecting ? 's' : '',
-    String(state.highlightId),
+    state.selection.selecting ? 's' : '',
+    String(state.search.highlightId),
     state.ctrl.showSensitive ? 'v' : '',
     state.me,
     KivoColors.dark ? 'D' : 'L',
@@ -75,7 +75,7 @@ function rowSignature(
     // The controller changes these in place: the row compares them, not the objects.
     parts.push(
       `${m.id}|${m.pending ? 1 : 0}${m.failed ? 1 : 0}${m.read ? 1 : 0}${m.sensitive ? 1 : 0}|${m.reactions.length}`,
-      m.id !== null && state.selected.has(m.id) ? 'S' : '',
+      m.id !== null && state.selection.selected.has(m.id) ? 'S' : '',
     );
   }
   return parts.join(';');
@@ -122,14 +122,14 @@ const Row = memo(function Row({ state, unit, chip, divider }: RowProps): ReactEl
 function SingleRow({ state, m }: { state: ChatScreenState; m: KivoMessage }): ReactNode {
   const mine = m.isMine(state.me);
   const hasId = m.id !== null;
-  const selecting = state.selecting;
+  const selecting = state.selection.selecting;
   let onTap: (() => void) | null = null;
-  if (selecting && hasId) onTap = () => state._toggleSelect(m);
-  else if (state._isDocMsg(m)) onTap = () => state._docActions(m);
+  if (selecting && hasId) onTap = () => state.selection._toggleSelect(m);
+  else if (state.docs._isDocMsg(m)) onTap = () => state.docs._docActions(m);
   return (
     <SwipeToReply
       enabled={!selecting && hasId}
-      onReply={() => state._startReply(m)}
+      onReply={() => state.composing._startReply(m)}
       onArmed={() => state.deps.haptics.lightImpact()}
       render={(drag) => (
         <Bubble
@@ -140,12 +140,12 @@ function SingleRow({ state, m }: { state: ChatScreenState; m: KivoMessage }): Re
           showSender={state.isGroup && !mine}
           onRetry={m.failed && !state.isGroup ? () => state._retry(m) : null}
           onTap={onTap}
-          onLongPress={hasId ? () => state._msgMenu(m, mine) : null}
-          onDoubleTap={selecting || !hasId ? null : () => state._quickReact(m, '❤️')}
+          onLongPress={hasId ? () => state.menu._msgMenu(m, mine) : null}
+          onDoubleTap={selecting || !hasId ? null : () => state.reactions._quickReact(m, '❤️')}
           selecting={selecting}
-          selected={selecting && hasId && state.selected.has(m.id!)}
-          highlighted={hasId && m.id === state.highlightId}
-          onLink={(link) => state._openLink(link)}
+          selected={selecting && hasId && state.selection.selected.has(m.id!)}
+          highlighted={hasId && m.id === state.search.highlightId}
+          onLink={(link) => state.links._openLink(link)}
           veiled={isVeiled(m, state.conv.group, state.ctrl.showSensitive)}
           onEditPhoto={(msg, bytes) => state._editPhoto(msg, bytes)}
           drag={drag}
@@ -165,7 +165,7 @@ function AlbumRow({ state, unit }: { state: ChatScreenState; unit: readonly Kivo
       cache={state.ctrl.mediaCache}
       showSender={state.isGroup && !mine}
       senderColor={senderColorFor(first.from)}
-      onLongPress={(m) => state._msgMenu(m, m.isMine(state.me))}
+      onLongPress={(m) => state.menu._msgMenu(m, m.isMine(state.me))}
       onEditPhoto={(m, bytes) => state._editPhoto(m, bytes)}
       veiledOf={(m) => isVeiled(m, state.conv.group, state.ctrl.showSensitive)}
     />
