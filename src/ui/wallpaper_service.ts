@@ -3,18 +3,8 @@
 import type { ReactNode } from 'react';
 
 import type { ChangeNotifier } from '../core/notifier';
+import type { GlobalWallpaper } from './chat_wallpaper_background';
 import type { ArgbColor } from './kivo_theme';
-
-/** The global wallpaper settings the conversation's background reads. */
-export interface WallpaperGlobals {
-  selectedId: string;
-  animated: boolean;
-  animSpeed: number;
-  patternId: string;
-  /** Percent. */
-  patternOpacity: number;
-  patternSize: number;
-}
 
 /** What the conversation's background view is given. */
 export interface WallpaperValues {
@@ -41,7 +31,8 @@ export interface WallpaperService {
   readonly changes: ChangeNotifier;
   /** The dark theme's home body over its wallpaper. */
   homeView(child: ReactNode): ReactNode;
-  globals(): WallpaperGlobals;
+  /** The global settings the conversation's background reads. */
+  globals(): GlobalWallpaper;
   patternTint(presetId: string, accent: ArgbColor): ArgbColor;
   /** The dark theme's conversation background. */
   chatView(values: WallpaperValues, tint: ArgbColor, child: ReactNode): ReactNode;
