@@ -141,13 +141,13 @@ export function SearchBar({ session }: { session: HomeSessionOf }): ReactElement
   );
 }
 
-/** The body: redraws on the wallpaper store's revision; its list area follows the controller. */
 interface HomeBodyProps {
   session: HomeSessionOf;
   actions: ListAreaActions;
   wallpaper: WallpaperService;
 }
 
+/** The body: redraws on the wallpaper's and the wallpaper store's changes; its list area follows the controller. */
 function HomeBody({ session, actions, wallpaper }: HomeBodyProps): ReactNode {
   useListenable(ChatWallpaperStore.rev, wallpaper.changes);
   const p = homePalette();
