@@ -13,6 +13,25 @@ const nodeBuiltinRegex = `^(node:.*|(${builtinModules
 const hostPackages = ['undici', 'ws', 'socks', 'node-forge', 'yaml'];
 const pageOnly = ['react', 'react-dom', 'vaul', 'react-virtuoso', 'livekit-client', 'emojibase-data'];
 
+// What no app file imports: the device's own modules and the host's processes.
+const appImportPatterns = [
+  { regex: nodeBuiltinRegex, message: 'App code reaches the device only through src/platform.' },
+  {
+    regex: `^(${hostPackages.join('|')})(/.*)?$`,
+    message: 'App code reaches the device only through src/platform.',
+  },
+  {
+    group: ['**/host/**', '**/standin/**'],
+    message: 'App code never imports the host or the stand-in.',
+  },
+];
+// The layers below the screens: they get what they need handed down from main.tsx, never from a screen.
+const belowScreens = ['ui', 'services', 'state', 'net', 'platform', 'core', 'models', 'crypto'].map(
+  (d) => `src/${d}/**/*.{ts,tsx}`,
+);
+const upToScreens =
+  'Code below src/screens never imports a screen module: take what it needs as an argument.';
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-artifacts', '.device', '.standin'] },
   js.configs.recommended,
@@ -60,22 +79,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: nodeBuiltinRegex, message: 'App code reaches the device only through src/platform.' },
-            {
-              regex: `^(${hostPackages.join('|')})(/.*)?$`,
-              message: 'App code reaches the device only through src/platform.',
-            },
-            {
-              group: ['**/host/**', '**/standin/**'],
-              message: 'App code never imports the host or the stand-in.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: appImportPatterns }],
       'no-restricted-globals': ['error', 'process', 'Buffer', 'global', 'require', '__dirname', '__filename'],
       // Screens open one another through the lazily loaded factories of src/screens/routes.ts: a static
       // import of a screen file would pull its code into the importer's chunk.
@@ -90,6 +94,20 @@ export default tseslint.config(
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    files: belowScreens,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...appImportPatterns, { regex: '(^|/)screens(/|$)', message: upToScreens }] },
+      ],
+      // A dynamic import is an arrow up as well (esquery's regex takes no slash: \x2F is one).
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportExpression[source.value=/(^|\\x2F)screens(\\x2F|$)/]', message: upToScreens },
       ],
     },
   },

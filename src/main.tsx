@@ -12,17 +12,14 @@ import { KivoApiClient } from './net/kivo_api';
 import { setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { debugLog, unawaited } from './platform/log';
-import { chatSeams } from './screens/chat/seams';
-import { homeSeams } from './screens/chat_list/seams';
 import { chatRoute, preloadFromLogin, screens, secretChatRoute } from './screens/routes';
 import { KivoNotifications } from './services/notifications';
-import { setPushBackgroundEntry, workerBackgroundEntry } from './services/push_service';
-// Installs the tunnel service for the home screen.
-import './services/tunnel_service';
-// Installs the in-app update for the home screen.
-import './services/updater';
+import { pushWithKeepAlive, setPushBackgroundEntry, workerBackgroundEntry } from './services/push_service';
+import { TunnelService } from './services/tunnel_service';
+import { updaterFor } from './services/updater';
 import { CallPrefs } from './state/call_prefs';
 import { liveController } from './state/live_controller';
+import { AppServicesContext, type AppServices } from './ui/app_services';
 import { KivoWallpaper } from './ui/chat_wallpaper';
 import {
   ChatWallpaperBackground,
@@ -33,6 +30,7 @@ import {
 import { ChatWallpaperStore } from './ui/chat_wallpaper_store';
 import { buildKivoTheme, cssColor, KivoColors, type ArgbColor } from './ui/kivo_theme';
 import { patternColorFor, tgGradient, wallpaperById } from './ui/tg_gradient';
+import type { WallpaperService } from './ui/wallpaper_service';
 
 /** The app's root navigator, for code without a screen of its own. */
 export const navigatorKey = rootNavigator;
@@ -102,11 +100,11 @@ const fadeStyles = {
 };
 
 export interface KivoAppProps {
-  api: KivoApiClient;
+  services: AppServices;
 }
 
 /** The root view: rebuilt on every signal of the theme notifiers, always opening the login screen. */
-export function KivoApp({ api }: KivoAppProps): ReactNode {
+export function KivoApp({ services }: KivoAppProps): ReactNode {
   useListenable(KivoColors.mode, KivoColors.uiRev);
   const themeKey = `${KivoColors.mode.revision}:${KivoColors.uiRev.revision}`;
   const theme = buildKivoTheme();
@@ -122,7 +120,9 @@ export function KivoApp({ api }: KivoAppProps): ReactNode {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {fading && <GlobalStyles styles={fadeStyles} />}
-      <AppRoot home={() => screens.login.element({ api })} />
+      <AppServicesContext value={services}>
+        <AppRoot home={() => screens.login.element({ api: services.api })} />
+      </AppServicesContext>
     </ThemeProvider>
   );
 }
@@ -146,20 +146,17 @@ export function _openConvFromNotification(payload: string): void {
   unawaited(nav.push(chatRoute(ctrl, conv)), 'main: ');
 }
 
-/** The wallpaper engine's fetcher and the home screen's wallpaper seams, before the first screen. */
-export function installWallpaper(api: Pick<KivoApiClient, 'fetchText'>): void {
+/** The wallpaper the screens draw, with the engine's pattern fetcher set; made before the stored one is read. */
+function appWallpaper(api: Pick<KivoApiClient, 'fetchText'>): WallpaperService {
   tgGradient.patternTextFetcher = (path) => api.fetchText(path);
-  homeSeams.wallpaper = KivoWallpaper;
-  homeSeams.wallpaperChanges = KivoWallpaper.changes;
-  // The home body shows the wallpaper of the chat opened last (read at each redraw of the body).
-  homeSeams.wallpaperView = (child) => (
-    <ChatWallpaperBackground storeKey={ChatWallpaperStore.lastChat} child={child} />
-  );
-  chatSeams.wallpaper = {
-    globals: globalWallpaper,
+  return {
+    settings: KivoWallpaper,
     changes: KivoWallpaper.changes,
+    // The home body shows the wallpaper of the chat opened last (read at each redraw of the body).
+    homeView: (child) => <ChatWallpaperBackground storeKey={ChatWallpaperStore.lastChat} child={child} />,
+    globals: globalWallpaper,
     patternTint: (presetId, accent) => patternColorFor(wallpaperById(presetId), accent),
-    view: (v, tint, child) => (
+    chatView: (v, tint, child) => (
       <WallpaperLayer
         inputs={{
           wallpaper: wallpaperById(v.presetId),
@@ -177,6 +174,19 @@ export function installWallpaper(api: Pick<KivoApiClient, 'fetchText'>): void {
   };
 }
 
+/** The app's services, each built once here and handed to the screens through one context. */
+export function appServices(api: KivoApiClient): AppServices {
+  return {
+    api,
+    wallpaper: appWallpaper(api),
+    calls: CallPrefs,
+    push: pushWithKeepAlive(api),
+    tunnel: TunnelService.instance,
+    updater: updaterFor(api),
+    notifications: KivoNotifications.instance,
+  };
+}
+
 /** Start-up, strictly in order, each step awaited before the next. */
 export async function main(): Promise<void> {
   // The first screen's code comes while the steps below run; it holds none of them.
@@ -186,7 +196,7 @@ export async function main(): Promise<void> {
   const api = new KivoApiClient();
   await api.init();
 
-  installWallpaper(api);
+  const services = appServices(api);
   try {
     await KivoWallpaper.load();
   } catch (e) {
@@ -194,9 +204,9 @@ export async function main(): Promise<void> {
     debugLog(`main: wallpaper: ${String(e)}`);
   }
 
-  await CallPrefs.load();
+  await services.calls.load();
 
-  const notifications = KivoNotifications.instance;
+  const notifications = services.notifications;
   try {
     await notifications.init();
     await notifications.requestPermission();
@@ -210,7 +220,7 @@ export async function main(): Promise<void> {
 
   const el = document.getElementById('root');
   if (!el) throw new Error('main: no #root element');
-  createRoot(el).render(<KivoApp api={api} />);
+  createRoot(el).render(<KivoApp services={services} />);
   // Once the first frame is up, the screens the login screen leads to are fetched, so they open at once.
   if (typeof requestAnimationFrame === 'function')
     requestAnimationFrame(() => setTimeout(preloadFromLogin, 0));

@@ -4,18 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { Drawer } from 'vaul';
 
-import type { BottomSheetOptions } from './navigator';
-
-export interface DraggableSheetProps {
-  options: BottomSheetOptions;
-  /** False while a page covers the sheet's route. */
-  open: boolean;
-  /** A swipe down or a tap outside asked to close it. */
-  onDismiss: () => void;
-  /** Escape while the sheet has the focus. */
-  onEscape: () => void;
-  children: ReactNode;
-}
+import type { DraggableSheetProps } from './sheet_types';
 
 const hidden = {
   position: 'absolute',

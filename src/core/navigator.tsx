@@ -4,36 +4,14 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import { createContext, memo, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { debugLog, unawaited } from '../platform/log';
-import type { DraggableSheetProps } from './draggable_sheet';
 import { lazyModule } from './lazy';
 import { ChangeNotifier } from './notifier';
+import type { BottomSheetOptions, DraggableSheetProps, ModalRouteOptions } from './sheet_types';
 import { useListenable } from './use_listenable';
 
 export type RouteKind = 'page' | 'fullscreenDialog' | 'dialog' | 'bottomSheet';
 
-export interface ModalRouteOptions {
-  /** A tap outside closes the route with no result (true when not given). */
-  dismissible?: boolean;
-}
-
-export interface BottomSheetOptions extends ModalRouteOptions {
-  /** The sheet may take the screen's full height; otherwise at most 9/16 of it. */
-  scrollControlled?: boolean;
-  /** Sheet colour; the theme's paper colour when not given ('transparent' for a see-through sheet). */
-  background?: string;
-  /** Rounded top corners. */
-  roundedTop?: boolean;
-  /**
-   * Follows the finger: a swipe down closes it. Without snap points it keeps its content's height (within the
-   * scroll-controlled limit).
-   */
-  draggable?: boolean;
-  /**
-   * Heights the sheet rests at, as fractions of the navigator's height, smallest first: it opens at the first
-   * and can be dragged up to the last (a draggable sheet).
-   */
-  snapPoints?: readonly number[];
-}
+export type { BottomSheetOptions, ModalRouteOptions } from './sheet_types';
 
 type RouteOptions = BottomSheetOptions;
 

@@ -8,7 +8,7 @@ import type { MediaPlatform } from './media';
 import type { Opener } from './opener';
 import type { Preferences } from './prefs';
 import type { PushPlatform } from './push';
-import type { AudioRecorder, MediaTranscoder } from './recorder';
+import type { AudioRecorder, MediaTranscoder } from './recording';
 import type { SocketPlatform } from './socket';
 import type { TunnelPrograms } from './tunnel';
 

@@ -11,11 +11,12 @@ import { unawaited } from '../platform/log';
 import { pickImageFromGallery } from '../platform/pickers';
 import { AppLifecycle } from '../state/app_lifecycle';
 import { ChatController } from '../state/chat_controller';
+import { useAppServices, type AppServices } from '../ui/app_services';
 import { confirmDialog } from '../ui/confirm_dialog';
 import { KivoColors } from '../ui/kivo_theme';
+import type { WallpaperService } from '../ui/wallpaper_service';
 import { HomeFrame } from './chat_list/layout';
 import type { HomeSessionOf, ListAreaActions } from './chat_list/list_area';
-import { homeSeams } from './chat_list/seams';
 import { HomeSearch } from './chat_list/search';
 import { HomeSession } from './chat_list/session';
 import {
@@ -40,6 +41,7 @@ function afterNextFrame(cb: () => void): void {
 /** The session's dependencies on the running app. */
 function makeSession(
   api: KivoApiClient,
+  services: AppServices,
   nav: NavigatorState,
   route: ReturnType<typeof useRoute>,
 ): HomeSessionOf {
@@ -57,15 +59,15 @@ function makeSession(
       setDark: (v) => KivoColors.setDark(v),
       setAccent: (c) => KivoColors.setAccent(c),
       setPanelColor: (c) => KivoColors.setPanelColor(c),
-      wallpaper: homeSeams.wallpaper,
+      wallpaper: services.wallpaper.settings,
     },
     snack: showSnack,
     confirm: (q) => confirmDialog(q),
     afterFrame: afterNextFrame,
     pickImage: (maxSize) => pickImageFromGallery({ maxSize }),
-    tunnel: homeSeams.tunnel,
-    push: homeSeams.push,
-    updater: homeSeams.updater,
+    tunnel: services.tunnel,
+    push: services.push,
+    updater: services.updater,
     search: (s) => new HomeSearch(s, api),
   });
   session.actions = homeActions(session, nav);
@@ -106,8 +108,9 @@ export interface ChatListScreenProps {
 export function ChatListScreen({ api }: ChatListScreenProps): ReactNode {
   const nav = useNavigator();
   const route = useRoute();
+  const services = useAppServices();
   // One screen, one session: made with the screen, started when first shown, ended with the screen.
-  const [session] = useState(() => makeSession(api, nav, route));
+  const [session] = useState(() => makeSession(api, services, nav, route));
   useListenable(session);
   useEffect(() => {
     session.start();
@@ -115,10 +118,18 @@ export function ChatListScreen({ api }: ChatListScreenProps): ReactNode {
   }, [session]);
   // The start notifies, so the frame is drawn as soon as the session runs.
   if (!session.isStarted) return null;
-  return <HomeScreenView session={session} nav={nav} />;
+  return <HomeScreenView session={session} nav={nav} wallpaper={services.wallpaper} />;
 }
 
-function HomeScreenView({ session, nav }: { session: HomeSessionOf; nav: NavigatorState }): ReactElement {
+function HomeScreenView({
+  session,
+  nav,
+  wallpaper,
+}: {
+  session: HomeSessionOf;
+  nav: NavigatorState;
+  wallpaper: WallpaperService;
+}): ReactElement {
   useListenable(session, KivoColors.mode, KivoColors.uiRev);
   const ctrl = session.ctrl;
   const actions = session.actions ?? homeActions(session, nav);
@@ -128,5 +139,13 @@ function HomeScreenView({ session, nav }: { session: HomeSessionOf; nav: Navigat
     const onLogout = () => unawaited(session.logout(), 'home: logout: ');
     unawaited(nav.push(settingsRoute(ctrl.api, ctrl.mediaCache, onLogout)), 'home: settings: ');
   };
-  return <HomeFrame session={session} actions={actions} openPet={openPet} openSettings={openSettings} />;
+  return (
+    <HomeFrame
+      session={session}
+      actions={actions}
+      wallpaper={wallpaper}
+      openPet={openPet}
+      openSettings={openSettings}
+    />
+  );
 }

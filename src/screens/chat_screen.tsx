@@ -8,6 +8,7 @@ import type { Conv } from '../models/chat_models';
 import { haptics } from '../platform/haptics';
 import { unawaited } from '../platform/log';
 import type { ChatController } from '../state/chat_controller';
+import { useAppServices } from '../ui/app_services';
 import { TopAudioBar } from '../ui/audio_player_bar';
 import { ChatWallpaperStore } from '../ui/chat_wallpaper_store';
 import { confirmDialog } from '../ui/confirm_dialog';
@@ -19,7 +20,6 @@ import { ComposerEmojiPanel } from './chat/emoji_panel';
 import { chatSheets } from './chat/message_menu';
 import { MessageList } from './chat/message_list';
 import { showReactionBurst } from './chat/reactions';
-import { chatSeams } from './chat/seams';
 import { ChatScreenState, type ChatScreenDeps } from './chat/state';
 import { contactInfoRoute } from './routes';
 import { CHAT_PAGE_DARK, CHAT_PAGE_LIGHT, mergeWallpaper, replyPreview } from './chat/units';
@@ -49,8 +49,8 @@ function screenDeps(nav: NavigatorState, cache: MediaCache): ChatScreenDeps {
 
 /** The light gradient, or in the dark theme the wallpaper with the chat's override merged in. */
 function Background({ state }: { state: ChatScreenState }): ReactNode {
-  const seam = chatSeams.wallpaper;
-  useListenable(ChatWallpaperStore.rev, seam?.changes);
+  const { wallpaper } = useAppServices();
+  useListenable(ChatWallpaperStore.rev, wallpaper.changes);
   if (!KivoColors.dark) {
     return (
       <div
@@ -63,17 +63,10 @@ function Background({ state }: { state: ChatScreenState }): ReactNode {
       />
     );
   }
-  const plain = (
-    <div
-      data-testid="chat-background"
-      style={{ position: 'absolute', inset: 0, background: cssColor(CHAT_PAGE_DARK) }}
-    />
-  );
-  if (!seam) return plain;
-  const values = mergeWallpaper(ChatWallpaperStore.forChat(state.storeKey), seam.globals());
+  const values = mergeWallpaper(ChatWallpaperStore.forChat(state.storeKey), wallpaper.globals());
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
-      {seam.view(values, seam.patternTint(values.presetId, KivoColors.accent), null)}
+      {wallpaper.chatView(values, wallpaper.patternTint(values.presetId, KivoColors.accent), null)}
     </div>
   );
 }

@@ -15,8 +15,8 @@ import type {
   CallRoomListener,
   CallVideoTrack,
   MicOptions,
-} from './call_room';
-import { RemoteAudioSinks } from './call_room';
+} from './call_room_api';
+import { RemoteAudioSinks } from './call_room_api';
 import { unawaited } from '../platform/log';
 
 /** A publication's video track while it can be drawn: subscribed, not muted, with its track. */

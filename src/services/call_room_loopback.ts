@@ -12,7 +12,7 @@ import {
   type CallRoomListener,
   type CallVideoTrack,
   type MicOptions,
-} from './call_room';
+} from './call_room_api';
 
 const PING_MS = 25_000;
 const CONNECT_TIMEOUT_MS = 15_000;

@@ -1,6 +1,6 @@
 // The state machine of one-to-one voice and video calls: the token request, the room, the call frames
 // on the chat socket, the ring, and the switches of microphone, camera and loudspeaker.
-import { ChangeNotifier } from '../core/notifier';
+import { ChangeNotifier, type Listenable } from '../core/notifier';
 import { textOf, type JsonObject } from '../net/json';
 import type { CallTokenRequest } from '../net/api/services_api';
 import { debugLog, unawaited } from '../platform/log';
@@ -42,7 +42,16 @@ export interface CallDeps {
   perms?: MediaPermissions;
 }
 
-export class CallController extends ChangeNotifier {
+/** The call state a signed-in session routes on: the call screen while a call is on, its failures told once. */
+export interface CallLike extends Listenable {
+  readonly state: CallState;
+  readonly peer?: string | null;
+  /** The last failure's text, and how many failures there were (each new one is told once). */
+  readonly error?: string | null;
+  readonly errorRev?: number;
+}
+
+export class CallController extends ChangeNotifier implements CallLike {
   readonly api: CallApi;
   /** Sends one call frame on the chat socket; set by the chat controller. */
   onSignal: ((frame: JsonObject) => void) | null = null;

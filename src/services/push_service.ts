@@ -7,7 +7,6 @@ import { readBridgeSecret } from '../platform/browser';
 import { base64ToBytes, bytesToBase64, SECRET_PARAM } from '../platform/browser/bridge_protocol';
 import { debugLog, unawaited } from '../platform/log';
 import type { PushBackgroundEntry, PushMessage } from '../platform/push';
-import { homeSeams } from '../screens/chat_list/seams';
 import { KivoKeepAlive } from './keepalive';
 import { KivoNotifications, type LocalNotification } from './notifications';
 
@@ -266,13 +265,24 @@ export function workerBackgroundEntry(message: PushMessage): Promise<void> {
   });
 }
 
-// The home screen's push set-up, with the keep-alive service as its fallback.
-homeSeams.push = {
-  init: (api) => KivoPush.init(api as PushApi),
-  get serverPushEnabled() {
-    return KivoPush.serverPushEnabled;
-  },
-  unregister: () => KivoPush.unregister(),
-  keepAliveStart: () => KivoKeepAlive.start(),
-  keepAliveStop: () => KivoKeepAlive.stop(),
-};
+/** Push as a signed-in session starts and ends it, with the keep-alive service as its fallback. */
+export interface PushWithKeepAlive {
+  init(): Promise<void>;
+  /** As `init` left it: true only when the server said push is enabled. */
+  readonly serverPushEnabled: boolean;
+  unregister(): Promise<void>;
+  keepAliveStart(): Promise<void>;
+  keepAliveStop(): Promise<void>;
+}
+
+export function pushWithKeepAlive(api: PushApi): PushWithKeepAlive {
+  return {
+    init: () => KivoPush.init(api),
+    get serverPushEnabled() {
+      return KivoPush.serverPushEnabled;
+    },
+    unregister: () => KivoPush.unregister(),
+    keepAliveStart: () => KivoKeepAlive.start(),
+    keepAliveStop: () => KivoKeepAlive.stop(),
+  };
+}

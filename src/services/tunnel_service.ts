@@ -6,7 +6,6 @@ import { KivoHttpClient } from '../net/http_client';
 import { mainServerHost } from '../net/kivo_fronting';
 import { platform } from '../platform';
 import { unawaited } from '../platform/log';
-import { homeSeams } from '../screens/chat_list/seams';
 import { TunnelStartError, type TunnelKind as TunnelKindName, type TunnelProgram } from '../platform/tunnel';
 
 /** The two transports, in their order. */
@@ -68,7 +67,14 @@ function startErrorText(e: unknown): string {
 
 let testClients = 0;
 
-export class TunnelService extends ChangeNotifier {
+/** The tunnel as a signed-in session sees it: whether it runs, and the callback that moves the traffic. */
+export interface TunnelRoute {
+  readonly running: boolean;
+  /** Set by the session when it starts: moves the app's traffic onto the tunnel (true) or off it. */
+  onRoute: ((on: boolean) => Promise<void>) | null;
+}
+
+export class TunnelService extends ChangeNotifier implements TunnelRoute {
   private static _instance: TunnelService | null = null;
 
   /** The process-wide service, made on first use. */
@@ -223,6 +229,3 @@ export class TunnelService extends ChangeNotifier {
     if (this.log.length > TUNNEL_LOG_LINES) this.log.shift();
   }
 }
-
-// The home screen installs its route callback here when a session starts.
-homeSeams.tunnel = TunnelService.instance;

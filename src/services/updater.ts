@@ -7,7 +7,6 @@ import { platform } from '../platform';
 import type { DevicePath } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { PACKAGE_MIME } from '../platform/opener';
-import { homeSeams, type UpdateOffer, type UpdaterSeam } from '../screens/chat_list/seams';
 
 /** A download that receives nothing this long is given up. */
 export const UPDATE_IDLE_MS = 60_000;
@@ -23,6 +22,18 @@ export const UPDATE_TEXTS = {
 export function installedBuild(): string {
   const v = (deploy as { appBuild?: unknown }).appBuild;
   return v === undefined || v === null ? '' : String(v);
+}
+
+/** A newer build the server offers. */
+export interface UpdateOffer {
+  readonly version: string;
+  /** Bytes. */
+  readonly size: number;
+  /** Expected hexadecimal SHA-256 of the package; empty when the server gave none. */
+  readonly sha256: string;
+  readonly notes: string;
+  readonly mandatory: boolean;
+  readonly sizeLabel: string;
 }
 
 export class UpdateInfo implements UpdateOffer {
@@ -131,11 +142,17 @@ export const KivoUpdater = {
   },
 };
 
-/** The home screen's update steps. */
-export const updaterSeam: UpdaterSeam = {
-  check: (api) => KivoUpdater.check(api as KivoApiClient),
-  downloadAndInstall: (api, info, onProgress) =>
-    KivoUpdater.downloadAndInstall(api as KivoApiClient, info, onProgress),
-};
+/** The update steps the home screen runs, over the app's API client. */
+export interface Updater {
+  /** An offer when a newer build exists; never fails. */
+  check(): Promise<UpdateOffer | null>;
+  /** Null when the installer opened, else an error text for the user. */
+  downloadAndInstall(info: UpdateOffer, onProgress: (f: number) => void): Promise<string | null>;
+}
 
-homeSeams.updater = updaterSeam;
+export function updaterFor(api: UpdateApi): Updater {
+  return {
+    check: () => KivoUpdater.check(api),
+    downloadAndInstall: (info, onProgress) => KivoUpdater.downloadAndInstall(api, info, onProgress),
+  };
+}

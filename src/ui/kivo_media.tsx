@@ -26,7 +26,7 @@ import {
 import { DRAG_SLOP } from '../core/gestures';
 import { showSnack } from '../core/snack';
 import { unawaited } from '../platform/log';
-import { imageEditorRoute } from '../screens/routes';
+import type { ImageEditorProps } from './image_editor';
 import { LetterAvatar, OnlineDot } from './letter_avatar';
 import type { MediaCache } from './media_cache';
 
@@ -232,11 +232,20 @@ export function KivoImageThumb({
 /** Answers null when the edit was applied, or an error text to show instead. */
 export type ImageEditHook = (index: number, edited: Uint8Array) => Promise<string | null | undefined>;
 
+/** The image editor's route over the given props, which may need the route to close it. */
+export type ImageEditorRouteFactory = (props: (route: Route) => ImageEditorProps) => Route;
+
+/** Editing the shown picture: the editor's route factory (the screens own it) and the hook that applies the result. */
+export interface ImageEditing {
+  editorRoute: ImageEditorRouteFactory;
+  apply: ImageEditHook;
+}
+
 export interface KivoImageViewerProps {
   urls: readonly string[];
   cache: MediaSource;
   index: number;
-  onEdit?: ImageEditHook | null;
+  edit?: ImageEditing | null;
 }
 
 export function clampPage(index: number, count: number): number {
@@ -522,7 +531,7 @@ export async function finishEdit(a: {
   else if (a.viewerRoute.isCurrent) a.nav.pop();
 }
 
-export function KivoImageViewer({ urls, cache, index, onEdit }: KivoImageViewerProps): ReactElement {
+export function KivoImageViewer({ urls, cache, index, edit }: KivoImageViewerProps): ReactElement {
   const nav = useNavigator();
   const viewerRoute = useRoute();
   const [page, setPage] = useState(() => clampPage(index, urls.length));
@@ -549,7 +558,7 @@ export function KivoImageViewer({ urls, cache, index, onEdit }: KivoImageViewerP
   }, [count, viewerRoute]);
 
   const editCurrent = async () => {
-    if (!onEdit) return;
+    if (!edit) return;
     // The page current when the editor opens, whatever the pager does meanwhile.
     const i = page;
     const path = urls[i];
@@ -558,7 +567,7 @@ export function KivoImageViewer({ urls, cache, index, onEdit }: KivoImageViewerP
     if (!bytes || bytes.length === 0 || !mounted.current) return;
     // A load that ends under another screen (a call, say) opens nothing over it.
     if (viewerRoute !== null && !viewerRoute.isCurrent) return;
-    const editorRoute = imageEditorRoute((route) => ({
+    const editorRoute = edit.editorRoute((route) => ({
       bytes,
       onCancel: () => nav.removeRoute(route),
       onDone: (edited) =>
@@ -567,7 +576,7 @@ export function KivoImageViewer({ urls, cache, index, onEdit }: KivoImageViewerP
           editorRoute: route,
           viewerRoute,
           isShown: () => mounted.current,
-          onEdit,
+          onEdit: edit.apply,
           index: i,
           edited,
           snack: showSnack,
@@ -599,7 +608,7 @@ export function KivoImageViewer({ urls, cache, index, onEdit }: KivoImageViewerP
         <div style={{ flex: 1, fontSize: 18, fontWeight: 500, marginLeft: 12 }} data-testid="viewer-title">
           {title ?? ''}
         </div>
-        {onEdit ? (
+        {edit ? (
           <Tooltip title="Редактировать">
             <IconButton
               onClick={() => unawaited(editCurrent(), 'viewer: edit: ')}
@@ -629,7 +638,7 @@ KivoImageViewer.openGallery = function openGallery(
   nav: NavigatorState,
   urls: readonly string[],
   cache: MediaSource,
-  onEdit: ImageEditHook | null = null,
+  edit: ImageEditing | null = null,
   opts: { index?: number } = {},
 ): void {
   if (urls.length === 0) return;
@@ -637,9 +646,7 @@ KivoImageViewer.openGallery = function openGallery(
   const index = opts.index ?? 0;
   unawaited(
     nav.push(
-      fullscreenDialogRoute(() => (
-        <KivoImageViewer urls={list} cache={cache} index={index} onEdit={onEdit} />
-      )),
+      fullscreenDialogRoute(() => <KivoImageViewer urls={list} cache={cache} index={index} edit={edit} />),
     ),
     'viewer: ',
   );
@@ -649,7 +656,7 @@ KivoImageViewer.open = function open(
   nav: NavigatorState,
   url: string,
   cache: MediaSource,
-  opts: { onEdit?: ImageEditHook | null } = {},
+  opts: { edit?: ImageEditing | null } = {},
 ): void {
-  KivoImageViewer.openGallery(nav, [url], cache, opts.onEdit ?? null, { index: 0 });
+  KivoImageViewer.openGallery(nav, [url], cache, opts.edit ?? null, { index: 0 });
 };

@@ -57,6 +57,46 @@ describe('lint boundary', () => {
 
   it.each([
     [
+      'src/ui/probe.tsx',
+      "import { imageEditorRoute } from '../screens/routes';\nexport const a = imageEditorRoute;\n",
+    ],
+    [
+      'src/services/probe.ts',
+      "import type { HomeSearchPart } from '../screens/chat_list/session';\nexport type A = HomeSearchPart;\n",
+    ],
+    ['src/core/probe.ts', "export { screens } from '../screens/routes';\n"],
+    ['src/state/probe.ts', "import '../screens/chat_list/search';\n"],
+    ['src/net/api/probe.ts', "import { routes } from '../../screens';\nexport const a = routes;\n"],
+    ['src/models/probe.ts', "export * from '../screens/chat/units';\n"],
+    [
+      'src/platform/browser/probe.ts',
+      "import { x } from '../../screens/chat/units.ts';\nexport const a = x;\n",
+    ],
+  ])('%s below the screens may not import from them', async (file, code) => {
+    expect(await ruleHits(file, code)).toContain('no-restricted-imports');
+  });
+
+  it('a module below the screens may not load one dynamically either', async () => {
+    const code = "export const load = () => import('../screens/routes');\n";
+    expect(await ruleHits('src/services/probe.ts', code)).toContain('no-restricted-syntax');
+  });
+
+  it.each([
+    ['src/main_probe.tsx', "import { screens } from './screens/routes';\nexport const a = screens;\n"],
+    [
+      'src/screens/probe.ts',
+      "import { KivoColors } from '../ui/kivo_theme';\nexport const a = KivoColors;\n",
+    ],
+    [
+      'src/ui/probe.ts',
+      "import { homeScreensFor } from './home_screens';\nexport const a = homeScreensFor;\n",
+    ],
+  ])('%s: the entry point and the screens import downwards freely', async (file, code) => {
+    expect(await ruleHits(file, code)).toEqual([]);
+  });
+
+  it.each([
+    [
       'src/screens/probe.ts',
       "import type { ChatScreenProps } from './chat_screen';\nexport type A = ChatScreenProps;\n",
     ],

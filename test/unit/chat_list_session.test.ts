@@ -6,7 +6,10 @@ import { ChatSummary, Conv, GroupSummary } from '../../src/models/chat_models';
 import type { JsonObject } from '../../src/net/json';
 import type { DevicePath } from '../../src/platform/files';
 import type { AppLifecycleObserver } from '../../src/state/app_lifecycle';
-import type { CallLike, PushSeam, TunnelSeam, UpdateOffer } from '../../src/screens/chat_list/seams';
+import type { CallLike } from '../../src/services/call_service';
+import type { PushWithKeepAlive } from '../../src/services/push_service';
+import type { TunnelRoute } from '../../src/services/tunnel_service';
+import type { UpdateOffer } from '../../src/services/updater';
 import {
   HomeSession,
   SESSION_EXPIRED_TEXT,
@@ -85,8 +88,8 @@ interface Harness {
   api: HomeApi & { username: string | null };
   snacks: string[];
   frames: Array<() => void>;
-  tunnel: TunnelSeam;
-  push: PushSeam & { serverPushEnabled: boolean };
+  tunnel: TunnelRoute;
+  push: PushWithKeepAlive & { serverPushEnabled: boolean };
   ctrl(): FakeController;
   logins: Route[];
   observers: AppLifecycleObserver[];
@@ -94,7 +97,7 @@ interface Harness {
 }
 
 function harness(
-  o: { username?: string | null; tunnelRunning?: boolean; settings?: JsonObject; withPush?: boolean } = {},
+  o: { username?: string | null; tunnelRunning?: boolean; settings?: JsonObject } = {},
 ): Harness {
   const log: string[] = [];
   const snacks: string[] = [];
@@ -129,9 +132,9 @@ function harness(
       return Promise.resolve();
     },
   };
-  const tunnel: TunnelSeam = {
+  const tunnel: TunnelRoute = {
     running: o.tunnelRunning ?? false,
-    _cb: null as TunnelSeam['onRoute'],
+    _cb: null as TunnelRoute['onRoute'],
     get onRoute() {
       return this._cb;
     },
@@ -139,7 +142,7 @@ function harness(
       log.push('tunnel.onRoute=');
       this._cb = cb;
     },
-  } as TunnelSeam & { _cb: TunnelSeam['onRoute'] };
+  } as TunnelRoute & { _cb: TunnelRoute['onRoute'] };
   const push = {
     serverPushEnabled: false,
     init: () => {
@@ -192,13 +195,14 @@ function harness(
       setDark: (v) => log.push(`setDark(${v})`),
       setAccent: (v) => log.push(`setAccent(${v.toString(16)})`),
       setPanelColor: (v) => log.push(`setPanelColor(${v})`),
+      wallpaper: { applyServerValue: () => {}, applyServerAnimated: () => {}, applyServerPattern: () => {} },
     },
     snack: (t) => snacks.push(t),
     confirm: () => Promise.resolve(true),
     afterFrame: (cb) => frames.push(cb),
     pickImage: () => Promise.resolve({ path: { root: 'temp', path: 'pick.jpg' }, name: 'pick.jpg' }),
     tunnel,
-    push: o.withPush === false ? null : push,
+    push,
     updater: {
       check: () => {
         log.push('updater.check');
@@ -351,7 +355,7 @@ describe('home session start', () => {
     await h.session.checkUpdate();
     let report: (f: number) => void = () => {};
     let finish: (err: string | null) => void = () => {};
-    h.session.deps.updater!.downloadAndInstall = (_api, _info, onProgress) => {
+    h.session.deps.updater.downloadAndInstall = (_info, onProgress) => {
       report = onProgress;
       return new Promise((resolve) => (finish = resolve));
     };

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { UpdateBanner } from '../../src/screens/chat_list/layout';
 import type { HomeSessionOf } from '../../src/screens/chat_list/list_area';
-import type { UpdateOffer } from '../../src/screens/chat_list/seams';
+import type { UpdateOffer } from '../../src/services/updater';
 
 const offer: UpdateOffer = {
   version: '2.0',

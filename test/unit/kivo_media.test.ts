@@ -161,7 +161,7 @@ describe('KivoImageViewer', () => {
     expect(pageCounter(p, count)).toBe(title);
     const urls = Array.from({ length: count }, (_, i) => `/p${i}.jpg`);
     const html = renderToStaticMarkup(
-      createElement(KivoImageViewer, { urls, cache: new FakeCache(), index, onEdit: null }),
+      createElement(KivoImageViewer, { urls, cache: new FakeCache(), index, edit: null }),
     );
     expect(html).toContain(`data-testid="viewer-title">${title ?? ''}<`);
     expect(html).not.toContain('Редактировать');
@@ -173,7 +173,7 @@ describe('KivoImageViewer', () => {
         urls: ['/a'],
         cache: new FakeCache(),
         index: 0,
-        onEdit: () => Promise.resolve(null),
+        edit: { editorRoute: () => fullscreenDialogRoute(() => null), apply: () => Promise.resolve(null) },
       }),
     );
     expect(html).toContain('aria-label="Редактировать"');

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { KivoAppProps } from '../../src/main';
 
 const order: string[] = [];
+let rendered: unknown = null;
 
 vi.mock('../../src/screens/chat_list_screen', () => ({ ChatListScreen: () => null }));
 vi.mock('../../src/platform/browser', async () => {
@@ -14,7 +16,10 @@ vi.mock('../../src/platform/browser', async () => {
 });
 vi.mock('react-dom/client', () => ({
   createRoot: () => ({
-    render: () => order.push('render'),
+    render: (el: unknown) => {
+      rendered = el;
+      order.push('render');
+    },
   }),
 }));
 
@@ -32,7 +37,9 @@ describe('main', () => {
     const { platform } = await import('../../src/platform');
     const { KivoWallpaper } = await import('../../src/ui/chat_wallpaper');
     const { tgGradient } = await import('../../src/ui/tg_gradient');
-    const { homeSeams } = await import('../../src/screens/chat_list/seams');
+    const { TunnelService } = await import('../../src/services/tunnel_service');
+    const { KivoPush } = await import('../../src/services/push_service');
+    const { KivoUpdater } = await import('../../src/services/updater');
 
     // Each step finishes a tick later, so a step not awaited would show up out of order.
     const step = (name: string) => async () => {
@@ -42,9 +49,8 @@ describe('main', () => {
     vi.spyOn(KivoApiClient.prototype, 'init').mockImplementation(step('api.init'));
     vi.spyOn(CallPrefs, 'load').mockImplementation(step('CallPrefs.load'));
     vi.spyOn(KivoWallpaper, 'load').mockImplementation(async () => {
-      // The fetcher and the seams are in place before the stored wallpaper is read.
+      // The fetcher is in place before the stored wallpaper is read.
       expect(tgGradient.patternTextFetcher).not.toBeNull();
-      expect(homeSeams.wallpaperView).not.toBeNull();
       await step('KivoWallpaper.load')();
     });
     const fetched: string[] = [];
@@ -71,8 +77,20 @@ describe('main', () => {
     expect(platform().prefs).toBeDefined();
     await tgGradient.patternTextFetcher?.('/static/wallpaper-patterns/zoo.svg');
     expect(fetched).toEqual(['/static/wallpaper-patterns/zoo.svg']);
-    expect(homeSeams.wallpaper).toBe(KivoWallpaper);
-    expect(homeSeams.wallpaperChanges).toBe(KivoWallpaper.changes);
+    // The root view is handed the services built once, over the one API client.
+    const { services } = (rendered as { props: KivoAppProps }).props;
+    expect(services.wallpaper.settings).toBe(KivoWallpaper);
+    expect(services.wallpaper.changes).toBe(KivoWallpaper.changes);
+    expect(services.calls).toBe(CallPrefs);
+    expect(services.notifications).toBe(n);
+    expect(services.tunnel).toBe(TunnelService.instance);
+    const pushInit = vi.spyOn(KivoPush, 'init').mockResolvedValue();
+    const check = vi.spyOn(KivoUpdater, 'check').mockResolvedValue(null);
+    await services.push.init();
+    await services.updater.check();
+    expect(pushInit).toHaveBeenCalledWith(services.api);
+    expect(check).toHaveBeenCalledWith(services.api);
+    expect(services.api).toBeInstanceOf(KivoApiClient);
   });
 
   it('a failing wallpaper load or notification facility does not keep the first screen away', async () => {

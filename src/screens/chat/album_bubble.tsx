@@ -7,6 +7,7 @@ import type { KivoMessage } from '../../models/chat_models';
 import { bytesUrl, thumbKey, useMediaBytes, KivoImageViewer, type MediaSource } from '../../ui/kivo_media';
 import { cssColor, type ArgbColor } from '../../ui/kivo_theme';
 import { formatShortTime } from '../chat_list/rules';
+import { imageEditorRoute } from '../routes';
 import { bubbleColors, SensitiveVeil, StatusIcon, TEXT_STYLE } from './bubble';
 import { ALBUM_GAP, ALBUM_WIDTH, albumCaption, albumCols, albumTileSide, worstStatus } from './units';
 
@@ -87,9 +88,12 @@ export function AlbumBubble(p: AlbumBubbleProps): ReactElement {
       nav,
       urls,
       p.cache,
-      (page, bytes) => {
-        const m = p.messages[page];
-        return m ? p.onEditPhoto(m, bytes) : Promise.resolve(null);
+      {
+        editorRoute: imageEditorRoute,
+        apply: (page, bytes) => {
+          const m = p.messages[page];
+          return m ? p.onEditPhoto(m, bytes) : Promise.resolve(null);
+        },
       },
       { index: i },
     );

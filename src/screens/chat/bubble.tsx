@@ -26,7 +26,7 @@ import { KivoColors, cssColor } from '../../ui/kivo_theme';
 import { cssAlpha } from '../chat_list/palette';
 import { formatShortTime } from '../chat_list/rules';
 import { EmojiAnim, spans } from '../../ui/emoji_anim';
-import { openVideo as openVideoPage } from '../routes';
+import { imageEditorRoute, openVideo as openVideoPage } from '../routes';
 import { ReactionChips } from './reactions';
 import type { BubbleKey, ChatScreenState } from './state';
 import {
@@ -621,7 +621,9 @@ export function Bubble({ bubbleRef, ...p }: BubbleProps): ReactElement {
   const media = m.media;
   const openImage = () => {
     if (media === null) return;
-    KivoImageViewer.open(nav, media, cache, { onEdit: (_i, bytes) => p.onEditPhoto(m, bytes) });
+    KivoImageViewer.open(nav, media, cache, {
+      edit: { editorRoute: imageEditorRoute, apply: (_i, bytes) => p.onEditPhoto(m, bytes) },
+    });
   };
   const openVideo = () => {
     if (media !== null) openVideoPage(nav, media, cache);

@@ -3,6 +3,8 @@ import type { Conv, GroupSummary, KivoMessage } from '../../models/chat_models';
 import { KivoTrack } from '../../services/audio';
 import type { ChatWallpaperPrefs } from '../../ui/chat_wallpaper_store';
 import type { ArgbColor } from '../../ui/kivo_theme';
+import type { GlobalWallpaper } from '../../ui/chat_wallpaper_background';
+import type { WallpaperValues } from '../../ui/wallpaper_service';
 
 // ---------------------------------------------------------------- units and rows
 
@@ -424,34 +426,11 @@ export function sendRabbitShapes(hasText: boolean): RabbitShape[] {
 
 // ---------------------------------------------------------------- wallpaper
 
-/** The global wallpaper settings the conversation's background reads. */
-export interface WallpaperGlobals {
-  selectedId: string;
-  animated: boolean;
-  animSpeed: number;
-  patternId: string;
-  /** Percent. */
-  patternOpacity: number;
-  patternSize: number;
-}
-
-/** What the background view is given. */
-export interface WallpaperValues {
-  presetId: string;
-  animated: boolean;
-  animSpeed: number;
-  patternId: string | null;
-  /** A fraction 0..1. */
-  patternOpacity: number;
-  patternSize: number;
-  background: ArgbColor;
-}
-
 export const CHAT_PAGE_DARK: ArgbColor = 0xff0f0a16;
 export const CHAT_PAGE_LIGHT: ArgbColor = 0xffededf2;
 
 /** The chat's override merged with the global settings; an override's pattern counts as a whole. */
-export function mergeWallpaper(override: ChatWallpaperPrefs | null, g: WallpaperGlobals): WallpaperValues {
+export function mergeWallpaper(override: ChatWallpaperPrefs | null, g: GlobalWallpaper): WallpaperValues {
   if (override === null) {
     return {
       presetId: g.selectedId,

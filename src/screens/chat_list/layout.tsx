@@ -12,27 +12,17 @@ import { useListenable } from '../../core/use_listenable';
 import { unawaited } from '../../platform/log';
 import { ChatWallpaperStore } from '../../ui/chat_wallpaper_store';
 import { KivoIcon, KivoIcons } from '../../ui/kivo_icons';
-import { KivoColors, cssColor } from '../../ui/kivo_theme';
+import { KivoColors } from '../../ui/kivo_theme';
+import type { WallpaperService } from '../../ui/wallpaper_service';
 import { HomeDrawerContent } from './drawer';
 import { ListArea, TabsRow, type HomeSessionOf, type ListAreaActions } from './list_area';
-import { HOME_PAGE_DARK, cssAlpha, homePalette } from './palette';
-import { homeSeams } from './seams';
+import { cssAlpha, homePalette } from './palette';
 
 export const APP_BAR_HEIGHT = 56;
 
-/** The body around its wallpaper: in the dark theme the page colour behind it (the wallpaper view draws there). */
-export function wallpaperBackground(child: ReactNode): ReactNode {
-  if (!KivoColors.dark) return child;
-  const view = homeSeams.wallpaperView;
-  if (view) return view(child);
-  return (
-    <div
-      data-testid="home-wallpaper"
-      style={{ position: 'absolute', inset: 0, background: cssColor(HOME_PAGE_DARK) }}
-    >
-      {child}
-    </div>
-  );
+/** The body around its wallpaper, drawn in the dark theme only. */
+export function wallpaperBackground(wallpaper: WallpaperService, child: ReactNode): ReactNode {
+  return KivoColors.dark ? wallpaper.homeView(child) : child;
 }
 
 export function UpdateBanner({ session }: { session: HomeSessionOf }): ReactElement | null {
@@ -151,9 +141,15 @@ export function SearchBar({ session }: { session: HomeSessionOf }): ReactElement
   );
 }
 
-/** The body: redraws on the wallpaper store's revision; its list area follows the controller. */
-function HomeBody({ session, actions }: { session: HomeSessionOf; actions: ListAreaActions }): ReactNode {
-  useListenable(ChatWallpaperStore.rev, homeSeams.wallpaperChanges);
+interface HomeBodyProps {
+  session: HomeSessionOf;
+  actions: ListAreaActions;
+  wallpaper: WallpaperService;
+}
+
+/** The body: redraws on the wallpaper's and the wallpaper store's changes; its list area follows the controller. */
+function HomeBody({ session, actions, wallpaper }: HomeBodyProps): ReactNode {
+  useListenable(ChatWallpaperStore.rev, wallpaper.changes);
   const p = homePalette();
   const panel = (
     <div
@@ -185,17 +181,24 @@ function HomeBody({ session, actions }: { session: HomeSessionOf; actions: ListA
       </div>
     </div>
   );
-  return wallpaperBackground(panel);
+  return wallpaperBackground(wallpaper, panel);
 }
 
 export interface HomeFrameProps {
   session: HomeSessionOf;
   actions: ListAreaActions;
+  wallpaper: WallpaperService;
   openPet: () => void;
   openSettings: () => void;
 }
 
-export function HomeFrame({ session, actions, openPet, openSettings }: HomeFrameProps): ReactElement {
+export function HomeFrame({
+  session,
+  actions,
+  wallpaper,
+  openPet,
+  openSettings,
+}: HomeFrameProps): ReactElement {
   const p = homePalette();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const openDrawer = () => {
@@ -207,7 +210,7 @@ export function HomeFrame({ session, actions, openPet, openSettings }: HomeFrame
       data-testid="home-screen"
       style={{ position: 'absolute', inset: 0, background: p.page, overflow: 'hidden' }}
     >
-      <HomeBody session={session} actions={actions} />
+      <HomeBody session={session} actions={actions} wallpaper={wallpaper} />
       <div
         style={{
           position: 'absolute',

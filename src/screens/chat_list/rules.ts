@@ -1,5 +1,6 @@
 // The home list's pure rules: ordering, filtering, tile texts, the short time and the appearance keys.
 import { textOf } from '../../net/json';
+import type { WallpaperServerSettings } from '../../ui/wallpaper_service';
 
 /** What the rules read of a conversation (the model's `Conv` has all of it). */
 export interface ConvLike {
@@ -194,12 +195,8 @@ export interface AppearanceTargets {
   setDark(v: boolean): void;
   setAccent(argb: number): void;
   setPanelColor(argb: number | null): void;
-  /** The global wallpaper settings, when that module is present. */
-  wallpaper?: {
-    applyServerValue(v: string | null): Promise<void> | void;
-    applyServerAnimated(v: unknown): Promise<void> | void;
-    applyServerPattern(settings: Readonly<Record<string, unknown>>): Promise<void> | void;
-  } | null;
+  /** The global wallpaper settings; without them only the theme's keys apply. */
+  wallpaper?: WallpaperServerSettings | null;
 }
 
 /** Applies the appearance keys in their order; the wallpaper writes are returned to be awaited or logged. */

@@ -3,7 +3,7 @@
 import { Conv, type ChatSummary, type GroupSummary } from '../../models/chat_models';
 import { flagAt, intAt, parseDecimalInt, textAt, type JsonObject } from '../../models/json_read';
 import { unawaited } from '../../platform/log';
-import type { SearchSeam } from './seams';
+import type { HomeSearchPart } from './session';
 
 export const SEARCH_DEBOUNCE_MS = 350;
 export const MIN_QUERY = 2;
@@ -48,7 +48,7 @@ export function filterHits(kind: SearchKind, hits: JsonObject[]): JsonObject[] {
   }
 }
 
-export class HomeSearch implements SearchSeam {
+export class HomeSearch implements HomeSearchPart {
   private readonly timers: Record<SearchKind, ReturnType<typeof setTimeout> | null> = {
     message: null,
     channel: null,

@@ -8,11 +8,15 @@ import type { JsonObject } from '../../net/json';
 import type { DevicePath } from '../../platform/files';
 import type { PickedImage } from '../../platform/pickers';
 import { debugLog, unawaited } from '../../platform/log';
+import type { CallLike } from '../../services/call_service';
+import type { PushWithKeepAlive } from '../../services/push_service';
+import type { TunnelRoute } from '../../services/tunnel_service';
+import type { UpdateOffer, Updater } from '../../services/updater';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../state/app_lifecycle';
 import type { MediaCache } from '../../ui/media_cache';
+import type { WallpaperServerSettings } from '../../ui/wallpaper_service';
 import { changeOwnAvatar } from '../own_avatar';
 import { applyAppearance, type AppearanceTargets, type HomeTab } from './rules';
-import type { CallLike, PushSeam, SearchSeam, TunnelSeam, UpdateOffer, UpdaterSeam } from './seams';
 
 /** What the session needs of the API client. */
 export interface HomeApi {
@@ -47,6 +51,16 @@ export interface HomeActions {
 
 export type { PickedImage };
 
+/** What the search part of the home screen supplies: the debounced searches and their rows. */
+export interface HomeSearchPart {
+  /** Runs after `query` was set from the field (the three debounced searches). */
+  onQueryChanged(text: string): void;
+  /** The people search again for the field's text, when it has two characters or more. */
+  refreshUsers(): void;
+  /** Cancels the three timers. */
+  dispose(): void;
+}
+
 export interface HomeSessionDeps<C extends HomeController> {
   api: HomeApi;
   makeController(api: HomeApi): C;
@@ -58,7 +72,7 @@ export interface HomeSessionDeps<C extends HomeController> {
   ownRoute(): Route | null;
   loginRoute(): Route;
   callScreenRoute(call: CallLike, avatar: string | null, cache: HomeController['mediaCache']): Route;
-  appearance: AppearanceTargets;
+  appearance: AppearanceTargets & { wallpaper: WallpaperServerSettings };
   /** The app-wide transient message. */
   snack(text: string): void;
   /** The yes/no dialog: true only for the confirming button. */
@@ -67,10 +81,10 @@ export interface HomeSessionDeps<C extends HomeController> {
   afterFrame(cb: () => void): void;
   /** One image from the gallery, scaled to at most the given size; null when none was picked. */
   pickImage(maxSize: number): Promise<PickedImage | null>;
-  tunnel: TunnelSeam | null;
-  push: PushSeam | null;
-  updater: UpdaterSeam | null;
-  search: ((session: HomeSession<C>) => SearchSeam) | null;
+  tunnel: TunnelRoute;
+  push: PushWithKeepAlive;
+  updater: Updater;
+  search(session: HomeSession<C>): HomeSearchPart;
 }
 
 export const SESSION_EXPIRED_TEXT = 'Сессия истекла, войдите заново';
@@ -104,7 +118,7 @@ export class HomeSession<C extends HomeController = HomeController>
   private callErrorRev = 0;
   /** The call screen route this screen pushed, removed by identity when the call ends. */
   private callRoute: Route | null = null;
-  private search: SearchSeam | null = null;
+  private search: HomeSearchPart | null = null;
   private started = false;
   private _mounted = false;
 
@@ -144,19 +158,17 @@ export class HomeSession<C extends HomeController = HomeController>
     const ctrl = d.makeController(d.api);
     this._ctrl = ctrl;
     ctrl.onSessionExpired = () => this.onSessionExpired();
-    if (d.tunnel) {
-      d.tunnel.onRoute = (on) => ctrl.setTunnel(on);
-      if (d.tunnel.running) unawaited(ctrl.setTunnel(true), 'home: tunnel: ');
-    }
+    d.tunnel.onRoute = (on) => ctrl.setTunnel(on);
+    if (d.tunnel.running) unawaited(ctrl.setTunnel(true), 'home: tunnel: ');
     unawaited(ctrl.start(), 'home: start: ');
     this.callErrorRev = ctrl.call.errorRev ?? 0;
     ctrl.call.addListener(this.onCallState);
-    this.search = d.search ? d.search(this) : null;
+    this.search = d.search(this);
     this.searchController.addListener(this.onSearchChanged);
     unawaited(this.applySettings(), 'home: settings: ');
     const me = d.api.username;
     if (me) unawaited(this.fetchMyAvatar(me, false), 'home: avatar: ');
-    if (d.push) unawaited(this.startPush(d.push), 'home: push: ');
+    unawaited(this.startPush(d.push), 'home: push: ');
     // Not cancelled with the screen: the check then runs and its answer is dropped.
     setTimeout(() => unawaited(this.checkUpdate(), 'home: update: '), UPDATE_CHECK_DELAY_MS);
     this.redraw();
@@ -228,9 +240,9 @@ export class HomeSession<C extends HomeController = HomeController>
     if (me) unawaited(this.fetchMyAvatar(me, true), 'home: avatar: ');
   }
 
-  private async startPush(push: PushSeam): Promise<void> {
+  private async startPush(push: PushWithKeepAlive): Promise<void> {
     try {
-      await push.init(this.deps.api);
+      await push.init();
     } catch (e) {
       // The keep-alive decision reads the status as the set-up left it.
       debugLog(`home: push init failed: ${String(e)}`);
@@ -241,9 +253,7 @@ export class HomeSession<C extends HomeController = HomeController>
   }
 
   async checkUpdate(): Promise<void> {
-    const updater = this.deps.updater;
-    if (!updater) return;
-    const info = await updater.check(this.deps.api);
+    const info = await this.deps.updater.check();
     if (this._mounted && info) {
       this.updateInfo = info;
       this.redraw();
@@ -251,13 +261,12 @@ export class HomeSession<C extends HomeController = HomeController>
   }
 
   async runUpdate(): Promise<void> {
-    const updater = this.deps.updater;
     const info = this.updateInfo;
-    if (!updater || !info || this.updating) return;
+    if (!info || this.updating) return;
     this.updating = true;
     this.updateProgress = 0;
     this.redraw();
-    const err = await updater.downloadAndInstall(this.deps.api, info, (f) => {
+    const err = await this.deps.updater.downloadAndInstall(info, (f) => {
       this.updateProgress = f;
       this.redraw();
     });
@@ -293,11 +302,8 @@ export class HomeSession<C extends HomeController = HomeController>
 
   /** Signs out, each step awaited; a failing step ends the logout there. */
   async logout(): Promise<void> {
-    const push = this.deps.push;
-    if (push) {
-      await push.unregister();
-      await push.keepAliveStop();
-    }
+    await this.deps.push.unregister();
+    await this.deps.push.keepAliveStop();
     await this.deps.api.logout();
     if (!this._mounted) return;
     const nav = this.deps.ownNavigator();

@@ -9,7 +9,9 @@ import { KivoApiClient } from '../../../src/net/kivo_api';
 import { ChatScreen } from '../../../src/screens/chat_screen';
 import { AppLifecycle } from '../../../src/state/app_lifecycle';
 import { ChatController } from '../../../src/state/chat_controller';
+import { AppServicesContext } from '../../../src/ui/app_services';
 import { buildKivoTheme } from '../../../src/ui/kivo_theme';
+import { caseServices } from '../case_services';
 
 class BenchApi extends KivoApiClient {
   constructor() {
@@ -24,6 +26,7 @@ class BenchApi extends KivoApiClient {
 }
 
 const api = new BenchApi();
+const services = caseServices(api);
 
 function history(n: number): KivoMessage[] {
   const start = Date.now() - n * 60_000;
@@ -82,7 +85,9 @@ function mount(ctrl: ChatController, conv: Conv) {
     r.render(
       <ThemeProvider theme={buildKivoTheme()}>
         <div style={{ position: 'absolute', inset: 0 }}>
-          <ChatScreen ctrl={ctrl} conv={conv} />
+          <AppServicesContext value={services}>
+            <ChatScreen ctrl={ctrl} conv={conv} />
+          </AppServicesContext>
         </div>
       </ThemeProvider>,
     ),

@@ -6,9 +6,11 @@ import { createRoot, type Root } from 'react-dom/client';
 import { NavigatorState, pageRoute } from '../../../src/core/navigator';
 import { ChangeNotifier } from '../../../src/core/notifier';
 import { ChatSummary, GroupSummary, type Conv } from '../../../src/models/chat_models';
+import { KivoApiClient } from '../../../src/net/kivo_api';
 import { ListArea, type HomeSessionOf } from '../../../src/screens/chat_list/list_area';
 import { HomeSession, type HomeController } from '../../../src/screens/chat_list/session';
 import { buildKivoTheme } from '../../../src/ui/kivo_theme';
+import { caseServices } from '../case_services';
 
 class BenchController extends ChangeNotifier implements HomeController {
   onSessionExpired: (() => void) | null = null;
@@ -68,6 +70,7 @@ class BenchController extends ChangeNotifier implements HomeController {
 }
 
 function session(ctrl: BenchController): HomeSessionOf {
+  const services = caseServices(new KivoApiClient());
   const nav = new NavigatorState();
   nav.setInitialRoute(pageRoute(() => null));
   const s = new HomeSession<BenchController>({
@@ -86,15 +89,20 @@ function session(ctrl: BenchController): HomeSessionOf {
     ownRoute: () => null,
     loginRoute: () => pageRoute(() => null),
     callScreenRoute: () => pageRoute(() => null),
-    appearance: { setDark: () => {}, setAccent: () => {}, setPanelColor: () => {} },
+    appearance: {
+      setDark: () => {},
+      setAccent: () => {},
+      setPanelColor: () => {},
+      wallpaper: services.wallpaper.settings,
+    },
     snack: () => {},
     confirm: () => Promise.resolve(false),
     afterFrame: () => {},
     pickImage: () => Promise.resolve(null),
-    tunnel: null,
-    push: null,
-    updater: null,
-    search: null,
+    tunnel: services.tunnel,
+    push: services.push,
+    updater: services.updater,
+    search: () => ({ onQueryChanged: () => {}, refreshUsers: () => {}, dispose: () => {} }),
   });
   s.start();
   return s as unknown as HomeSessionOf;

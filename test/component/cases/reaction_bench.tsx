@@ -13,7 +13,9 @@ import { AppLifecycle } from '../../../src/state/app_lifecycle';
 import { ChatController } from '../../../src/state/chat_controller';
 import { EmojiAnim, type EmojiMediaCache } from '../../../src/ui/emoji_anim';
 import { loadEmojiDataset } from '../../../src/ui/emoji_dataset';
+import { AppServicesContext } from '../../../src/ui/app_services';
 import { buildKivoTheme } from '../../../src/ui/kivo_theme';
+import { caseServices } from '../case_services';
 
 // A 1 × 1 PNG: every emoji gets one, so the registry knows the whole data set.
 const PIXEL =
@@ -126,7 +128,9 @@ async function burstOverList(): Promise<{ name: string; times: number[] }[]> {
     root.render(
       <ThemeProvider theme={buildKivoTheme()}>
         <div style={{ position: 'absolute', inset: 0 }}>
-          <ChatScreen ctrl={ctrl} conv={Conv.ofPrivate(chat)} />
+          <AppServicesContext value={caseServices(ctrl.api)}>
+            <ChatScreen ctrl={ctrl} conv={Conv.ofPrivate(chat)} />
+          </AppServicesContext>
           <OverlayHost />
         </div>
       </ThemeProvider>,
