@@ -16,7 +16,7 @@ import {
   mediaDepsOf,
   type MediaSendDeps,
 } from './media_send';
-import type { ChatScreenState } from './state';
+import type { ChatStateCore } from './state_core';
 
 export interface AttachRow {
   readonly label: string;
@@ -79,6 +79,6 @@ export function openAttachSheet(nav: NavigatorState, deps: () => MediaSendDeps):
 }
 
 /** The composer's paperclip. */
-export function _attachSheet(state: ChatScreenState): void {
+export function _attachSheet(state: ChatStateCore): void {
   openAttachSheet(state.deps.navigator(), () => mediaDepsOf(state));
 }

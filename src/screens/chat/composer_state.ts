@@ -5,7 +5,7 @@ import { type KivoMessage } from '../../models/chat_models';
 import { debugLog, unawaited } from '../../platform/log';
 import { insertEmojiToken } from './emoji_insert';
 import { replyPreview } from './units';
-import type { ChatScreenState } from './state';
+import type { ChatStateCore } from './state_core';
 
 export class ChatComposing {
   readonly composer = new TextController();
@@ -131,7 +131,7 @@ export class ChatComposing {
     if (this.composerFocus.hasFocus) this.composerFocus.unfocus();
   }
 
-  constructor(private readonly s: ChatScreenState) {}
+  constructor(private readonly s: ChatStateCore) {}
 
   /** Typing notices follow the composer while the screen is open. */
   start(): void {

@@ -15,7 +15,7 @@ import {
   tempFileName,
 } from './documents';
 import { isDocMsg } from './units';
-import type { ChatScreenState } from './state';
+import type { ChatStateCore } from './state_core';
 
 export class ChatDocuments {
   /** A message with media of none of the image, video and audio kinds. */
@@ -118,5 +118,5 @@ export class ChatDocuments {
     this.s._snack(saved === null ? DOC_TEXTS.saveFailed : DOC_TEXTS.saved);
   }
 
-  constructor(private readonly s: ChatScreenState) {}
+  constructor(private readonly s: ChatStateCore) {}
 }

@@ -2,7 +2,8 @@
 import { type KivoMessage } from '../../models/chat_models';
 import { unawaited } from '../../platform/log';
 import { chatTargetRoute, type ChatTarget } from '../routes';
-import type { ChatScreenState } from './state';
+import type { ChatSelection } from './selection_state';
+import type { ChatStateCore } from './state_core';
 
 export class ChatForwarding {
   /** One message forwarded through the chat picker. */
@@ -12,10 +13,10 @@ export class ChatForwarding {
 
   /** The selected messages forwarded, oldest first; selection ends once a target is picked. */
   _forwardSelected(): void {
-    const msgs = this.s.selection._selectedMsgs;
+    const msgs = this.selection._selectedMsgs;
     if (msgs.length === 0) return;
     unawaited(
-      this._forwardPicker(msgs, () => this.s.selection._exitSelect()),
+      this._forwardPicker(msgs, () => this.selection._exitSelect()),
       'chat: forward: ',
     );
   }
@@ -69,5 +70,8 @@ export class ChatForwarding {
     this.s._snack(messages.length === 1 ? 'Переслано' : `Переслано: ${messages.length}`);
   }
 
-  constructor(private readonly s: ChatScreenState) {}
+  constructor(
+    private readonly s: ChatStateCore,
+    private readonly selection: ChatSelection,
+  ) {}
 }

@@ -4,7 +4,7 @@ import { openExternalUrl } from '../../platform/links';
 import { debugLog, unawaited } from '../../platform/log';
 import { chatRoute } from '../routes';
 import { externalUrlOf, inviteTokenOf, joinedGroupId, readInvitePreview, type InvitePreview } from './links';
-import type { ChatScreenState } from './state';
+import type { ChatStateCore } from './state_core';
 
 export class ChatLinks {
   /** A tapped link: an invite joins from here, anything else opens outside the app. */
@@ -59,5 +59,5 @@ export class ChatLinks {
     unawaited(this.s.deps.navigator().push(chatRoute(this.s.ctrl, Conv.group(g))), 'chat: open group: ');
   }
 
-  constructor(private readonly s: ChatScreenState) {}
+  constructor(private readonly s: ChatStateCore) {}
 }

@@ -12,7 +12,7 @@ import {
   type PickedFile,
 } from '../../platform/pickers';
 import { openPhotoSendPreview, type PhotoSendResult } from '../routes';
-import type { ChatScreenState } from './state';
+import type { ChatStateCore } from './state_core';
 
 /** What an upload is called in its failure text, whatever its grammatical gender. */
 export type UploadNoun = 'фото' | 'видео' | 'файл' | 'кружок';
@@ -199,7 +199,7 @@ export function _pickAndSendFile(d: MediaSendDeps): Promise<void> {
 }
 
 /** The conversation's side of a media send: its controller, its peer or group, its navigator and snack. */
-export function mediaDepsOf(state: ChatScreenState): MediaSendDeps {
+export function mediaDepsOf(state: ChatStateCore): MediaSendDeps {
   const { ctrl } = state;
   const target = state.isGroup ? { groupId: state.gid } : { to: state.other };
   return {

@@ -3,7 +3,21 @@ import { type KivoMessage } from '../../models/chat_models';
 import { copyPlainText } from '../../platform/clipboard';
 import { unawaited } from '../../platform/log';
 import { menuRowsFor, type MenuRow } from './menu_rows';
-import type { ChatScreenState } from './state';
+import type { ChatComposing } from './composer_state';
+import type { ChatDocuments } from './documents_state';
+import type { ChatForwarding } from './forwarding_state';
+import type { ChatReactions } from './reactions_state';
+import type { ChatSelection } from './selection_state';
+import type { ChatStateCore } from './state_core';
+
+/** The parts whose actions the menu offers. */
+export interface MenuParts {
+  readonly composing: ChatComposing;
+  readonly docs: ChatDocuments;
+  readonly forwarding: ChatForwarding;
+  readonly reactions: ChatReactions;
+  readonly selection: ChatSelection;
+}
 
 export class ChatMessageMenu {
   /** The message actions sheet; its row acts once the sheet has closed. */
@@ -18,9 +32,9 @@ export class ChatMessageMenu {
     if (pick === undefined || !this.s.mounted) return;
     switch (pick.kind) {
       case 'react':
-        return this.s.reactions._quickReact(m, pick.emoji);
+        return this.parts.reactions._quickReact(m, pick.emoji);
       case 'grid':
-        return this.s.reactions._openReactionGrid(m);
+        return this.parts.reactions._openReactionGrid(m);
       case 'row':
         return this._menuRow(pick.row, m);
       default: {
@@ -33,23 +47,23 @@ export class ChatMessageMenu {
   private async _menuRow(row: MenuRow, m: KivoMessage): Promise<void> {
     switch (row) {
       case 'reply':
-        return this.s.composing._startReply(m);
+        return this.parts.composing._startReply(m);
       case 'edit':
-        return this.s.composing._startEdit(m);
+        return this.parts.composing._startEdit(m);
       case 'copy':
         return this._copyText(m);
       case 'save':
-        return this.s.docs._saveAs(m);
+        return this.parts.docs._saveAs(m);
       case 'open':
-        return this.s.docs._openDoc(m);
+        return this.parts.docs._openDoc(m);
       case 'forward':
-        return this.s.forwarding._forwardMessage(m);
+        return this.parts.forwarding._forwardMessage(m);
       case 'pin':
         return this._pinMessage(m);
       case 'sensitive':
         return this._toggleSensitive(m);
       case 'select':
-        return this.s.selection._enterSelect(m);
+        return this.parts.selection._enterSelect(m);
       case 'report':
         return this._reportMessage(m);
       case 'deleteForMe':
@@ -135,5 +149,8 @@ export class ChatMessageMenu {
     }
   }
 
-  constructor(private readonly s: ChatScreenState) {}
+  constructor(
+    private readonly s: ChatStateCore,
+    private readonly parts: MenuParts,
+  ) {}
 }

@@ -3,7 +3,7 @@ import { type KivoMessage } from '../../models/chat_models';
 import { unawaited } from '../../platform/log';
 import { EmojiAnim } from '../../ui/emoji_registry';
 import { reactionPickerRoute } from '../routes';
-import type { ChatScreenState } from './state';
+import type { ChatStateCore } from './state_core';
 
 export class ChatReactions {
   /** Sets or takes back the user's reaction: the burst first, then the controller; a failed reload is shown. */
@@ -40,5 +40,5 @@ export class ChatReactions {
     if (emoji !== undefined && this.s.mounted) this._quickReact(m, emoji);
   }
 
-  constructor(private readonly s: ChatScreenState) {}
+  constructor(private readonly s: ChatStateCore) {}
 }

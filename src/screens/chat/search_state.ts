@@ -4,7 +4,7 @@ import { TextController } from '../../core/text_controller';
 import { parseDecimalInt, textAt } from '../../models/json_read';
 import type { JsonObject } from '../../net/json';
 import { debugLog, unawaited } from '../../platform/log';
-import type { ChatScreenState } from './state';
+import type { ChatStateCore } from './state_core';
 
 const SEARCH_DEBOUNCE_MS = 300;
 const HIGHLIGHT_MS = 1600;
@@ -109,7 +109,7 @@ export class ChatSearch {
     this._searchSeq++;
   }
 
-  constructor(private readonly s: ChatScreenState) {}
+  constructor(private readonly s: ChatStateCore) {}
 
   dispose(): void {
     if (this.searchTimer !== null) clearTimeout(this.searchTimer);

@@ -2,7 +2,7 @@
 import { type KivoMessage } from '../../models/chat_models';
 import { debugLog } from '../../platform/log';
 import { deleteSelectedQuestion, selectedMessagesOf } from './selection';
-import type { ChatScreenState } from './state';
+import type { ChatStateCore } from './state_core';
 
 export class ChatSelection {
   selecting = false;
@@ -66,5 +66,5 @@ export class ChatSelection {
     this._exitSelect();
   }
 
-  constructor(private readonly s: ChatScreenState) {}
+  constructor(private readonly s: ChatStateCore) {}
 }

@@ -1,7 +1,6 @@
 // One open conversation's state: what every part of the conversation reads, its start and close, and the
 // controller listener; each concern (composer, files, links, reactions, forwarding, search, selection, the
 // message menu) has its own part. No React here; the screen draws from it.
-import type { NavigatorState } from '../../core/navigator';
 import { ChangeNotifier } from '../../core/notifier';
 import { Conv, type KivoMessage } from '../../models/chat_models';
 import { createAudioRecorder, type AudioRecorder } from '../../platform/recorder';
@@ -12,7 +11,6 @@ import { ChatWallpaperStore } from '../../ui/chat_wallpaper_store';
 import { EmojiAnim } from '../../ui/emoji_registry';
 import { KivoColors } from '../../ui/kivo_theme';
 import { _attachSheet as openAttachSheet } from './attach_sheet';
-import { type ChatSheets } from './menu_rows';
 import { recordRoundVideo, startVoiceNote, stopVoiceNote } from './voice';
 import { playlistOf, samePlaylist, typingKeyOf, unreadAnchorOf } from './units';
 import { ChatComposing } from './composer_state';
@@ -23,88 +21,32 @@ import { ChatMessageMenu } from './menu_state';
 import { ChatReactions } from './reactions_state';
 import { ChatSearch } from './search_state';
 import { ChatSelection } from './selection_state';
+import {
+  ChatScrollController,
+  type BubbleKey,
+  type ChatScreenDeps,
+  type ChatStateCore,
+  type ListState,
+} from './state_core';
 
-/** What the message list offers its owner: where it stands and a way to its newest end. */
-export interface ListScrollTarget {
-  /** The newest row is in view at the list's end. */
-  atNewest(): boolean;
-  toNewest(animated: boolean): void;
-  /** Brings the row that shows the message into view, centred. */
-  toMessage(id: number): void;
-}
+export { ChatScrollController } from './state_core';
+export type { BubbleKey, BurstBox, ChatScreenDeps, ListScrollTarget, ListState } from './state_core';
 
-/** The list's scroll position as its owner holds it; the list view attaches itself while shown. */
-export class ChatScrollController {
-  private target: ListScrollTarget | null = null;
-  private disposed = false;
-
-  attach(t: ListScrollTarget | null): void {
-    if (!this.disposed) this.target = t;
-  }
-
-  get hasClients(): boolean {
-    return this.target !== null;
-  }
-
-  /** True while no list is shown: a list that appears opens at its newest end. */
-  get atNewest(): boolean {
-    return this.target === null || this.target.atNewest();
-  }
-
-  toNewest(animated: boolean): void {
-    this.target?.toNewest(animated);
-  }
-
-  toMessage(id: number): void {
-    this.target?.toMessage(id);
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.target = null;
-  }
-}
-
-/** A view key: the element a bubble is drawn in, found by message id. */
-export interface BubbleKey {
-  current: HTMLElement | null;
-}
-
-export type ListState = 'loading' | 'empty' | 'list';
-
-export interface ChatScreenDeps {
-  /** Runs `cb` after the next frame has been drawn. */
-  afterFrame(cb: () => void): void;
-  /** The app-wide transient message. */
-  snack(text: string): void;
-  /** The yes/no dialog: true only for the confirming button. */
-  confirm(question: string, ok: string): Promise<boolean>;
-  haptics: { lightImpact(): void; selectionClick(): void };
-  /** The navigator the screen lives in. */
-  navigator(): NavigatorState;
-  /** The conversation's own sheets; left out where no sheet is ever opened. */
-  sheets?: ChatSheets;
-  /** Plays a reaction burst over the app from a bubble's box, or from the screen's middle without one. */
-  burst?(emoji: string, from: BurstBox | null): void;
-}
-
-/** A bubble's place on screen. */
-export interface BurstBox {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-export class ChatScreenState extends ChangeNotifier {
+export class ChatScreenState extends ChangeNotifier implements ChatStateCore {
   readonly composing = new ChatComposing(this);
   readonly docs = new ChatDocuments(this);
   readonly links = new ChatLinks(this);
   readonly reactions = new ChatReactions(this);
-  readonly forwarding = new ChatForwarding(this);
   readonly search = new ChatSearch(this);
   readonly selection = new ChatSelection(this);
-  readonly menu = new ChatMessageMenu(this);
+  readonly forwarding = new ChatForwarding(this, this.selection);
+  readonly menu = new ChatMessageMenu(this, {
+    composing: this.composing,
+    docs: this.docs,
+    forwarding: this.forwarding,
+    reactions: this.reactions,
+    selection: this.selection,
+  });
   readonly scroll = new ChatScrollController();
   lastCount = 0;
   recorder: AudioRecorder | null = null;

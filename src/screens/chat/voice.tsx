@@ -11,7 +11,7 @@ import { recordRoundVideoFile, VOICE_NOTE_CONFIG } from '../../platform/recorder
 import { KivoIcon, KivoIcons } from '../../ui/kivo_icons';
 import { KivoColors, cssColor } from '../../ui/kivo_theme';
 import { _uploadFailMsg } from './media_send';
-import type { ChatScreenState } from './state';
+import type { ChatStateCore } from './state_core';
 
 const TICK_MS = 1000;
 
@@ -27,7 +27,7 @@ export function voiceNotePath(nowMs: number): DevicePath {
 }
 
 /** The addressee of a media message of this conversation. */
-function target(s: ChatScreenState): { to: string } | { groupId: number } {
+function target(s: ChatStateCore): { to: string } | { groupId: number } {
   return s.isGroup ? { groupId: s.gid } : { to: s.other };
 }
 
@@ -35,7 +35,7 @@ function target(s: ChatScreenState): { to: string } | { groupId: number } {
  * The microphone button. Taps while a start or stop is still under way do nothing, so one tap opens one
  * recording; a refused permission or a recorder that cannot start changes nothing and shows nothing.
  */
-export async function startVoiceNote(s: ChatScreenState): Promise<void> {
+export async function startVoiceNote(s: ChatStateCore): Promise<void> {
   const rec = s.recorder;
   if (rec === null || s.recording || s.recPending) return;
   s.recPending = true;
@@ -66,7 +66,7 @@ export async function startVoiceNote(s: ChatScreenState): Promise<void> {
  * The recording bar's send (true) and "Отмена" (false). The bar stays until the recorder has finished its
  * file; a recorder that fails here closes the bar all the same and sends nothing.
  */
-export async function stopVoiceNote(s: ChatScreenState, send: boolean): Promise<void> {
+export async function stopVoiceNote(s: ChatStateCore, send: boolean): Promise<void> {
   const rec = s.recorder;
   if (rec === null || !s.recording || s.recPending) return;
   s.recPending = true;
@@ -98,7 +98,7 @@ export async function stopVoiceNote(s: ChatScreenState, send: boolean): Promise<
  * The round-video button: the camera records, then the video goes as "video/round" under its file's name.
  * Whatever fails on the way is told as "Ошибка записи: " with the error.
  */
-export async function recordRoundVideo(s: ChatScreenState): Promise<void> {
+export async function recordRoundVideo(s: ChatStateCore): Promise<void> {
   try {
     const path = await recordRoundVideoFile();
     if (path === null) return;
