@@ -4,6 +4,8 @@
 /** One data message: its data fields as text. */
 export interface PushMessage {
   data: Record<string, string>;
+  /** When the push service sent it, in ms since the epoch; a message kept for a closed app arrives later. */
+  sentTime?: number;
 }
 
 /**

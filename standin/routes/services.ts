@@ -112,6 +112,9 @@ export function registerServices(router: Router, core: StandinCore): void {
     if (!room) throw new HttpError(404, 'Звонок не найден');
     if (room.caller !== me && room.callee !== me) throw new HttpError(403, 'Нет доступа');
     rooms.end(roomId);
+    // A device that only heard of the call by push (its app closed) learns the same way that it is over.
+    const other = room.caller === me ? room.callee : room.caller;
+    core.push.event(other, { type: 'call_end', from: me, room_id: roomId });
     return ok();
   });
 

@@ -163,6 +163,49 @@ describe('push through the stand-in and the host', () => {
     expect(next.lines).not.toContain('KIVOPUSH: message received (foreground)');
   });
 
+  it('a call that rang and ended while no page was open leaves no call notification at the next start', async () => {
+    const first = await openPage();
+    await signIn(first);
+    first.close();
+    await until(() => host.platform.pushService.subscriberCount === 0);
+    await until(() => standin.push.isConnected(first.platform.prefs.getString('push_token_sent') ?? ''));
+    const call = await http.req('POST', '/calls/token', {
+      token: bobToken,
+      json: { username: 'bob', start: true, peer: 'alice', with_video: true },
+    });
+    expect(call.status).toBe(200);
+    const room = (call.json as { room_id: string }).room_id;
+    await new Promise((r) => setTimeout(r, 1_000));
+    const end = await http.req('POST', '/calls/end', {
+      token: bobToken,
+      json: { username: 'bob', room_id: room },
+    });
+    expect(end.status).toBe(200);
+    await until(() => host.platform.pushService.keptCount === 2);
+
+    const next = await openPage(false);
+    const facility = next.notes.KivoNotifications.instance.plugin as InstanceType<
+      typeof next.notes.RecordingNotificationFacility
+    >;
+    const seen: string[] = [];
+    facility.show = (n) => {
+      seen.push(`show ${n.payload} ${n.timeoutAfterMs ?? 'none'}`);
+      return Promise.resolve();
+    };
+    facility.cancel = (id) => {
+      seen.push(`cancel ${id}`);
+      return Promise.resolve();
+    };
+    await signIn(next);
+    await until(() => seen.length === 2);
+    const [shown, cancelled] = seen;
+    // Shown for what was left of its 45 s, then taken away at once.
+    const left = Number(/ (\d+)$/.exec(shown ?? '')?.[1]);
+    expect(shown).toMatch(new RegExp(`^show call:${room}:bob \\d+$`));
+    expect(left).toBeLessThanOrEqual(44_000);
+    expect(cancelled).toBe(`cancel ${next.notes.INCOMING_CALL_ID}`);
+  });
+
   it('a hidden page gets a push through its background entry; a raw "p" that is no payload shows nothing', async () => {
     const page = await openPage(false);
     await signIn(page);
