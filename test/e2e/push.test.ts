@@ -10,6 +10,7 @@ import { readDeploy, startStandin, type Standin } from '../../standin/server';
 import { client, login, sendText, type Client } from '../integration/standin_helpers';
 import { askedShows, launchBrowser, recordShows } from './support/browser';
 import { buildApp, connectToStandin } from './support/stack';
+import { INCOMING_CALL_ID } from '../../src/services/notifications';
 
 let standin: Standin;
 let dirs: string[] = [];
@@ -123,6 +124,37 @@ describe('push on two devices', () => {
     expect(hosts.alice!.platform.pushService.keptCount).toBe(0);
     // It was shown from a context of its own.
     expect(workersOf.get(alice)?.some((u) => u.includes('push_background'))).toBe(true);
+  });
+
+  it('a call that rang and ended while her page was closed does not linger when she opens it', async () => {
+    await alice.close();
+    await expect.poll(() => hosts.alice!.platform.pushService.subscriberCount, { timeout: 30_000 }).toBe(0);
+    await aliceReachable();
+    const call = await http.req('POST', '/calls/token', {
+      token: bobToken,
+      json: { username: 'bob', start: true, peer: 'alice', with_video: true },
+    });
+    expect(call.status).toBe(200);
+    const room = (call.json as { room_id: string }).room_id;
+    await new Promise((r) => setTimeout(r, 1_000));
+    const end = await http.req('POST', '/calls/end', {
+      token: bobToken,
+      json: { username: 'bob', room_id: room },
+    });
+    expect(end.status).toBe(200);
+    await expect.poll(() => hosts.alice!.platform.pushService.keptCount, { timeout: 30_000 }).toBe(2);
+
+    alice = await openSignedIn('alice');
+    const callTag = String(INCOMING_CALL_ID);
+    const open = () =>
+      alice.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.tag),
+      );
+    // Asked for once, from the kept invitation, and taken away by the kept end of the call.
+    await expect
+      .poll(async () => (await asked(alice)).map((n) => [n.tag, n.title, n.body]), { timeout: 30_000 })
+      .toContainEqual([callTag, 'Входящий видеозвонок', 'bob']);
+    await expect.poll(open, { timeout: 10_000 }).not.toContain(callTag);
   });
 
   it('her logout removes her registration', async () => {
