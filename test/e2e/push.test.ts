@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../host/server';
 import { readDeploy, startStandin, type Standin } from '../../standin/server';
-import { client, login, sendText, type Client } from '../integration/standin_helpers';
+import { client, login, ringAndHangUp, sendText, type Client } from '../integration/standin_helpers';
 import { askedShows, launchBrowser, recordShows } from './support/browser';
 import { buildApp, connectToStandin } from './support/stack';
 import { INCOMING_CALL_ID } from '../../src/services/notifications';
@@ -130,18 +130,7 @@ describe('push on two devices', () => {
     await alice.close();
     await expect.poll(() => hosts.alice!.platform.pushService.subscriberCount, { timeout: 30_000 }).toBe(0);
     await aliceReachable();
-    const call = await http.req('POST', '/calls/token', {
-      token: bobToken,
-      json: { username: 'bob', start: true, peer: 'alice', with_video: true },
-    });
-    expect(call.status).toBe(200);
-    const room = (call.json as { room_id: string }).room_id;
-    await new Promise((r) => setTimeout(r, 1_000));
-    const end = await http.req('POST', '/calls/end', {
-      token: bobToken,
-      json: { username: 'bob', room_id: room },
-    });
-    expect(end.status).toBe(200);
+    await ringAndHangUp(http, bobToken, 'bob', 'alice', 1_000);
     await expect.poll(() => hosts.alice!.platform.pushService.keptCount, { timeout: 30_000 }).toBe(2);
 
     alice = await openSignedIn('alice');

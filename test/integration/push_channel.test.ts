@@ -8,7 +8,7 @@ import type { RunningHost } from '../../host/server';
 import { startHost } from '../../host/server';
 import type { BrowserPlatform } from '../../src/platform/browser';
 import { startStandin, type Standin } from '../../standin/server';
-import { client, login, sendText, type Client } from './standin_helpers';
+import { client, login, ringAndHangUp, sendText, type Client } from './standin_helpers';
 import { pageWebSocket, tempDir } from '../support/host_env';
 import { routes, until } from './net_env';
 
@@ -169,18 +169,7 @@ describe('push through the stand-in and the host', () => {
     first.close();
     await until(() => host.platform.pushService.subscriberCount === 0);
     await until(() => standin.push.isConnected(first.platform.prefs.getString('push_token_sent') ?? ''));
-    const call = await http.req('POST', '/calls/token', {
-      token: bobToken,
-      json: { username: 'bob', start: true, peer: 'alice', with_video: true },
-    });
-    expect(call.status).toBe(200);
-    const room = (call.json as { room_id: string }).room_id;
-    await new Promise((r) => setTimeout(r, 1_000));
-    const end = await http.req('POST', '/calls/end', {
-      token: bobToken,
-      json: { username: 'bob', room_id: room },
-    });
-    expect(end.status).toBe(200);
+    const room = await ringAndHangUp(http, bobToken, 'bob', 'alice', 1_000);
     await until(() => host.platform.pushService.keptCount === 2);
 
     const next = await openPage(false);
