@@ -55,7 +55,7 @@ export class PushChannels {
     let delivered = false;
     for (const ws of set ?? []) {
       if (ws.readyState !== WebSocket.OPEN) continue;
-      ws.send(JSON.stringify({ data, sent_time: Date.now() }));
+      ws.send(JSON.stringify({ data }));
       delivered = true;
     }
     this.sent.push({ token, delivered });

@@ -26,8 +26,8 @@ const RECONNECT_MS = 5_000;
 const PING_MS = 25_000;
 
 /**
- * One data message from the push service's frame: its data fields as text, and its send time (the
- * time it came when the frame names none); null for anything else.
+ * One data message from the push service's frame: its data fields as text, and when the device took
+ * it; null for anything else.
  */
 export function readPushFrame(text: string, receivedAt: number = Date.now()): PushMessage | null {
   let v: unknown;
@@ -37,14 +37,11 @@ export function readPushFrame(text: string, receivedAt: number = Date.now()): Pu
     // Not JSON: no message.
     return null;
   }
-  const frame = typeof v === 'object' && v !== null ? (v as { data?: unknown; sent_time?: unknown }) : {};
-  const data = frame.data;
+  const data = typeof v === 'object' && v !== null ? (v as { data?: unknown }).data : undefined;
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   const out: Record<string, string> = {};
   for (const [k, x] of Object.entries(data)) if (typeof x === 'string') out[k] = x;
-  const sent = frame.sent_time;
-  const sentTime = typeof sent === 'number' && Number.isSafeInteger(sent) && sent > 0 ? sent : receivedAt;
-  return { data: out, sentTime };
+  return { data: out, receivedAt };
 }
 
 export class NodePush {

@@ -4,8 +4,11 @@
 /** One data message: its data fields as text. */
 export interface PushMessage {
   data: Record<string, string>;
-  /** When the push service sent it, in ms since the epoch; a message kept for a closed app arrives later. */
-  sentTime?: number;
+  /**
+   * When the device took it from the push service, in ms since the epoch by the device's own clock; a
+   * message kept for an app that was not running reaches the app later.
+   */
+  receivedAt?: number;
 }
 
 /**

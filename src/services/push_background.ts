@@ -47,13 +47,13 @@ class RelayedNotifications implements NotificationFacility {
 function readStart(v: unknown): { pageUrl: string; message: PushMessage } | null {
   if (typeof v !== 'object' || v === null) return null;
   const o = v as { pageUrl?: unknown; message?: unknown };
-  const m = o.message as { data?: unknown; sentTime?: unknown } | undefined;
+  const m = o.message as { data?: unknown; receivedAt?: unknown } | undefined;
   const data = m?.data;
   if (typeof o.pageUrl !== 'string' || typeof data !== 'object' || data === null) return null;
   const out: Record<string, string> = {};
   for (const [k, x] of Object.entries(data)) if (typeof x === 'string') out[k] = x;
   const message: PushMessage = { data: out };
-  if (typeof m?.sentTime === 'number' && Number.isFinite(m.sentTime)) message.sentTime = m.sentTime;
+  if (typeof m?.receivedAt === 'number' && Number.isFinite(m.receivedAt)) message.receivedAt = m.receivedAt;
   return { pageUrl: o.pageUrl, message };
 }
 

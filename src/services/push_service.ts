@@ -126,7 +126,7 @@ export class KivoPush {
   static async _onForegroundMessage(message: PushMessage): Promise<void> {
     KivoPush._log('message received (foreground)');
     const obj = await KivoPush.decryptPayload(message.data['p'] ?? null);
-    if (obj) await KivoPush._show(obj, message.sentTime ?? null);
+    if (obj) await KivoPush._show(obj, message.receivedAt ?? null);
   }
 
   static async _registerToken(token: string | null | undefined): Promise<void> {
@@ -174,8 +174,8 @@ export class KivoPush {
     }
   }
 
-  /** `sentTime`: when the push service sent it, which is when the call it announces began. */
-  static async _show(m: JsonObject, sentTime: number | null = null): Promise<void> {
+  /** `receivedAt`: when the device took the push, which is about when the call it announces began. */
+  static async _show(m: JsonObject, receivedAt: number | null = null): Promise<void> {
     const type = textOf(m['type']) ?? 'message';
     const from = textOf(m['from']) ?? '';
     if (from === '') return;
@@ -187,7 +187,7 @@ export class KivoPush {
           textOf(m['group_name']),
           textOf(m['room_id']) ?? '',
           m['with_video'] === true,
-          sentTime,
+          receivedAt,
         );
         return;
       case 'call_end':
@@ -229,7 +229,7 @@ export async function _onBackgroundMessage(message: PushMessage): Promise<void> 
   const obj = await KivoPush.decryptPayload(message.data['p'] ?? null);
   if (!obj) return;
   await KivoNotifications.instance.init();
-  await KivoPush._show(obj, message.sentTime ?? null);
+  await KivoPush._show(obj, message.receivedAt ?? null);
 }
 
 /** How this build starts the fresh context for one background message; set by the entry point. */

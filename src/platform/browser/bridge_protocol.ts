@@ -49,8 +49,8 @@ export type BridgeReply =
       ev: 'push';
       kind: PushEventKind;
       data?: Record<string, string>;
-      /** When the push service sent it (ms since the epoch). */
-      sentTime?: number;
+      /** When the device took it (ms since the epoch). */
+      receivedAt?: number;
       token?: string;
     };
 

@@ -426,9 +426,9 @@ function documentVisibility(): PageVisibility {
   };
 }
 
-function pushMessageOf(m: { data?: Record<string, string>; sentTime?: number }): PushMessage {
+function pushMessageOf(m: { data?: Record<string, string>; receivedAt?: number }): PushMessage {
   const out: PushMessage = { data: m.data ?? {} };
-  if (typeof m.sentTime === 'number' && Number.isFinite(m.sentTime)) out.sentTime = m.sentTime;
+  if (typeof m.receivedAt === 'number' && Number.isFinite(m.receivedAt)) out.receivedAt = m.receivedAt;
   return out;
 }
 
