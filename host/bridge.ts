@@ -96,8 +96,8 @@ export class BridgeSession {
   private closed = false;
   /** This page as the push service sees it, once it listens. */
   private readonly pushSubscriber: PushSubscriber = {
-    message: (data) => this.send({ ev: 'push', kind: 'message', data }),
-    background: (data) => this.send({ ev: 'push', kind: 'background', data }),
+    message: (m) => this.send({ ev: 'push', kind: 'message', data: m.data, receivedAt: m.receivedAt }),
+    background: (m) => this.send({ ev: 'push', kind: 'background', data: m.data, receivedAt: m.receivedAt }),
     token: (token) => this.send({ ev: 'push', kind: 'token', token }),
   };
 

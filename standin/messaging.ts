@@ -22,6 +22,10 @@ export function readFields(o: Json): MessageFields {
   if (rt !== undefined) f.replyToText = rt;
   const gm = optStr(o, 'group_media_id');
   if (gm !== undefined) f.groupMediaId = gm;
+  // A socket frame always names its temp id, as JSON null when it has none; the HTTP send leaves it out.
+  const tempId = o.temp_id;
+  if (typeof tempId === 'string') f.tempId = tempId;
+  else if (tempId !== undefined && tempId !== null) throw new HttpError(422, '"temp_id" must be a string');
   return f;
 }
 
@@ -77,7 +81,29 @@ export function canPost(g: Group, username: string): boolean {
   return true;
 }
 
-/** `origin` is the socket a frame came in on, which gets no echo of it. */
+/**
+ * The message stored for an earlier attempt of the same send: a client repeats a send whose answer it
+ * lost (a retry, socket then HTTP), always with the temp id it gave the first attempt.
+ */
+function storedAttempt<T extends { from: string; tempId?: string }>(
+  list: readonly T[],
+  from: string,
+  tempId: string | undefined,
+  sameChat: (m: T) => boolean,
+): T | null {
+  if (tempId === undefined || tempId === '') return null;
+  // Repeats come soon after the first attempt: the newest messages are looked at first.
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i] as T;
+    if (m.tempId === tempId && m.from === from && sameChat(m)) return m;
+  }
+  return null;
+}
+
+/**
+ * `origin` is the socket a frame came in on, which gets no echo of it. A repeated temp id is answered
+ * with the message already stored, which nobody is sent again.
+ */
 export function sendPrivate(
   core: StandinCore,
   from: string,
@@ -86,6 +112,8 @@ export function sendPrivate(
   origin?: object,
 ): PrivateMessage {
   const { state } = core;
+  const earlier = storedAttempt(state.messages, from, f.tempId, (m) => m.to === to);
+  if (earlier) return earlier;
   if (!state.users.has(to)) throw new HttpError(404, 'Пользователь не найден');
   requireStoredMedia(core, f.media);
   if (state.isBlocked(to, from)) throw new HttpError(403, 'Пользователь ограничил сообщения');
@@ -112,6 +140,7 @@ export function sendPrivate(
   return m;
 }
 
+/** As `sendPrivate`, for a group or channel. */
 export function sendGroup(
   core: StandinCore,
   from: string,
@@ -120,6 +149,8 @@ export function sendGroup(
   origin?: object,
 ): GroupMessage {
   const { state } = core;
+  const earlier = storedAttempt(state.groupMessages, from, f.tempId, (m) => m.groupId === groupId);
+  if (earlier) return earlier;
   const g = state.groups.get(groupId);
   if (!g) throw new HttpError(404, 'Группа не найдена');
   if (!canPost(g, from)) throw new HttpError(403, 'Нет прав писать сюда');

@@ -49,6 +49,8 @@ export interface MessageFields {
   replyToFrom?: string;
   replyToText?: string;
   groupMediaId?: string;
+  /** The sender's temp id: a send that repeats it (with the same sender and chat) is answered with this message. */
+  tempId?: string;
 }
 
 export interface PrivateMessage extends MessageFields {

@@ -13,9 +13,9 @@ import type { NodeSockets } from './node_socket';
 /** A page as the push service sees it. */
 export interface PushSubscriber {
   /** A message for the foreground listener of a visible page. */
-  message(data: Record<string, string>): void;
+  message(m: PushMessage): void;
   /** A message for the background entry of a hidden page (or one that opened after it came). */
-  background(data: Record<string, string>): void;
+  background(m: PushMessage): void;
   token(token: string): void;
 }
 
@@ -25,8 +25,11 @@ export const PUSH_KEEP_MS = 24 * 60 * 60 * 1000;
 const RECONNECT_MS = 5_000;
 const PING_MS = 25_000;
 
-/** One data message from the push service's frame: its data fields as text; null for anything else. */
-export function readPushFrame(text: string): Record<string, string> | null {
+/**
+ * One data message from the push service's frame: its data fields as text, and when the device took
+ * it; null for anything else.
+ */
+export function readPushFrame(text: string, receivedAt: number = Date.now()): PushMessage | null {
   let v: unknown;
   try {
     v = JSON.parse(text);
@@ -38,7 +41,7 @@ export function readPushFrame(text: string): Record<string, string> | null {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   const out: Record<string, string> = {};
   for (const [k, x] of Object.entries(data)) if (typeof x === 'string') out[k] = x;
-  return out;
+  return { data: out, receivedAt };
 }
 
 export class NodePush {
@@ -48,7 +51,7 @@ export class NodePush {
   private reconnect: NodeJS.Timeout | undefined;
   private closed = false;
   private readonly subscribers = new Map<PushSubscriber, { visible: boolean }>();
-  private readonly kept: Array<{ data: Record<string, string>; at: number }> = [];
+  private readonly kept: Array<{ message: PushMessage; at: number }> = [];
   /** What the page asked for, recorded (nothing here can ask a person). */
   permissionRequests = 0;
   initialized = false;
@@ -114,8 +117,8 @@ export class NodePush {
       { url: this.serviceUrl, headers: [['Authorization', `Bearer ${token}`]], pingIntervalMs: PING_MS },
       {
         onMessage: (text) => {
-          const data = readPushFrame(text);
-          if (data) this.deliver(data);
+          const m = readPushFrame(text, this.now());
+          if (m) this.deliver(m);
         },
         // The message may quote the address, never the token: the token rides in a header.
         onError: (f) => hostLog(`push: channel failed${f.status ? ` (${f.status})` : ''}`),
@@ -134,7 +137,7 @@ export class NodePush {
   subscribe(s: PushSubscriber, visible: boolean): void {
     this.subscribers.set(s, { visible });
     this.dropStale();
-    for (const k of this.kept.splice(0)) s.background(k.data);
+    for (const k of this.kept.splice(0)) s.background(k.message);
   }
 
   setVisible(s: PushSubscriber, visible: boolean): void {
@@ -146,19 +149,19 @@ export class NodePush {
     this.subscribers.delete(s);
   }
 
-  private deliver(data: Record<string, string>): void {
+  private deliver(m: PushMessage): void {
     const visible = [...this.subscribers].filter(([, v]) => v.visible).map(([s]) => s);
     if (visible.length > 0) {
-      for (const s of visible) s.message(data);
+      for (const s of visible) s.message(m);
       return;
     }
     const hidden = this.subscribers.keys().next();
     if (!hidden.done) {
-      hidden.value.background(data);
+      hidden.value.background(m);
       return;
     }
     this.dropStale();
-    this.kept.push({ data, at: this.now() });
+    this.kept.push({ message: m, at: this.now() });
     if (this.kept.length > PUSH_KEEP_COUNT) this.kept.shift();
   }
 
@@ -194,14 +197,18 @@ export class NodePushPlatform implements PushPlatform {
   private entry: PushBackgroundEntry | null = null;
   private subscribed = false;
   private _visible = true;
+  private background: Promise<void> = Promise.resolve();
   private readonly me: PushSubscriber = {
-    message: (data) => {
-      for (const l of this.fg) l({ data });
+    message: (m) => {
+      for (const l of this.fg) l(m);
     },
-    background: (data) => {
+    background: (m) => {
       const entry = this.entry;
-      if (entry)
-        entry({ data }).catch((e: unknown) => hostLog(`push: background entry failed: ${String(e)}`));
+      if (!entry) return;
+      // One after another, in the order they came, as the page's facility runs them.
+      this.background = this.background.then(() =>
+        entry(m).catch((e: unknown) => hostLog(`push: background entry failed: ${String(e)}`)),
+      );
     },
     token: (t) => {
       for (const l of this.refresh) l(t);

@@ -4,6 +4,11 @@
 /** One data message: its data fields as text. */
 export interface PushMessage {
   data: Record<string, string>;
+  /**
+   * When the device took it from the push service, in ms since the epoch by the device's own clock; a
+   * message kept for an app that was not running reaches the app later.
+   */
+  receivedAt?: number;
 }
 
 /**

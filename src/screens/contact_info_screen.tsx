@@ -29,7 +29,6 @@ import {
   ProfileState,
   actionCards,
   countMedia,
-  statusLine,
   tag,
   type CardKind,
   type MediaKind,
@@ -88,7 +87,7 @@ export function ContactInfoScreen({ ctrl, conv }: ContactInfoScreenProps): React
     manage: async () => {
       if (!g) return;
       await nav.push(groupManageRoute(ctrl, g.id));
-      if (state.shown) state.notifyListeners();
+      if (state.shown) await state.refreshGroup();
     },
   };
   const lists = { chats: ctrl.chats, groups: ctrl.groups, folders: ctrl.folders };
@@ -201,7 +200,7 @@ export function ContactInfoScreen({ ctrl, conv }: ContactInfoScreenProps): React
             data-testid="profile-status"
             style={{ color: p.secondary, fontSize: 14, marginTop: 4, minHeight: 18 }}
           >
-            {statusLine(conv)}
+            {state.statusText}
           </div>
         </div>
         <div style={{ display: 'flex', gap: 8, padding: '4px 16px 12px' }}>{actionCards(conv).map(card)}</div>

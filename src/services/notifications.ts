@@ -147,13 +147,24 @@ export class KivoNotifications {
     });
   }
 
+  /**
+   * `since` is when the call began (ms since the epoch): the notification goes 45 s after that, not
+   * after it is shown, so an invitation that reaches a device late rings only for what is left, and
+   * one older than that not at all.
+   */
   async showIncomingCall(
     from: string,
     groupName: string | null,
     roomId: string,
     withVideo: boolean,
+    since: number | null = null,
   ): Promise<void> {
     if (!this.ready) return;
+    const left =
+      since === null
+        ? INCOMING_CALL_TIMEOUT_MS
+        : Math.min(INCOMING_CALL_TIMEOUT_MS, since + INCOMING_CALL_TIMEOUT_MS - Date.now());
+    if (left <= 0) return;
     const group = groupName ? groupName : null;
     const title = group ? `Звонок · ${group}` : withVideo ? 'Входящий видеозвонок' : 'Входящий звонок';
     const body = group ? `${from} звонит в «${group}»` : from;
@@ -173,7 +184,7 @@ export class KivoNotifications {
       showWhen: true,
       fullScreenIntent: true,
       category: 'call',
-      timeoutAfterMs: INCOMING_CALL_TIMEOUT_MS,
+      timeoutAfterMs: left,
     });
   }
 

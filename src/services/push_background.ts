@@ -47,11 +47,14 @@ class RelayedNotifications implements NotificationFacility {
 function readStart(v: unknown): { pageUrl: string; message: PushMessage } | null {
   if (typeof v !== 'object' || v === null) return null;
   const o = v as { pageUrl?: unknown; message?: unknown };
-  const data = (o.message as { data?: unknown } | undefined)?.data;
+  const m = o.message as { data?: unknown; receivedAt?: unknown } | undefined;
+  const data = m?.data;
   if (typeof o.pageUrl !== 'string' || typeof data !== 'object' || data === null) return null;
   const out: Record<string, string> = {};
   for (const [k, x] of Object.entries(data)) if (typeof x === 'string') out[k] = x;
-  return { pageUrl: o.pageUrl, message: { data: out } };
+  const message: PushMessage = { data: out };
+  if (typeof m?.receivedAt === 'number' && Number.isFinite(m.receivedAt)) message.receivedAt = m.receivedAt;
+  return { pageUrl: o.pageUrl, message };
 }
 
 scope.addEventListener('message', (e) => {

@@ -125,7 +125,7 @@ export class KivoPush {
   static async _onForegroundMessage(message: PushMessage): Promise<void> {
     KivoPush._log('message received (foreground)');
     const obj = await KivoPush.decryptPayload(message.data['p'] ?? null);
-    if (obj) await KivoPush._show(obj);
+    if (obj) await KivoPush._show(obj, message.receivedAt ?? null);
   }
 
   static async _registerToken(token: string | null | undefined): Promise<void> {
@@ -173,7 +173,8 @@ export class KivoPush {
     }
   }
 
-  static async _show(m: JsonObject): Promise<void> {
+  /** `receivedAt`: when the device took the push, which is about when the call it announces began. */
+  static async _show(m: JsonObject, receivedAt: number | null = null): Promise<void> {
     const type = textOf(m['type']) ?? 'message';
     const from = textOf(m['from']) ?? '';
     if (from === '') return;
@@ -185,7 +186,12 @@ export class KivoPush {
           textOf(m['group_name']),
           textOf(m['room_id']) ?? '',
           m['with_video'] === true,
+          receivedAt,
         );
+        return;
+      case 'call_end':
+        // The call ended before it was answered here: its notification must not ring on.
+        await n.cancelIncomingCall();
         return;
       case 'secret_message':
         await n.showMessage(`${from} написал(а) вам секретно`, `secret:${from}`, '🔒 Секретный чат');
@@ -222,7 +228,7 @@ export async function _onBackgroundMessage(message: PushMessage): Promise<void> 
   const obj = await KivoPush.decryptPayload(message.data['p'] ?? null);
   if (!obj) return;
   await KivoNotifications.instance.init();
-  await KivoPush._show(obj);
+  await KivoPush._show(obj, message.receivedAt ?? null);
 }
 
 /** How this build starts the fresh context for one background message; set by the entry point. */

@@ -2,10 +2,11 @@
 import { KivoMessage } from '../models/chat_models';
 import { intAt } from '../models/json_read';
 import { textOf, type JsonObject } from '../net/json';
-import { unawaited } from '../platform/log';
+import { debugLog, unawaited } from '../platform/log';
 import { KivoNotifications } from '../services/notifications';
 import type { ChatController } from './chat_controller';
 import { appendGroupMessage, idsOf } from './chat_controller_loads';
+import { refuseSend } from './chat_controller_sends';
 
 export const TYPING_MARK_MS = 5_000;
 export const TYPING_SWEEP_MS = 1_000;
@@ -17,6 +18,7 @@ export type InboundFrame =
   | { type: 'message'; raw: JsonObject; from: string | null }
   | { type: 'group_message'; raw: JsonObject; groupId: number | null; from: string | null }
   | { type: 'message_ack'; tempId: string | null; id: number | null }
+  | { type: 'error'; tempId: string | null; detail: string | null }
   | { type: 'call_invite'; from: string; roomId: string; withVideo: boolean }
   | { type: 'call_invite_reject' | 'call_end' | 'call_busy'; from: string | null; roomId: string | null }
   | { type: 'secret_message'; from: string | null }
@@ -46,6 +48,8 @@ export function readInboundFrame(f: JsonObject): InboundFrame | null {
       return { type, raw: f, groupId: intAt(f, 'group_id'), from: textOf(f['from']) };
     case 'message_ack':
       return { type, tempId: textOf(f['temp_id']), id: intAt(f, 'id') };
+    case 'error':
+      return { type, tempId: textOf(f['temp_id']), detail: textOf(f['detail']) };
     case 'call_invite':
       return {
         type,
@@ -122,6 +126,11 @@ export function onWsMessage(c: ChatController, raw: JsonObject): void {
     case 'message_ack':
       c._reconcileAck(f.tempId, f.id);
       c._safeNotify();
+      return;
+    case 'error':
+      // The server refused a frame; one that carried a temp id was a send, whose copy fails.
+      debugLog(`ChatController: the server refused a frame: ${f.detail ?? 'no reason given'}`);
+      if (f.tempId !== null) refuseSend(c, f.tempId);
       return;
     case 'call_invite':
       unawaited(notifications.cancelIncomingCall(), 'ChatController: notification: ');

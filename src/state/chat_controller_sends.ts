@@ -74,15 +74,32 @@ export function failSentOn(c: ChatController, client: KivoWsClient): void {
   if (changed) c._safeNotify();
 }
 
+/** The server refused the send with this temp id: its copy, while it waits, becomes failed. */
+export function refuseSend(c: ChatController, tempId: string): void {
+  c._sentOnSocket.delete(tempId);
+  c._sensitiveOnAck.delete(tempId);
+  for (const list of [...c.history.values(), ...c.groupHistory.values()]) {
+    const m = list.find((x) => x.tempId === tempId);
+    if (!m) continue;
+    if (m.pending) {
+      markFailed(m);
+      c._safeNotify();
+    }
+    return;
+  }
+}
+
+/** `sameSend` is the temp id of an earlier attempt of this send (a retry), which the server knows it by. */
 export async function sendText(
   c: ChatController,
   peer: string,
   text: string,
   reply: ReplyFields,
+  sameSend: string | null = null,
 ): Promise<void> {
   const t = text.trim();
   if (t === '') return;
-  const tempId = makeTempId(c, t);
+  const tempId = sameSend ?? makeTempId(c, t);
   const now = new Date();
   const copy = new KivoMessage({
     tempId,
@@ -197,11 +214,12 @@ export async function sendMedia(
   mediaType: string,
   url: string,
   opts: MediaSendOptions,
+  sameSend: string | null = null,
 ): Promise<void> {
   const text = opts.text ?? '';
   const groupId = opts.groupId ?? null;
   const to = opts.to ?? null;
-  const tempId = makeTempId(c, url);
+  const tempId = sameSend ?? makeTempId(c, url);
   const now = new Date();
   const copy = new KivoMessage({
     tempId,
@@ -267,17 +285,26 @@ export async function retry(c: ChatController, peer: string, message: KivoMessag
     c._sensitiveOnAck.delete(message.tempId);
   }
   c._safeNotify();
+  // The same temp id: when an earlier attempt reached the server, it answers with what it stored.
+  const sameSend = message.tempId;
   // A voice note or a file is sent again with its media; a text message with its text.
   if (message.media !== null) {
-    await sendMedia(c, message.mediaName, message.mediaType ?? '', message.media, {
-      to: peer,
-      text: message.text ?? '',
-      groupMediaId: message.groupMediaId,
-      sensitive: message.sensitive,
-    });
+    await sendMedia(
+      c,
+      message.mediaName,
+      message.mediaType ?? '',
+      message.media,
+      {
+        to: peer,
+        text: message.text ?? '',
+        groupMediaId: message.groupMediaId,
+        sensitive: message.sensitive,
+      },
+      sameSend,
+    );
     return;
   }
-  await sendText(c, peer, message.text ?? '', {});
+  await sendText(c, peer, message.text ?? '', {}, sameSend);
 }
 
 export function reconcileAck(c: ChatController, tempId: string | null, id: number | null): void {

@@ -108,6 +108,9 @@ export function registerServices(router: Router, core: StandinCore): void {
     const roomId = str(b, 'room_id');
     roomOfParty(rooms.get(roomId), me);
     rooms.end(roomId);
+    // A device that only heard of the call by push (its app closed) learns the same way that it is over.
+    const other = room.caller === me ? room.callee : room.caller;
+    core.push.event(other, { type: 'call_end', from: me, room_id: roomId });
     return ok();
   });
 

@@ -15,5 +15,11 @@ console.log(`chaos delivery: ${messages} messages, seed ${seed}`);
 const f = await runChaos({ messages, seed, log: (l) => console.log(l) });
 console.log(formatFigures(f));
 const bad =
-  f.lost + f.shownTwice + f.stuckPending + f.retriedNotAcked + f.groupFailedButStored + f.outOfOrder;
+  f.lost +
+  f.shownTwice +
+  f.stuckPending +
+  f.retriedNotAcked +
+  f.groupFailedButStored +
+  f.storedTwice +
+  f.outOfOrder;
 process.exit(bad === 0 && f.leaks.length === 0 ? 0 : 1);

@@ -7,9 +7,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../../host/server';
 import { readDeploy, startStandin, type Standin } from '../../standin/server';
-import { client, login, sendText, type Client } from '../integration/standin_helpers';
+import { client, login, ringAndHangUp, sendText, type Client } from '../integration/standin_helpers';
 import { askedShows, launchBrowser, recordShows } from './support/browser';
 import { buildApp, connectToStandin } from './support/stack';
+import { INCOMING_CALL_ID } from '../../src/services/notifications';
 
 let standin: Standin;
 let dirs: string[] = [];
@@ -123,6 +124,26 @@ describe('push on two devices', () => {
     expect(hosts.alice!.platform.pushService.keptCount).toBe(0);
     // It was shown from a context of its own.
     expect(workersOf.get(alice)?.some((u) => u.includes('push_background'))).toBe(true);
+  });
+
+  it('a call that rang and ended while her page was closed does not linger when she opens it', async () => {
+    await alice.close();
+    await expect.poll(() => hosts.alice!.platform.pushService.subscriberCount, { timeout: 30_000 }).toBe(0);
+    await aliceReachable();
+    await ringAndHangUp(http, bobToken, 'bob', 'alice', 1_000);
+    await expect.poll(() => hosts.alice!.platform.pushService.keptCount, { timeout: 30_000 }).toBe(2);
+
+    alice = await openSignedIn('alice');
+    const callTag = String(INCOMING_CALL_ID);
+    const open = () =>
+      alice.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.tag),
+      );
+    // Asked for once, from the kept invitation, and taken away by the kept end of the call.
+    await expect
+      .poll(async () => (await asked(alice)).map((n) => [n.tag, n.title, n.body]), { timeout: 30_000 })
+      .toContainEqual([callTag, 'Входящий видеозвонок', 'bob']);
+    await expect.poll(open, { timeout: 10_000 }).not.toContain(callTag);
   });
 
   it('her logout removes her registration', async () => {

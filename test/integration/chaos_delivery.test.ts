@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { formatFigures, runChaos } from '../chaos/chaos_delivery';
 
 describe('delivery under injected faults', () => {
-  it('loses nothing, shows nothing twice, leaves nothing pending or running', async () => {
+  it('loses nothing, stores and shows nothing twice, leaves nothing pending or running', async () => {
     const f = await runChaos({ messages: 200, seed: 13 });
     console.log(formatFigures(f));
     expect(f.stored).toBeGreaterThan(0);
@@ -14,6 +14,7 @@ describe('delivery under injected faults', () => {
       stuckPending: f.stuckPending,
       retriedNotAcked: f.retriedNotAcked,
       groupFailedButStored: f.groupFailedButStored,
+      storedTwice: f.storedTwice,
       outOfOrder: f.outOfOrder,
       leaks: f.leaks,
     }).toEqual({
@@ -22,6 +23,7 @@ describe('delivery under injected faults', () => {
       stuckPending: 0,
       retriedNotAcked: 0,
       groupFailedButStored: 0,
+      storedTwice: 0,
       outOfOrder: 0,
       leaks: [],
     });

@@ -168,6 +168,28 @@ describe('ChatController against the stand-in', () => {
     expect(serverTexts('alice', 'lost on the way')).toBe(1);
   });
 
+  it('marks a send to a user that renamed themselves failed, over the socket and over HTTP', async () => {
+    await b.api.changeUsername('bob2', 'pw-bob');
+    try {
+      await a.ctrl.sendText('bob', 'to the old name');
+      const bySocket = a.ctrl.messagesFor('bob')[0]!;
+      await until(() => bySocket.failed, 'refused on the socket');
+      expect(bySocket.pending).toBe(false);
+
+      standin.control.refuseSocket({ status: 500, username: 'alice' });
+      standin.control.endSockets('alice');
+      await until(() => a.ctrl.ws === null, 'socket gone');
+      await a.ctrl.sendText('bob', 'by http to the old name');
+      const byHttp = a.ctrl.messagesFor('bob')[1]!;
+      expect([byHttp.pending, byHttp.failed]).toEqual([false, true]);
+      expect(serverTexts('alice', 'to the old name') + serverTexts('alice', 'by http to the old name')).toBe(
+        0,
+      );
+    } finally {
+      await b.api.changeUsername('bob', 'pw-bob');
+    }
+  });
+
   it('notices a connection whose pings go unanswered, dials again and receives on the new one', async () => {
     pingMs = 100;
     standin.control.endSockets('alice');

@@ -8,7 +8,7 @@ import type { RunningHost } from '../../host/server';
 import { startHost } from '../../host/server';
 import type { BrowserPlatform } from '../../src/platform/browser';
 import { startStandin, type Standin } from '../../standin/server';
-import { client, login, sendText, type Client } from './standin_helpers';
+import { client, login, ringAndHangUp, sendText, type Client } from './standin_helpers';
 import { pageWebSocket, tempDir } from '../support/host_env';
 import { routes, until } from './net_env';
 
@@ -161,6 +161,38 @@ describe('push through the stand-in and the host', () => {
     expect(host.platform.pushService.keptCount).toBe(0);
     // It went through the background entry, not the foreground listener.
     expect(next.lines).not.toContain('KIVOPUSH: message received (foreground)');
+  });
+
+  it('a call that rang and ended while no page was open leaves no call notification at the next start', async () => {
+    const first = await openPage();
+    await signIn(first);
+    first.close();
+    await until(() => host.platform.pushService.subscriberCount === 0);
+    await until(() => standin.push.isConnected(first.platform.prefs.getString('push_token_sent') ?? ''));
+    const room = await ringAndHangUp(http, bobToken, 'bob', 'alice', 1_000);
+    await until(() => host.platform.pushService.keptCount === 2);
+
+    const next = await openPage(false);
+    const facility = next.notes.KivoNotifications.instance.plugin as InstanceType<
+      typeof next.notes.RecordingNotificationFacility
+    >;
+    const seen: string[] = [];
+    facility.show = (n) => {
+      seen.push(`show ${n.payload} ${n.timeoutAfterMs ?? 'none'}`);
+      return Promise.resolve();
+    };
+    facility.cancel = (id) => {
+      seen.push(`cancel ${id}`);
+      return Promise.resolve();
+    };
+    await signIn(next);
+    await until(() => seen.length === 2);
+    const [shown, cancelled] = seen;
+    // Shown for what was left of its 45 s, then taken away at once.
+    const left = Number(/ (\d+)$/.exec(shown ?? '')?.[1]);
+    expect(shown).toMatch(new RegExp(`^show call:${room}:bob \\d+$`));
+    expect(left).toBeLessThanOrEqual(44_000);
+    expect(cancelled).toBe(`cancel ${next.notes.INCOMING_CALL_ID}`);
   });
 
   it('a hidden page gets a push through its background entry; a raw "p" that is no payload shows nothing', async () => {

@@ -206,3 +206,82 @@ describe('stand-in private chats', () => {
     expect((p.json as { no_copy: unknown }).no_copy).toBe(true);
   });
 });
+
+describe('stand-in sends: refusals and repeated attempts', () => {
+  const stored = (text: string) =>
+    s.state.messages.filter((m) => m.text === text).length +
+    s.state.groupMessages.filter((m) => m.text === text).length;
+
+  it('refuses a message to a user that does not exist, over HTTP and over the socket, with the reason', async () => {
+    const r = await c.req('POST', '/messages/send', {
+      token: ta,
+      json: { username: 'alice', to: 'nobody', text: 'to nobody', temp_id: 'tmp_1_1' },
+    });
+    expect([r.status, (r.json as { detail?: unknown }).detail]).toEqual([404, 'Пользователь не найден']);
+    const wa = c.ws('alice', ta);
+    const fa = frames(wa);
+    await opened(wa);
+    wa.send(JSON.stringify({ to: 'nobody', text: 'to nobody', temp_id: 'tmp_2_2' }));
+    expect(await fa.next((f) => f.type === 'error')).toEqual({
+      type: 'error',
+      status: 404,
+      detail: 'Пользователь не найден',
+      temp_id: 'tmp_2_2',
+    });
+    expect(stored('to nobody')).toBe(0);
+    wa.close();
+  });
+
+  it('answers a repeated temp id of the same sender with the message it stored, by either way', async () => {
+    const g = await c.req('POST', '/groups/create', {
+      token: ta,
+      json: { name: 'Повторы', creator: 'alice', members: ['bob'], is_channel: false },
+    });
+    const groupId = (g.json as { id: number }).id;
+    const wa = c.ws('alice', ta);
+    const wb = c.ws('bob', tb);
+    const fa = frames(wa);
+    const fb = frames(wb);
+    await Promise.all([opened(wa), opened(wb)]);
+    const http = async (json: Record<string, unknown>, token = ta, username = 'alice') => {
+      const r = await c.req('POST', '/messages/send', { token, json: { username, ...json } });
+      expect(r.status).toBe(200);
+      return (r.json as { id: number }).id;
+    };
+    const socketAck = async (frame: Record<string, unknown>) => {
+      wa.send(JSON.stringify(frame));
+      const ack = await fa.next((f) => f.type === 'message_ack' && f.temp_id === frame.temp_id);
+      return ack.id;
+    };
+
+    // HTTP twice (a reply lost on the way), then the socket with the same temp id.
+    const first = await http({ to: 'bob', text: 'однажды', temp_id: 'tmp_10_1' });
+    expect(await http({ to: 'bob', text: 'однажды', temp_id: 'tmp_10_1' })).toBe(first);
+    expect(await socketAck({ to: 'bob', text: 'однажды', temp_id: 'tmp_10_1' })).toBe(first);
+    // The socket first (its ack lost), then HTTP; and the same in a group.
+    const bySocket = await socketAck({ to: 'bob', text: 'сокет', temp_id: 'tmp_11_1' });
+    expect(await http({ to: 'bob', text: 'сокет', temp_id: 'tmp_11_1' })).toBe(bySocket);
+    const inGroup = await socketAck({
+      type: 'group_message',
+      group_id: groupId,
+      text: 'в группе',
+      temp_id: 'tmp_12_1',
+    });
+    expect(await http({ group_id: groupId, text: 'в группе', temp_id: 'tmp_12_1' })).toBe(inGroup);
+    expect([stored('однажды'), stored('сокет'), stored('в группе')]).toEqual([1, 1, 1]);
+
+    // The receiver got each message once.
+    for (const id of [first, bySocket, inGroup]) await fb.next((f) => f.id === id);
+    const marker = await http({ to: 'bob', text: 'последнее', temp_id: 'tmp_13_1' });
+    const next = await fb.next((f) => f.type === 'message' || f.type === 'group_message');
+    expect(next.id).toBe(marker);
+
+    // Another sender, another chat or no temp id at all: a message of its own.
+    const bobs = await http({ to: 'alice', text: 'однажды', temp_id: 'tmp_10_1' }, tb, 'bob');
+    const toCarol = await http({ to: 'carol', text: 'однажды', temp_id: 'tmp_10_1' });
+    const plain = [await http({ to: 'bob', text: 'однажды' }), await http({ to: 'bob', text: 'однажды' })];
+    expect(new Set([first, bobs, toCarol, ...plain]).size).toBe(5);
+    wa.close();
+    wb.close();
+  });
+});

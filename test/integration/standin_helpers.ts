@@ -91,6 +91,26 @@ export async function sendText(
   return r.status;
 }
 
+/** `caller` rings `callee` by video for `ringMs` and hangs up unanswered; answers the room id. */
+export async function ringAndHangUp(
+  c: Client,
+  token: string,
+  caller: string,
+  callee: string,
+  ringMs: number,
+): Promise<string> {
+  const call = await c.req('POST', '/calls/token', {
+    token,
+    json: { username: caller, start: true, peer: callee, with_video: true },
+  });
+  if (call.status !== 200) throw new Error(`call refused: ${call.status}`);
+  const room = (call.json as { room_id: string }).room_id;
+  await new Promise((r) => setTimeout(r, ringMs));
+  const end = await c.req('POST', '/calls/end', { token, json: { username: caller, room_id: room } });
+  if (end.status !== 200) throw new Error(`hang-up refused: ${end.status}`);
+  return room;
+}
+
 /** Resolves when the socket is open, or rejects with the refusal status. */
 export function opened(ws: WebSocket): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -27,13 +27,14 @@ const frame = (f: JsonObject) => r.sockets.deliver(f);
 const shown = () => [...r.notes.shown.values()].map((n) => [n.payload, n.title, n.body]);
 
 describe('inbound frames', () => {
-  it('reads all fourteen types and ignores others', () => {
+  it('reads all fifteen types and ignores others', () => {
     const types: InboundFrameType[] = [
       'typing',
       'message_edited',
       'message',
       'group_message',
       'message_ack',
+      'error',
       'call_invite',
       'call_invite_reject',
       'call_end',
@@ -45,7 +46,7 @@ describe('inbound frames', () => {
       'read',
     ];
     for (const t of types) expect(readInboundFrame({ type: t })?.type).toBe(t);
-    expect(readInboundFrame({ type: 'error' })).toBeNull();
+    expect(readInboundFrame({ type: 'presence' })).toBeNull();
     expect(readInboundFrame({})).toBeNull();
   });
 
@@ -308,13 +309,16 @@ describe('repeated message frames keep one bubble', () => {
     expect(r.ctrl.groupMessagesFor(5).map((m) => m.id)).toEqual([90]);
   });
 
-  it('ignores an error frame naming a temp id: the copy stays pending', async () => {
+  it('fails the copy an error frame names by its temp id, once', async () => {
     await r.ctrl.sendText('ann', 'refused');
     const temp = r.sockets.last.sent[0]?.['temp_id'] ?? null;
     const n = r.notified();
     frame({ type: 'error', status: 403, detail: 'no', temp_id: temp });
-    expect(r.ctrl.messagesFor('ann')[0]).toMatchObject({ pending: true, failed: false });
-    expect(r.notified()).toBe(n);
+    expect(r.ctrl.messagesFor('ann')[0]).toMatchObject({ pending: false, failed: true });
+    expect(r.notified()).toBe(n + 1);
+    // The frame repeated changes nothing more.
+    frame({ type: 'error', status: 403, detail: 'no', temp_id: temp });
+    expect(r.notified()).toBe(n + 1);
   });
 });
 

@@ -165,6 +165,66 @@ describe('sending texts', () => {
   });
 });
 
+describe('a send the server refuses, and a send repeated', () => {
+  it('marks the waiting copy of a socket send failed on an error frame with its temp id', async () => {
+    await r.ctrl.sendText('ghost', 'to nobody');
+    await r.ctrl.sendGroupText(5, 'not allowed');
+    await r.ctrl.sendText('ann', 'fine');
+    const [priv, group, fine] = [
+      r.ctrl.messagesFor('ghost')[0]!,
+      r.ctrl.groupMessagesFor(5)[0]!,
+      r.ctrl.messagesFor('ann')[0]!,
+    ];
+    r.sockets.deliver({ type: 'message_ack', temp_id: fine.tempId, id: 7 });
+    const notified = vi.fn();
+    r.ctrl.addListener(notified);
+    for (const m of [priv, group, fine])
+      r.sockets.deliver({ type: 'error', status: 404, detail: 'Пользователь не найден', temp_id: m.tempId });
+    // An error about a frame that was no send names no temp id and changes nothing.
+    r.sockets.deliver({ type: 'error', detail: 'frame is not JSON' });
+    expect([priv, group, fine].map((m) => [m.pending, m.failed])).toEqual([
+      [false, true],
+      [false, true],
+      [false, false],
+    ]);
+    expect(fine.id).toBe(7);
+    expect(notified).toHaveBeenCalledTimes(2);
+    // A refused copy is no longer waiting for its socket: a later end of it changes nothing more.
+    r.sockets.end();
+    expect(r.ctrl.messagesFor('ann')[0]?.failed).toBe(false);
+  });
+
+  it('marks an HTTP send failed when the server refuses it', async () => {
+    await noSocket();
+    r.api.failWith.set('sendMessage', apiError(404, 'Пользователь не найден'));
+    await r.ctrl.sendText('ghost', 'hello');
+    expect(r.ctrl.messagesFor('ghost')[0]).toMatchObject({ pending: false, failed: true });
+  });
+
+  it('keeps the temp id of a send across the socket, its HTTP fallback and a retry', async () => {
+    await r.ctrl.sendText('ann', 'once');
+    const first = r.ctrl.messagesFor('ann')[0]!;
+    const tempId = first.tempId;
+    expect(r.sockets.last.sent.map((f) => f['temp_id'])).toEqual([tempId]);
+    r.sockets.end();
+    expect(first.failed).toBe(true);
+    // No socket now: the retry goes by HTTP, under the first attempt's temp id.
+    vi.setSystemTime(NOW + 60_000);
+    await r.ctrl.retry('ann', first);
+    expect(r.api.callsOf('sendMessage').map((c) => (c[2] as { tempId?: string }).tempId)).toEqual([tempId]);
+    const again = r.ctrl.messagesFor('ann')[0]!;
+    expect([again.tempId, again.pending, again.failed]).toEqual([tempId, false, false]);
+
+    r.api.failWith.set('sendMessage', apiError(500));
+    await r.ctrl.sendMedia('v.ogg', 'audio/ogg', '/m/v.ogg', { to: 'ann' });
+    const media = r.ctrl.messagesFor('ann')[1]!;
+    r.api.failWith.delete('sendMessage');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await r.ctrl.retry('ann', media);
+    expect(r.sockets.last.sent.map((f) => [f['media'], f['temp_id']])).toEqual([['/m/v.ogg', media.tempId]]);
+  });
+});
+
 describe('reloads and acknowledgements keep one bubble', () => {
   it('replaces a pending copy by the server copy the reload brings', async () => {
     r.api.historyPages.set('ann', () => [

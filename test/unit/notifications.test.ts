@@ -226,6 +226,30 @@ describe('BrowserNotificationFacility', () => {
     expect(reg.byTag.size).toBe(0);
   });
 
+  it.each([
+    ['began now', 0, 45_000],
+    ['began 30 s ago', 30_000, 15_000],
+    ['began 44.999 s ago', 44_999, 1],
+    ['began 45 s ago', 45_000, null],
+    ['began 95 s ago', 95_000, null],
+    ['is dated ahead of this clock', -10_000, 45_000],
+  ])(
+    'counts the 45 s of a call notification from when the call began: a call that %s',
+    async (_, ago, lasts) => {
+      vi.useFakeTimers({ now: 1_000_000 });
+      const { n, reg } = await browser();
+      await n.showIncomingCall('alice', null, 'r1', true, Date.now() - ago);
+      if (lasts === null) {
+        expect(reg.byTag.size).toBe(0);
+        return;
+      }
+      await vi.advanceTimersByTimeAsync(lasts - 1);
+      expect(reg.byTag.has(String(INCOMING_CALL_ID))).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(reg.byTag.has(String(INCOMING_CALL_ID))).toBe(false);
+    },
+  );
+
   it('hands the worker tap message to onOpen and ignores other messages', async () => {
     const { n, deliver } = await browser();
     const opened: string[] = [];

@@ -272,6 +272,32 @@ describe('the profile', () => {
     expect(no.calls).toEqual([]);
   });
 
+  it('counts the members of the group as the chat state holds it now, reloaded when the profile opens', async () => {
+    const conv = group({ members: ['me', 'bob'] });
+    const { s, ctrl } = setup(conv, {}, { groups: [conv.group!] });
+    let lists = [conv.group!];
+    Object.defineProperty(ctrl, 'groups', { get: () => lists });
+    // The server list now has carol, who joined by a link after the list was loaded.
+    const joined = new GroupSummary({ id: 7, name: 'Клуб', members: ['me', 'bob', 'carol'] });
+    vi.mocked(ctrl.loadGroups).mockImplementation(() => {
+      lists = [joined];
+      return Promise.resolve();
+    });
+    const redraw = vi.fn();
+    s.addListener(redraw);
+    expect(s.statusText).toBe('2 участник(ов)');
+    s.start();
+    await flush();
+    expect(ctrl.loadGroups).toHaveBeenCalledTimes(1);
+    expect(redraw).toHaveBeenCalled();
+    expect(s.statusText).toBe('3 участник(ов)');
+    // After the management screen saved (a reload of its own), and when the group left the list.
+    lists = [new GroupSummary({ id: 7, name: 'Клуб', members: ['me'] })];
+    expect(s.statusText).toBe('1 участник(ов)');
+    lists = [];
+    expect(s.statusText).toBe('2 участник(ов)');
+  });
+
   it('the group picture: new avatar into the summary, both cache keys evicted; a failed reload keeps the old one', async () => {
     const conv = group({ isAdmin: true });
     const fresh = new GroupSummary({ id: 7, name: 'Клуб', avatar: '/media/new.jpg' });

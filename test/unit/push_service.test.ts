@@ -419,6 +419,35 @@ describe('_onBackgroundMessage', () => {
   });
 });
 
+describe('call pushes kept while the app was closed', () => {
+  const invite = JSON.stringify({ type: 'call_invite', from: 'alice', room_id: 'r1', with_video: true });
+  const end = JSON.stringify({ type: 'call_end', from: 'alice', room_id: 'r1' });
+  const callShown = () =>
+    m.notes.KivoNotifications.instance
+      .plugin as import('../../src/services/notifications').RecordingNotificationFacility;
+
+  it('rings for what is left of 45 s from when the device took the push, and not at all after it', async () => {
+    await prefs().setString('push_key_b64', KEY);
+    const now = Date.now();
+    await m.push._onBackgroundMessage({ data: { p: sealPush(KEY, invite) }, receivedAt: now - 10_000 });
+    expect(shown.map((x) => [x.n.title, x.n.timeoutAfterMs])).toEqual([['Входящий видеозвонок', 35_000]]);
+    shown.length = 0;
+    await m.push._onBackgroundMessage({ data: { p: sealPush(KEY, invite) }, receivedAt: now - 60_000 });
+    expect(shown).toEqual([]);
+  });
+
+  it('takes the call notification away at once when the call ended before the app opened', async () => {
+    await prefs().setString('push_key_b64', KEY);
+    const receivedAt = Date.now() - 5_000;
+    await m.push._onBackgroundMessage({ data: { p: sealPush(KEY, invite) }, receivedAt });
+    expect(callShown().shown.has(m.notes.INCOMING_CALL_ID)).toBe(true);
+    await m.push._onBackgroundMessage({ data: { p: sealPush(KEY, end) }, receivedAt });
+    expect(callShown().shown.size).toBe(0);
+    // No message notification stands for the end of a call.
+    expect(shown.map((x) => x.n.payload)).toEqual(['call:r1:alice']);
+  });
+});
+
 describe('KivoKeepAlive', () => {
   it('starts once with its texts and entry point, under the settings table', async () => {
     await m.keep.KivoKeepAlive.start();

@@ -45,7 +45,14 @@ export type BridgeReply =
       message?: string;
     }
   | { ev: 'tunnel'; tid: number; kind: TunnelEventKind; text?: string; code?: number | null }
-  | { ev: 'push'; kind: PushEventKind; data?: Record<string, string>; token?: string };
+  | {
+      ev: 'push';
+      kind: PushEventKind;
+      data?: Record<string, string>;
+      /** When the device took it (ms since the epoch). */
+      receivedAt?: number;
+      token?: string;
+    };
 
 /** JSON has no NaN or infinities: those doubles travel as text. */
 export type WirePrefValue = { t: PrefValue['t']; v: unknown };

@@ -426,11 +426,19 @@ function documentVisibility(): PageVisibility {
   };
 }
 
+function pushMessageOf(m: { data?: Record<string, string>; receivedAt?: number }): PushMessage {
+  const out: PushMessage = { data: m.data ?? {} };
+  if (typeof m.receivedAt === 'number' && Number.isFinite(m.receivedAt)) out.receivedAt = m.receivedAt;
+  return out;
+}
+
 class BridgePush implements PushPlatform {
   private readonly fg: Array<(m: PushMessage) => void> = [];
   private readonly refresh: Array<(t: string) => void> = [];
   private entry: PushBackgroundEntry | null = null;
   private subscribed = false;
+  /** The background entries run so far; it never rejects. */
+  private background: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly b: BridgeClient,
@@ -439,14 +447,20 @@ class BridgePush implements PushPlatform {
     b.onPush = (m) => {
       switch (m.kind) {
         case 'message':
-          for (const l of this.fg) l({ data: m.data ?? {} });
+          for (const l of this.fg) l(pushMessageOf(m));
           return;
-        case 'background':
-          if (this.entry)
-            this.entry({ data: m.data ?? {} }).catch((e: unknown) =>
+        case 'background': {
+          const entry = this.entry;
+          if (!entry) return;
+          const message = pushMessageOf(m);
+          // One after another, in the order they came: a call's end must not overtake its invitation.
+          this.background = this.background.then(() =>
+            entry(message).catch((e: unknown) =>
               debugLog(`push: background entry failed: ${e instanceof Error ? e.name : 'error'}`),
-            );
+            ),
+          );
           return;
+        }
         case 'token':
           if (m.token) for (const l of this.refresh) l(m.token);
           return;

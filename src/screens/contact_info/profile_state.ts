@@ -84,8 +84,9 @@ export function countMedia(history: readonly KivoMessage[]): Record<MediaKind, n
   return n;
 }
 
-export function statusLine(conv: Conv): string {
-  const g = conv.group;
+/** `group` is the group's current summary when one is known; the one the profile opened with otherwise. */
+export function statusLine(conv: Conv, group: GroupSummary | null = conv.group): string {
+  const g = group;
   if (g) return g.isChannel ? 'канал' : `${g.members.length} участник(ов)`;
   const c = conv.chat as ChatSummary;
   if (c.online) return 'в сети';
@@ -186,9 +187,33 @@ export class ProfileState extends ChangeNotifier {
     if (this.shown) this.ui.toast(text);
   }
 
+  /**
+   * The group as the chat state holds it now: a list reload replaces the summaries, so the one the
+   * profile opened with may predate a join or a saved change. Falls back to that one.
+   */
+  get group(): GroupSummary | null {
+    const g = this.conv.group;
+    if (!g) return null;
+    return this.ctrl.groups.find((x) => x.id === g.id) ?? g;
+  }
+
+  get statusText(): string {
+    return statusLine(this.conv, this.group);
+  }
+
+  /** The group list reloaded (members may have joined since it was loaded), then redrawn. */
+  async refreshGroup(): Promise<void> {
+    if (!this.conv.isGroup) return;
+    await this.ctrl.loadGroups();
+    this._redraw();
+  }
+
   /** The private chat's three loads, side by side; a failure keeps the opening value. */
   start(): void {
-    if (this.conv.isGroup) return;
+    if (this.conv.isGroup) {
+      unawaited(this.refreshGroup(), 'profile: groups: ');
+      return;
+    }
     const u = this.username;
     const logged = (what: string) => (e: unknown) => debugLog(`profile: ${what}: ${String(e)}`);
     this.api.getBio(u).then((b) => {
