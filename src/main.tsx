@@ -32,7 +32,7 @@ import {
 } from './ui/chat_wallpaper_background';
 import { ChatWallpaperStore } from './ui/chat_wallpaper_store';
 import { buildKivoTheme, cssColor, KivoColors, type ArgbColor } from './ui/kivo_theme';
-import { patternColorFor, tgGradient, wallpaperById } from './ui/tg_gradient';
+import { patternColorFor, gradientWallpaper, wallpaperById } from './ui/gradient_wallpaper';
 
 /** The app's root navigator, for code without a screen of its own. */
 export const navigatorKey = rootNavigator;
@@ -148,7 +148,7 @@ export function _openConvFromNotification(payload: string): void {
 
 /** The wallpaper engine's fetcher and the home screen's wallpaper seams, before the first screen. */
 export function installWallpaper(api: Pick<KivoApiClient, 'fetchText'>): void {
-  tgGradient.patternTextFetcher = (path) => api.fetchText(path);
+  gradientWallpaper.patternTextFetcher = (path) => api.fetchText(path);
   homeSeams.wallpaper = KivoWallpaper;
   homeSeams.wallpaperChanges = KivoWallpaper.changes;
   // The home body shows the wallpaper of the chat opened last (read at each redraw of the body).

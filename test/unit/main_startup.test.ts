@@ -31,7 +31,7 @@ describe('main', () => {
     const { KivoNotifications } = await import('../../src/services/notifications');
     const { platform } = await import('../../src/platform');
     const { KivoWallpaper } = await import('../../src/ui/chat_wallpaper');
-    const { tgGradient } = await import('../../src/ui/tg_gradient');
+    const { gradientWallpaper } = await import('../../src/ui/gradient_wallpaper');
     const { homeSeams } = await import('../../src/screens/chat_list/seams');
 
     // Each step finishes a tick later, so a step not awaited would show up out of order.
@@ -43,7 +43,7 @@ describe('main', () => {
     vi.spyOn(CallPrefs, 'load').mockImplementation(step('CallPrefs.load'));
     vi.spyOn(KivoWallpaper, 'load').mockImplementation(async () => {
       // The fetcher and the seams are in place before the stored wallpaper is read.
-      expect(tgGradient.patternTextFetcher).not.toBeNull();
+      expect(gradientWallpaper.patternTextFetcher).not.toBeNull();
       expect(homeSeams.wallpaperView).not.toBeNull();
       await step('KivoWallpaper.load')();
     });
@@ -69,7 +69,7 @@ describe('main', () => {
     ]);
     expect(n.onOpen).toBe(_openConvFromNotification);
     expect(platform().prefs).toBeDefined();
-    await tgGradient.patternTextFetcher?.('/static/wallpaper-patterns/zoo.svg');
+    await gradientWallpaper.patternTextFetcher?.('/static/wallpaper-patterns/zoo.svg');
     expect(fetched).toEqual(['/static/wallpaper-patterns/zoo.svg']);
     expect(homeSeams.wallpaper).toBe(KivoWallpaper);
     expect(homeSeams.wallpaperChanges).toBe(KivoWallpaper.changes);
