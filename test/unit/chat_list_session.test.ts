@@ -9,7 +9,6 @@ import type { AppLifecycleObserver } from '../../src/state/app_lifecycle';
 import type { CallLike, PushSeam, TunnelSeam, UpdateOffer } from '../../src/screens/chat_list/seams';
 import {
   HomeSession,
-  SESSION_EXPIRED_TEXT,
   type HomeApi,
   type HomeController,
   type HomeSessionDeps,
@@ -405,7 +404,7 @@ describe('session expiry', () => {
     expect(h.snacks).toEqual([]);
     expect(h.frames).toHaveLength(1);
     h.frames[0]!();
-    expect(h.snacks).toEqual([SESSION_EXPIRED_TEXT]);
+    expect(h.snacks).toEqual(['Сессия истекла, войдите заново']);
     expect(h.log).not.toContain('push.unregister');
     expect(h.log).not.toContain('keepAlive.stop');
   });
