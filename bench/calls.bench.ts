@@ -10,7 +10,7 @@ import {
   signedInDevice,
 } from '../test/e2e/support/calls';
 import { buildApp, startStack } from '../test/e2e/support/stack';
-import type { BenchFigure, BenchFile } from './run';
+import type { BenchFigure, BenchFile } from './bench_file';
 import { figureOf } from './page_figures';
 
 const CALLS = 10;

@@ -3,10 +3,13 @@
 import { KivoMessage } from '../src/models/chat_models';
 import type { JsonObject } from '../src/net/json';
 import { KivoApiClient } from '../src/net/kivo_api';
+import { setPlatform } from '../src/platform';
+import { MemoryPrefsBackend, Preferences } from '../src/platform/prefs';
 import { AppLifecycle } from '../src/state/app_lifecycle';
 import { ChatController } from '../src/state/chat_controller';
 import { mergeHistory } from '../src/state/chat_controller_loads';
-import type { BenchFile } from './run';
+import { platformWith } from '../test/unit/chat_controller_fakes';
+import type { BenchFile } from './bench_file';
 
 const base = Date.UTC(2026, 0, 1);
 
@@ -23,6 +26,9 @@ function frames(n: number, from = 0): JsonObject[] {
   }
   return out;
 }
+
+// A controller reads its player's settings from the device: preferences in memory, nothing else.
+setPlatform(platformWith({ prefs: await Preferences.open(new MemoryPrefsBackend()) }));
 
 function controller(): ChatController {
   const api = new KivoApiClient();

@@ -1,7 +1,7 @@
 // The group management page in headless Chromium over a group of 2,000 members: opening it, and one
 // keystroke in its name field. Timed inside the page.
 import { runPageCase } from './page_figures';
-import type { BenchFile } from './run';
+import type { BenchFile } from './bench_file';
 
 const file: BenchFile = {
   title: 'Group management page in headless Chromium',

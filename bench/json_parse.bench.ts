@@ -1,7 +1,7 @@
 // The cost of reading server JSON without losing 17 versus 17.0, on a 1,000-message history.
 import { KivoMessage } from '../src/models/chat_models';
 import { isJsonObject, parseServerJson, type JsonObject } from '../src/models/json_read';
-import type { BenchFile } from './run';
+import type { BenchFile } from './bench_file';
 
 function history(n: number, withFractions: boolean): string {
   const rows = [];

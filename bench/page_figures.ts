@@ -2,7 +2,7 @@
 import { chromium, type BrowserContextOptions } from 'playwright-core';
 import { findChromium } from '../test/e2e/support/browser';
 import { buildComponentPage, caseUrl, serveDir, type ExtraRoutes } from '../test/e2e/support/component_page';
-import type { BenchFigure } from './run';
+import type { BenchFigure } from './bench_file';
 
 export interface PageFigure {
   name: string;

@@ -11,7 +11,7 @@ import { startHost } from '../host/server';
 import { findChromium } from '../test/e2e/support/browser';
 import { buildComponentPage } from '../test/e2e/support/component_page';
 import { figureOf } from './page_figures';
-import type { BenchFigure, BenchFile } from './run';
+import type { BenchFigure, BenchFile } from './bench_file';
 
 const MIB = 100;
 const RUNS = 6;

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { _solveAltchaPow } from '../src/screens/pow_worker';
-import type { BenchFile } from './run';
+import type { BenchFile } from './bench_file';
 
 const SALT = 'b3f1c2d4e5a6?expires=1767225600';
 const N = 20_000;

@@ -1,32 +1,8 @@
 // Runs the benchmark files and prints their figures (figures only: nothing passes or fails).
 import { performance } from 'node:perf_hooks';
+import { setHostLogSink } from '../host/log';
+import type { Benchmark, BenchFigure, BenchFile } from './bench_file';
 import { figureOf } from './page_figures';
-
-export interface Benchmark {
-  name: string;
-  fn: () => unknown;
-  /** Timed runs after the warm-up; 200 unless given. */
-  runs?: number;
-}
-
-export interface BenchFigure {
-  name: string;
-  mean: number;
-  median: number;
-  p95: number;
-  /** Printed when given, after p95. */
-  p99?: number;
-  max?: number;
-  /** 'ms' unless given; a size is printed as its one value. */
-  unit?: 'ms' | 'kB';
-}
-
-export interface BenchFile {
-  title: string;
-  benchmarks: Benchmark[];
-  /** Figures measured elsewhere (in a browser page, say), printed after `benchmarks`. */
-  run?: () => Promise<BenchFigure[]>;
-}
 
 /** One entry per benchmark file. */
 const files: Array<() => Promise<{ default: BenchFile }>> = [
@@ -63,23 +39,37 @@ function measure(b: Benchmark): Omit<BenchFigure, 'name'> {
   return figureOf(b.name, times);
 }
 
+async function runFile(load: (typeof files)[number]): Promise<void> {
+  const { default: file } = await load();
+  console.log(`\n${file.title}`);
+  const print = (name: string, r: Omit<BenchFigure, 'name'>) => {
+    if (r.unit === 'kB') {
+      console.log(`  ${name.padEnd(52)} ${r.median.toFixed(1)} kB`);
+      return;
+    }
+    const p99 = r.p99 === undefined ? '' : `  p99 ${r.p99.toFixed(3)} ms`;
+    const max = r.max === undefined ? '' : `  max ${r.max.toFixed(3)} ms`;
+    console.log(
+      `  ${name.padEnd(52)} mean ${r.mean.toFixed(3)} ms  median ${r.median.toFixed(3)} ms  p95 ${r.p95.toFixed(3)} ms${p99}${max}`,
+    );
+  };
+  for (const b of file.benchmarks) print(b.name, measure(b));
+  if (file.run) for (const f of await file.run()) print(f.name, f);
+}
+
+/** What the hosts of the file under way logged (their start, their sessions): shown only when it fails. */
+let hostLines: string[] = [];
+setHostLogSink((line) => hostLines.push(line));
+
 async function main(): Promise<void> {
   for (const load of files) {
-    const { default: file } = await load();
-    console.log(`\n${file.title}`);
-    const print = (name: string, r: Omit<BenchFigure, 'name'>) => {
-      if (r.unit === 'kB') {
-        console.log(`  ${name.padEnd(52)} ${r.median.toFixed(1)} kB`);
-        return;
-      }
-      const p99 = r.p99 === undefined ? '' : `  p99 ${r.p99.toFixed(3)} ms`;
-      const max = r.max === undefined ? '' : `  max ${r.max.toFixed(3)} ms`;
-      console.log(
-        `  ${name.padEnd(52)} mean ${r.mean.toFixed(3)} ms  median ${r.median.toFixed(3)} ms  p95 ${r.p95.toFixed(3)} ms${p99}${max}`,
-      );
-    };
-    for (const b of file.benchmarks) print(b.name, measure(b));
-    if (file.run) for (const f of await file.run()) print(f.name, f);
+    hostLines = [];
+    try {
+      await runFile(load);
+    } catch (e) {
+      for (const line of hostLines) console.error(line);
+      throw e;
+    }
   }
   if (sink === Symbol.for('never')) console.log('');
 }

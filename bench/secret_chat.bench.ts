@@ -8,17 +8,50 @@ import { DH } from '../src/crypto/secret_ratchet';
 import { SecretSessionManager } from '../src/crypto/secret_session';
 import { KivoApiClient } from '../src/net/kivo_api';
 import { setPlatform } from '../src/platform';
+import type { Preferences } from '../src/platform/prefs';
 import { SecretChatLogic } from '../src/screens/secret_chat/secret_chat_logic';
 import { startStandin } from '../standin/server';
 import { connectToStandin } from '../test/e2e/support/stack';
 import { startHostAndPage, tempDir } from '../test/support/host_env';
 import { TextStore } from '../test/support/secret_devices';
-import type { BenchFigure, BenchFile } from './run';
+import type { BenchFigure, BenchFile } from './bench_file';
 
 function figure(name: string, times: number[]): BenchFigure {
   const s = [...times].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
   return { name, mean: s.reduce((x, y) => x + y, 0) / s.length, median: at(0.5), p95: at(0.95) };
+}
+
+/**
+ * The page's preferences, keeping the writes still under way: the logic stores its transcript without
+ * waiting, and the host must not go before those writes have arrived.
+ */
+function trackWrites(prefs: Preferences): { prefs: Preferences; settled(): Promise<void> } {
+  const writes = new Set<Promise<unknown>>();
+  const tracked = new Proxy(prefs, {
+    get(target, key) {
+      const v: unknown = Reflect.get(target, key, target);
+      if (typeof v !== 'function') return v;
+      return (...args: unknown[]): unknown => {
+        const r: unknown = (v as (...a: unknown[]) => unknown).apply(target, args);
+        if (r instanceof Promise) {
+          writes.add(r);
+          // Only the count: the caller sees the outcome.
+          r.then(
+            () => writes.delete(r),
+            () => writes.delete(r),
+          );
+        }
+        return r;
+      };
+    },
+  });
+  return {
+    prefs: tracked,
+    async settled() {
+      while (writes.size > 0) await Promise.allSettled([...writes]);
+    },
+  };
 }
 
 async function run(): Promise<BenchFigure[]> {
@@ -35,6 +68,7 @@ async function run(): Promise<BenchFigure[]> {
     extraCaPem: standin.caPem,
   });
   const out: BenchFigure[] = [];
+  const writes = trackWrites(dev.page.prefs);
   try {
     setPlatform(dev.page);
     SecretChatCrypto._forgetMemory();
@@ -48,7 +82,7 @@ async function run(): Promise<BenchFigure[]> {
       bobDevices.map((d, i) => ({ deviceId: `and-B${i}`, publicKey: b64(d.pubRaw), caps: 'v2' })),
     );
     const open = async () => {
-      const chat = new SecretChatLogic({ api, peer: 'bob', me: 'alice' });
+      const chat = new SecretChatLogic({ api, peer: 'bob', me: 'alice', prefs: () => writes.prefs });
       await chat._establish();
       while (chat.polling) await new Promise((r) => setTimeout(r, 1));
       return chat;
@@ -102,6 +136,7 @@ async function run(): Promise<BenchFigure[]> {
     out.push({ name: 'opening to the last bubble, 500 stored, 400 spent', mean: ms, median: ms, p95: ms });
     again.dispose();
   } finally {
+    await writes.settled();
     setPlatform(null);
     SecretChatCrypto._forgetMemory();
     await dev.close();

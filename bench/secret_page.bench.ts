@@ -1,6 +1,6 @@
 // The safety number in headless Chromium, timed inside the page.
 import { runPageCase } from './page_figures';
-import type { BenchFile } from './run';
+import type { BenchFile } from './bench_file';
 
 const file: BenchFile = {
   title: 'Secret chat in headless Chromium',

@@ -9,7 +9,7 @@ import { SecretSessionManager } from '../src/crypto/secret_session';
 import { PrefsSessionStore } from '../src/crypto/secret_session_prefs';
 import { KeyDirectory, TextStore } from '../test/support/secret_devices';
 import { startHostAndPage, tempDir } from '../test/support/host_env';
-import type { BenchFigure, BenchFile } from './run';
+import type { BenchFigure, BenchFile } from './bench_file';
 import { figureOf } from './page_figures';
 
 /** Rate of `count` operations as one figure line whose times are ms per operation. */

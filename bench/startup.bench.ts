@@ -13,7 +13,7 @@ import { measureBuild } from '../scripts/check_size';
 import { startStandin } from '../standin/server';
 import { findChromium } from '../test/e2e/support/browser';
 import { connectToStandin } from '../test/e2e/support/stack';
-import type { BenchFigure, BenchFile } from './run';
+import type { BenchFigure, BenchFile } from './bench_file';
 import { figureOf } from './page_figures';
 
 const COLD_STARTS = 7;

@@ -11,7 +11,7 @@ import { findChromium } from '../test/e2e/support/browser';
 import { buildComponentPage } from '../test/e2e/support/component_page';
 import { toneWav } from '../test/e2e/support/tone';
 import { figureOf } from './page_figures';
-import type { BenchFigure, BenchFile } from './run';
+import type { BenchFigure, BenchFile } from './bench_file';
 
 /** Each note takes its own length to record, so there are few. */
 const NOTES = 3;

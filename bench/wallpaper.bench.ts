@@ -2,7 +2,7 @@
 // component page over the stand-in's pattern files. Timed inside the page.
 import { wallpaperPatternFiles } from '../standin/static_wallpaper_patterns';
 import { runPageCase } from './page_figures';
-import type { BenchFile } from './run';
+import type { BenchFile } from './bench_file';
 
 const files = new Map([...wallpaperPatternFiles()]);
 

@@ -29,7 +29,7 @@ import {
 } from './ui/chat_wallpaper_background';
 import { ChatWallpaperStore } from './ui/chat_wallpaper_store';
 import { buildKivoTheme, cssColor, KivoColors, type ArgbColor } from './ui/kivo_theme';
-import { patternColorFor, tgGradient, wallpaperById } from './ui/tg_gradient';
+import { patternColorFor, gradientWallpaper, wallpaperById } from './ui/gradient_wallpaper';
 import type { WallpaperService } from './ui/wallpaper_service';
 
 /** The app's root navigator, for code without a screen of its own. */
@@ -148,7 +148,7 @@ export function _openConvFromNotification(payload: string): void {
 
 /** The wallpaper the screens draw, with the engine's pattern fetcher set; made before the stored one is read. */
 function appWallpaper(api: Pick<KivoApiClient, 'fetchText'>): WallpaperService {
-  tgGradient.patternTextFetcher = (path) => api.fetchText(path);
+  gradientWallpaper.patternTextFetcher = (path) => api.fetchText(path);
   return {
     settings: KivoWallpaper,
     changes: KivoWallpaper.changes,

@@ -16,7 +16,7 @@ import { useNavigator } from '../core/navigator';
 import { useListenable } from '../core/use_listenable';
 import { KivoWallpaper, OPACITY_MAX, SIZE_MAX, SIZE_MIN } from '../ui/chat_wallpaper';
 import { cssColor, KivoColors, kivoThemeColors } from '../ui/kivo_theme';
-import { TG_PATTERNS, TG_WALLPAPERS, type TgWallpaper } from '../ui/tg_gradient';
+import { WALLPAPER_PATTERNS, GRADIENT_WALLPAPERS, type GradientWallpaper } from '../ui/gradient_wallpaper';
 import { ChatWallpaperPicker, type ChatWallpaperApi } from './chat_wallpaper_picker_model';
 
 export interface ChatWallpaperPickerScreenProps {
@@ -49,7 +49,7 @@ function PresetTile({
   c,
   onPick,
 }: {
-  w: TgWallpaper;
+  w: GradientWallpaper;
   shown: boolean;
   c: Palette;
   onPick: () => void;
@@ -201,7 +201,7 @@ export function ChatWallpaperPickerScreen({
       )}
       <SectionTitle c={c}>Фон</SectionTitle>
       <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, pb: 1 }}>
-        {TG_WALLPAPERS.map((w) => (
+        {GRADIENT_WALLPAPERS.map((w) => (
           <PresetTile
             key={w.id}
             w={w}
@@ -243,7 +243,7 @@ export function ChatWallpaperPickerScreen({
           c={c}
           onPick={() => m.pickNoPattern()}
         />
-        {TG_PATTERNS.map((t) => (
+        {WALLPAPER_PATTERNS.map((t) => (
           <PatternChip
             key={t.id}
             label={t.title}

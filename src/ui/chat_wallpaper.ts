@@ -4,7 +4,7 @@ import { ChangeNotifier, ValueNotifier } from '../core/notifier';
 import { parseDecimalInt, textAt } from '../models/json_read';
 import type { JsonObject } from '../net/json';
 import { platform } from '../platform';
-import { TG_WALLPAPERS } from './tg_gradient';
+import { GRADIENT_WALLPAPERS } from './gradient_wallpaper';
 
 const K_ID = 'kivo_wallpaper_id';
 const K_ANIMATED = 'kivo_wallpaper_animated';
@@ -133,7 +133,8 @@ export class KivoWallpaper {
 
   /** The server's "wallpaper": an id of the table, else "default"; saved also when unchanged. */
   static async applyServerValue(v: string | null): Promise<void> {
-    const id = v === null || v === '' || !TG_WALLPAPERS.some((w) => w.id === v) ? DEFAULT_WALLPAPER_ID : v;
+    const id =
+      v === null || v === '' || !GRADIENT_WALLPAPERS.some((w) => w.id === v) ? DEFAULT_WALLPAPER_ID : v;
     KivoWallpaper.selectedId.value = id;
     await platform().prefs.setString(K_ID, id);
   }

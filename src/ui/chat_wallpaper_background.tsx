@@ -7,13 +7,13 @@ import { useListenable } from '../core/use_listenable';
 import { KivoWallpaper, SIZE_MAX, SIZE_MIN } from './chat_wallpaper';
 import { ChatWallpaperStore, type ChatWallpaperPrefs } from './chat_wallpaper_store';
 import { cssColor, KivoColors, type ArgbColor } from './kivo_theme';
-import { patternColorFor, wallpaperById } from './tg_gradient';
-import type { TgWallpaperInputs } from './tg_wallpaper_view_state';
+import { patternColorFor, wallpaperById } from './gradient_wallpaper';
+import type { GradientWallpaperInputs } from './gradient_wallpaper_view_state';
 
 export const CHAT_BACKGROUND: ArgbColor = 0xff0f0a16;
 
 const renderer = lazyModule('wallpaper view', () =>
-  import('./tg_wallpaper_view').then((m) => m.TgWallpaperView),
+  import('./gradient_wallpaper_view').then((m) => m.GradientWallpaperView),
 );
 
 export interface GlobalWallpaper {
@@ -45,7 +45,7 @@ export function mergeWallpaper(
   p: ChatWallpaperPrefs | null,
   g: GlobalWallpaper,
   accent: ArgbColor,
-): TgWallpaperInputs {
+): GradientWallpaperInputs {
   const wallpaper = wallpaperById(p?.wallpaperId ?? g.selectedId);
   const size = p ? p.patternSize : g.patternSize;
   return {
@@ -71,7 +71,7 @@ export function tileSizeOf(size: number): number {
 }
 
 export interface WallpaperLayerProps {
-  inputs: TgWallpaperInputs;
+  inputs: GradientWallpaperInputs;
   background: ArgbColor;
   child: ReactNode;
 }

@@ -38,7 +38,7 @@ const seedMessage = (from: string, to: string, text: string) =>
 function wallpaperState(page: Page) {
   return page.evaluate(() => {
     const bg = document.querySelector<HTMLElement>('[data-testid="chat-wallpaper"]');
-    const view = bg?.querySelector<HTMLElement>('[data-testid="tg-wallpaper"]');
+    const view = bg?.querySelector<HTMLElement>('[data-testid="gradient-wallpaper"]');
     if (!bg || !view) return null;
     const read = (layer: string) => {
       const c = view.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`);
@@ -130,7 +130,7 @@ describe('home wallpaper', () => {
       )
       .toBe('rgb(237, 237, 242)');
     expect(await page.getByTestId('chat-wallpaper').count()).toBe(0);
-    expect(await page.getByTestId('tg-wallpaper').count()).toBe(0);
+    expect(await page.getByTestId('gradient-wallpaper').count()).toBe(0);
     await signOut(page);
     await page.context().close();
   });

@@ -7,7 +7,7 @@ import { SecretChatCrypto } from '../../src/crypto/secret_chat_crypto';
 import type { JsonObject } from '../../src/models/json_read';
 import { KivoApiClient, KivoApiException } from '../../src/net/kivo_api';
 import { MemoryPrefsBackend, Preferences } from '../../src/platform/prefs';
-import { SecretChatLogic, T, UNREADABLE } from '../../src/screens/secret_chat/secret_chat_logic';
+import { SecretChatLogic } from '../../src/screens/secret_chat/secret_chat_logic';
 import { secretHooks } from '../../standin/secret_hooks';
 import { startStandin, type Standin } from '../../standin/server';
 import { openDevice, routes, type Device } from './net_env';
@@ -89,8 +89,11 @@ describe('secret chat through the stand-in', () => {
 
   it("carries messages both ways across all devices; alice's second device shows hers on the right", async () => {
     const first = await openChat(b1, 'alice');
-    expect([first.status, first.ready]).toEqual([T.noPeerKey, false]);
-    expect((await openChat(a1, 'bob')).status).toBe(T.established);
+    expect([first.status, first.ready]).toEqual([
+      'У собеседника ещё нет ключа секретных чатов — пусть он зайдёт в приложение (рубильник включён), тогда чат заработает.',
+      false,
+    ]);
+    expect((await openChat(a1, 'bob')).status).toBe('Сессия установлена. Сообщения видите только вы двое.');
     expect((await openChat(a2, 'bob')).ready).toBe(true);
     expect((await openChat(b1, 'alice')).ready).toBe(true);
 
@@ -146,7 +149,7 @@ describe('secret chat through the stand-in', () => {
       .at(-1)!;
     secretHooks.flip(standin.state, bad.id, 'body');
     await poll(b1);
-    expect(shown(b1).slice(before)).toEqual([`< ${UNREADABLE}`]);
+    expect(shown(b1).slice(before)).toEqual(['< [не удалось расшифровать]']);
     // The altered message spent nothing: the next one opens.
     await send(a1, 'следующее');
     await poll(b1);
@@ -161,7 +164,10 @@ describe('secret chat through the stand-in', () => {
     e.generateKeys();
     secretHooks.swapKey(standin.state, 'alice', await deviceOf(a1), e.getPublicKey('base64', 'uncompressed'));
     const reopened = await openChat(b1, 'alice');
-    expect([reopened.status, reopened.err]).toEqual([T.keysChanged, true]);
+    expect([reopened.status, reopened.err]).toEqual([
+      '⚠️ Набор устройств/ключей собеседника ИЗМЕНИЛСЯ (новое устройство или переустановка). Сверьте код безопасности заново (иконка 🔢).',
+      true,
+    ]);
     const after = [await as(a1, () => a1.chat!.safetyNumber()), await as(b1, () => b1.chat!.safetyNumber())];
     expect(after[0]).toBe(same[0]);
     expect(after[1]).not.toBe(after[0]);
@@ -170,9 +176,9 @@ describe('secret chat through the stand-in', () => {
   it('reopening shows the transcript; clearing empties it on both sides and on the server', async () => {
     const again = await openChat(a2, 'bob');
     expect(shown(a2).slice(0, 3)).toEqual(['> Привет', '< И тебе', '> С планшета']);
-    expect(again.messages.filter((m) => m.text === UNREADABLE)).toHaveLength(0);
+    expect(again.messages.filter((m) => m.text === '[не удалось расшифровать]')).toHaveLength(0);
     await as(a2, () => again._clearConfirmed());
-    expect([shown(a2), again.status]).toEqual([[], T.cleared]);
+    expect([shown(a2), again.status]).toEqual([[], 'История очищена.']);
     expect(
       mailbox().filter((e) => [e.from, e.chat].includes('alice') && [e.from, e.chat].includes('bob')),
     ).toEqual([]);

@@ -11,7 +11,7 @@ import type { JsonObject } from '../../src/net/json';
 import { KivoApiClient } from '../../src/net/kivo_api';
 import { KivoWsClient } from '../../src/net/kivo_ws';
 import { setPlatform } from '../../src/platform';
-import { RELAY_SILENT_TEXT, TunnelKind, TunnelService } from '../../src/services/tunnel_service';
+import { TunnelKind, TunnelService } from '../../src/services/tunnel_service';
 import { startStandin, type Standin } from '../../standin/server';
 import { startHostAndPage, tempDir, type HostAndPage } from '../support/host_env';
 import { closedPort, routes, until } from './net_env';
@@ -149,7 +149,7 @@ describe('tunnel through our transports and the relay', () => {
 
   it('an expired token gives the warning, and the traffic is routed all the same', async () => {
     const svc = await start('no-longer-a-session', TunnelKind.alchemy);
-    expect(svc).toMatchObject({ running: true, error: RELAY_SILENT_TEXT });
+    expect(svc).toMatchObject({ running: true, error: 'SOCKS поднят, но релей не отвечает' });
     expect(svc.log).toContain('connectivity via tunnel: FAILED (relay?)');
     expect(routed).toEqual([true]);
   }, 60_000);
@@ -157,7 +157,7 @@ describe('tunnel through our transports and the relay', () => {
   it('a relay that refuses on request gives the warning', async () => {
     standin.control.relayMode = 'refuse';
     const svc = await start(token, TunnelKind.reality);
-    expect(svc).toMatchObject({ running: true, error: RELAY_SILENT_TEXT });
+    expect(svc).toMatchObject({ running: true, error: 'SOCKS поднят, но релей не отвечает' });
   }, 60_000);
 
   it.each([

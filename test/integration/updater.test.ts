@@ -9,7 +9,7 @@ import { KivoApiClient } from '../../src/net/kivo_api';
 import { setPlatform } from '../../src/platform';
 import { setLogSink } from '../../src/platform/log';
 import { KivoFiles } from '../../src/services/files';
-import { KivoUpdater, UPDATE_TEXTS, UpdateInfo, packageFile } from '../../src/services/updater';
+import { KivoUpdater, UpdateInfo, packageFile } from '../../src/services/updater';
 import { startHostAndPage, tempDir, type HostAndPage } from '../support/host_env';
 import { routes } from './net_env';
 
@@ -127,7 +127,7 @@ describe('download and install', () => {
   it('a mismatch deletes the file, and the next try downloads afresh', async () => {
     standin.control.setAppUpdate(null, Buffer.from('not the package'));
     const bad = await KivoUpdater.downloadAndInstall(api, info('3.0', PKG_SHA), () => {});
-    expect(bad).toBe(UPDATE_TEXTS.corrupted);
+    expect(bad).toBe('Файл повреждён при загрузке — попробуйте ещё раз');
     expect(await env.page.files.stat(packageFile('3.0'))).toBeNull();
     standin.control.setAppUpdate(null, PKG);
     expect(await KivoUpdater.downloadAndInstall(api, info('3.0', PKG_SHA), () => {})).toBeNull();
@@ -147,7 +147,7 @@ describe('download and install', () => {
     standin.control.setAppUpdate(null, PKG);
     standin.control.stallRoute({ path: '/app/download', afterBytes: 10_000, times: 1 });
     const r = await KivoUpdater.downloadAndInstall(api, info('5.0', PKG_SHA), () => {});
-    expect(r).toBe(UPDATE_TEXTS.downloadFailed);
+    expect(r).toBe('Не удалось скачать обновление');
     expect(await env.page.files.stat(packageFile('5.0'))).toBeNull();
     expect(await env.page.files.list({ root: 'temp', path: '' })).not.toContainEqual(
       expect.stringContaining('kivo-5.0'),
@@ -167,7 +167,7 @@ describe('download and install', () => {
   it('a failed download answers its text', async () => {
     standin.control.setAppUpdate(null, null);
     expect(await KivoUpdater.downloadAndInstall(api, info('6.0', ''), () => {})).toBe(
-      UPDATE_TEXTS.downloadFailed,
+      'Не удалось скачать обновление',
     );
   });
 });

@@ -1,14 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KivoApiException } from '../../src/net/kivo_api_core';
 import { Loudspeaker } from '../../src/services/call_room';
-import {
-  CALL_STATES,
-  callStateText,
-  ERR_BUSY,
-  ERR_EMPTY_TOKEN,
-  ERR_NO_PERMS,
-  type CallState,
-} from '../../src/services/call_service';
+import { CALL_STATES, callStateText, type CallState } from '../../src/services/call_service';
 import { CallPrefs } from '../../src/state/call_prefs';
 import { CallRig, closeRig, deferred, settle, videoTrack } from './call_fakes';
 
@@ -93,7 +86,7 @@ describe('the state table', () => {
       [],
       [],
       [],
-      ERR_NO_PERMS,
+      'Нет доступа к микрофону/камере',
     ],
     ['outgoing', 'room joined', (open) => open(), 'connected', [], ['stop'], [], null],
     [
@@ -114,7 +107,7 @@ describe('the state table', () => {
       [],
       ['stop'],
       [],
-      ERR_EMPTY_TOKEN,
+      'Пустой токен звонка',
     ],
     [
       'outgoing',
@@ -126,7 +119,16 @@ describe('the state table', () => {
       [],
       null,
     ],
-    ['outgoing', 'call_busy', () => rig.call.onRemoteBusy('bob', null), 'idle', [], ['stop'], [], ERR_BUSY],
+    [
+      'outgoing',
+      'call_busy',
+      () => rig.call.onRemoteBusy('bob', null),
+      'idle',
+      [],
+      ['stop'],
+      [],
+      'Абонент занят',
+    ],
     [
       'idle',
       'call_invite',
@@ -299,7 +301,7 @@ describe('placing a call', () => {
     rig.perms.granted = granted;
     await rig.call.startCall('bob', video);
     expect(rig.call.state).toBe('idle');
-    expect(rig.call.error).toBe(ERR_NO_PERMS);
+    expect(rig.call.error).toBe('Нет доступа к микрофону/камере');
     expect(rig.perms.asked).toEqual(asked);
     expect(rig.notifications).toBe(1);
     expect([rig.api.calls, rig.frames, rig.ring, rig.rooms]).toEqual([[], [], [], []]);
@@ -333,7 +335,7 @@ describe('placing a call', () => {
   ])('a token reply with %s ends the call with the empty-token text', async (_n, reply) => {
     rig.api.reply = reply;
     await rig.call.startCall('bob', false);
-    expect([rig.call.state, rig.call.error, rig.rooms.length]).toEqual(['idle', ERR_EMPTY_TOKEN, 0]);
+    expect([rig.call.state, rig.call.error, rig.rooms.length]).toEqual(['idle', 'Пустой токен звонка', 0]);
     expect(rig.ring).toEqual(['ringback', 'stop']);
   });
 
@@ -603,7 +605,7 @@ describe('who may end a call', () => {
     await settle();
     rig.call.roomId = 'r1';
     rig.call.onRemoteBusy(from, roomId);
-    expect([rig.call.state, rig.call.error]).toEqual(acts ? ['idle', ERR_BUSY] : ['outgoing', null]);
+    expect([rig.call.state, rig.call.error]).toEqual(acts ? ['idle', 'Абонент занят'] : ['outgoing', null]);
     rig.api.gate.resolve();
   });
 
@@ -615,13 +617,13 @@ describe('who may end a call', () => {
     rig.api.gate.resolve();
     await p;
     await settle();
-    expect([rig.call.state, rig.call.error]).toEqual(['idle', ERR_BUSY]);
+    expect([rig.call.state, rig.call.error]).toEqual(['idle', 'Абонент занят']);
     expect(rig.rooms).toEqual([]);
   });
 
   it.each([
     ['reject', null],
-    ['busy', ERR_BUSY],
+    ['busy', 'Абонент занят'],
   ] as const)('connected with nobody else in the room: the peer’s %s ends the call', async (kind, error) => {
     const room = await rig.connectedOutgoing();
     if (kind === 'reject') rig.call.onRemoteReject('bob', 'r1');

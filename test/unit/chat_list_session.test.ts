@@ -12,7 +12,6 @@ import type { TunnelRoute } from '../../src/services/tunnel_service';
 import type { UpdateOffer } from '../../src/services/updater';
 import {
   HomeSession,
-  SESSION_EXPIRED_TEXT,
   type HomeApi,
   type HomeController,
   type HomeSessionDeps,
@@ -409,7 +408,7 @@ describe('session expiry', () => {
     expect(h.snacks).toEqual([]);
     expect(h.frames).toHaveLength(1);
     h.frames[0]!();
-    expect(h.snacks).toEqual([SESSION_EXPIRED_TEXT]);
+    expect(h.snacks).toEqual(['Сессия истекла, войдите заново']);
     expect(h.log).not.toContain('push.unregister');
     expect(h.log).not.toContain('keepAlive.stop');
   });

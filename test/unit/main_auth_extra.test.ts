@@ -3,9 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { snackQueue } from '../../src/core/snack';
 import { KivoApiClient } from '../../src/net/kivo_api';
 import {
-  CHECKING_TEXT,
   ForgotScreenState,
-  POW_FAILED_TEXT,
   RegisterScreenState,
   solveCaptcha,
   type AuthScreenHost,
@@ -122,7 +120,7 @@ describe('registration form', () => {
     s.update({ login: ' ann ', email: ' ann@kivo.test ', password: ' pw ', consent: true });
     const run = s._doRegister();
     expect(s.busy).toBe(true);
-    expect(s.message).toBe(CHECKING_TEXT);
+    expect(s.message).toBe('Проверка…');
     expect(s.messageIsInfo).toBe(true);
     await run;
     const [body] = sent('/auth/register');
@@ -164,7 +162,7 @@ describe('registration form', () => {
     const { s } = await register();
     s.update({ login: 'ann', email: 'a@b.c', password: 'pw', consent: true });
     await s._doRegister();
-    expect(s.message).toBe(POW_FAILED_TEXT);
+    expect(s.message).toBe('Не удалось пройти проверку. Попробуйте снова.');
     expect(s.messageIsInfo).toBe(false);
     expect(s.stage).toBe('form');
     expect(s.busy).toBe(false);
@@ -189,7 +187,7 @@ describe('registration form', () => {
     expect(s.message).toBe('Логин занят');
     replies['/captcha/challenge'] = new Error('connection refused');
     await s._doRegister();
-    expect(s.message).toBe(POW_FAILED_TEXT);
+    expect(s.message).toBe('Не удалось пройти проверку. Попробуйте снова.');
   });
 
   it('the screen closing ends the search', async () => {

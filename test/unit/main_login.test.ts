@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KivoApiClient } from '../../src/net/kivo_api';
-import { LoginScreenState, TWO_FACTOR_TEXT, type LoginScreenHost } from '../../src/screens/login_screen';
+import { LoginScreenState, type LoginScreenHost } from '../../src/screens/login_screen';
 import { KivoColors } from '../../src/ui/kivo_theme';
 import { installFakePlatform, jsonOf, type FakePlatform, type Outcome } from './net_fakes';
 
@@ -63,7 +63,7 @@ describe('sign-in outcomes', () => {
     s.setLogin('ann');
     s.setPass('pw');
     await s._submit();
-    expect(s.error).toBe(TWO_FACTOR_TEXT);
+    expect(s.error).toBe('Нужен код 2FA (пока только в веб-клиенте)');
     expect(s.busy).toBe(false);
     expect(host.homeOpened).toBe(0);
     expect(api.token).toBeNull();

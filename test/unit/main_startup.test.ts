@@ -36,7 +36,7 @@ describe('main', () => {
     const { KivoNotifications } = await import('../../src/services/notifications');
     const { platform } = await import('../../src/platform');
     const { KivoWallpaper } = await import('../../src/ui/chat_wallpaper');
-    const { tgGradient } = await import('../../src/ui/tg_gradient');
+    const { gradientWallpaper } = await import('../../src/ui/gradient_wallpaper');
     const { TunnelService } = await import('../../src/services/tunnel_service');
     const { KivoPush } = await import('../../src/services/push_service');
     const { KivoUpdater } = await import('../../src/services/updater');
@@ -50,7 +50,7 @@ describe('main', () => {
     vi.spyOn(CallPrefs, 'load').mockImplementation(step('CallPrefs.load'));
     vi.spyOn(KivoWallpaper, 'load').mockImplementation(async () => {
       // The fetcher is in place before the stored wallpaper is read.
-      expect(tgGradient.patternTextFetcher).not.toBeNull();
+      expect(gradientWallpaper.patternTextFetcher).not.toBeNull();
       await step('KivoWallpaper.load')();
     });
     const fetched: string[] = [];
@@ -75,7 +75,7 @@ describe('main', () => {
     ]);
     expect(n.onOpen).toBe(_openConvFromNotification);
     expect(platform().prefs).toBeDefined();
-    await tgGradient.patternTextFetcher?.('/static/wallpaper-patterns/zoo.svg');
+    await gradientWallpaper.patternTextFetcher?.('/static/wallpaper-patterns/zoo.svg');
     expect(fetched).toEqual(['/static/wallpaper-patterns/zoo.svg']);
     // The root view is handed the services built once, over the one API client.
     const { services } = (rendered as { props: KivoAppProps }).props;

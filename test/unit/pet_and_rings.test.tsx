@@ -2,8 +2,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
 
 import { StorySource } from '../../src/models/story_models';
-import { petAskFailed, petAskFallback } from '../../src/net/api/people_api';
-import { PET_GREETING, PetSheetModel } from '../../src/screens/pet_sheet_model';
+import { PetSheetModel } from '../../src/screens/pet_sheet_model';
 import type { MediaSource } from '../../src/ui/kivo_media';
 import { RING_SEEN, RING_UNREAD, StoryRings } from '../../src/ui/story_rings';
 
@@ -15,7 +14,7 @@ describe('the assistant pet', () => {
   }
 
   it('opens with the greeting alone', () => {
-    expect(setup().model.messages).toEqual([{ mine: false, text: PET_GREETING }]);
+    expect(setup().model.messages).toEqual([{ mine: false, text: 'Привет! Я Шуршик 🔥 Чем помочь?' }]);
   });
 
   it('sends only the trimmed question, shows the wait, then the answer, scrolling after each', async () => {
@@ -55,12 +54,15 @@ describe('the assistant pet', () => {
     await first;
   });
 
-  it.each([petAskFallback, petAskFailed])('adds the fallback %j like any answer', async (text) => {
-    const { model } = setup(() => Promise.resolve(text));
-    model.setText('?');
-    await model.send();
-    expect(model.messages.at(-1)).toEqual({ mine: false, text });
-  });
+  it.each(['Хм, повтори?', 'Ой, я задумался. Повтори?'])(
+    'adds the fallback %j like any answer',
+    async (text) => {
+      const { model } = setup(() => Promise.resolve(text));
+      model.setText('?');
+      await model.send();
+      expect(model.messages.at(-1)).toEqual({ mine: false, text });
+    },
+  );
 
   it('drops an answer that arrives after the sheet closed', async () => {
     let answer = (_: string) => {};
@@ -70,7 +72,7 @@ describe('the assistant pet', () => {
     model.dispose();
     answer('поздно');
     await run;
-    expect(model.messages.map((m) => m.text)).toEqual([PET_GREETING, '?']);
+    expect(model.messages.map((m) => m.text)).toEqual(['Привет! Я Шуршик 🔥 Чем помочь?', '?']);
   });
 });
 

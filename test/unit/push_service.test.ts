@@ -448,6 +448,31 @@ describe('call pushes kept while the app was closed', () => {
   });
 });
 
+/** The service's settings as the product gives them, row by row, each read off what the facility was handed. */
+const KEEPALIVE_TABLE: Array<[string, (s: KeepAliveSettings) => unknown, unknown]> = [
+  [
+    'notification channel',
+    (s) => [s.channelId, s.channelName, s.channelDescription],
+    ['kivo_keepalive', 'Соединение Kivo', 'Поддержание связи для доставки сообщений'],
+  ],
+  ['channel importance', (s) => s.channelImportance, 'low'],
+  ['notification priority', (s) => s.priority, 'low'],
+  [
+    'vibration, sound, time shown, badge',
+    (s) => [s.vibration, s.sound, s.showWhen, s.badge],
+    [false, false, false, false],
+  ],
+  ['alert only once', (s) => s.onlyAlertOnce, false],
+  ['visibility on the lock screen', (s) => s.visibility, 'public'],
+  ['repeating task event', (s) => s.repeatEventMs, null],
+  [
+    'start at boot, start after an app update',
+    (s) => [s.autoRunOnBoot, s.autoRunOnPackageReplace],
+    [false, false],
+  ],
+  ['wake lock, Wi-Fi lock', (s) => [s.allowWakeLock, s.allowWifiLock], [true, true]],
+];
+
 describe('KivoKeepAlive', () => {
   it('starts once with its texts and entry point, under the settings table', async () => {
     await m.keep.KivoKeepAlive.start();
@@ -456,24 +481,11 @@ describe('KivoKeepAlive', () => {
       'init',
       'start Kivo на связи | Поддерживаю соединение для сообщений | keepalive.startKeepAliveCallback',
     ]);
-    expect(keep.settings).toMatchObject({
-      channelId: 'kivo_keepalive',
-      channelName: 'Соединение Kivo',
-      channelDescription: 'Поддержание связи для доставки сообщений',
-      channelImportance: 'low',
-      priority: 'low',
-      vibration: false,
-      sound: false,
-      showWhen: false,
-      badge: false,
-      onlyAlertOnce: false,
-      visibility: 'public',
-      repeatEventMs: null,
-      autoRunOnBoot: false,
-      autoRunOnPackageReplace: false,
-      allowWakeLock: true,
-      allowWifiLock: true,
-    });
+    const settings = keep.settings;
+    if (!settings) throw new Error('the service was started without its settings');
+    expect(KEEPALIVE_TABLE.map(([row, read]) => [row, read(settings)])).toEqual(
+      KEEPALIVE_TABLE.map(([row, , value]) => [row, value]),
+    );
   });
 
   it('a stop while stopped does nothing; a stop while running stops it', async () => {

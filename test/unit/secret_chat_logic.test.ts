@@ -13,9 +13,7 @@ import {
   ownKeyPref,
   peerKeyPref,
   SecretChatLogic,
-  T,
   transcriptPref,
-  UNREADABLE,
   verifiedPref,
   type SecretChatApi,
 } from '../../src/screens/secret_chat/secret_chat_logic';
@@ -142,9 +140,9 @@ describe('establishing', () => {
   it('announces the key, fetches the peer fresh, says so, polls at once and then every 2500 ms', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const l = logic();
-    expect([l.status, l.ready]).toEqual([T.establishing, false]);
+    expect([l.status, l.ready]).toEqual(['Устанавливаю защищённую сессию…', false]);
     await l._establish();
-    expect(l.status).toBe(T.established);
+    expect(l.status).toBe('Сессия установлена. Сообщения видите только вы двое.');
     expect(l.err).toBe(false);
     expect(l.ready).toBe(true);
     const id = await SecretChatCrypto.deviceId();
@@ -158,19 +156,24 @@ describe('establishing', () => {
   });
 
   it.each<[string, () => void, string, string]>([
-    ['no username', () => undefined, '', T.failedEstablish + T.noUsername],
-    ['the peer has no key', () => api.keys.set('bob', []), 'alice', T.noPeerKey],
+    ['no username', () => undefined, '', 'Не удалось установить сессию: нет имени пользователя'],
+    [
+      'the peer has no key',
+      () => api.keys.set('bob', []),
+      'alice',
+      'У собеседника ещё нет ключа секретных чатов — пусть он зайдёт в приложение (рубильник включён), тогда чат заработает.',
+    ],
     [
       'the key upload fails',
       () => (api.uploadError = new Error('offline')),
       'alice',
-      T.failedEstablish + 'Error: offline',
+      'Не удалось установить сессию: Error: offline',
     ],
     [
       'the key list fails',
       () => api.keys.set('bob', new Error('503')),
       'alice',
-      T.failedEstablish + 'Error: 503',
+      'Не удалось установить сессию: Error: 503',
     ],
   ])('%s: an error status, not ready, nothing polled', async (_n, arrange, me, status) => {
     arrange();
@@ -182,12 +185,12 @@ describe('establishing', () => {
 
   it('stores the key sets; no warning the first time or when unchanged; a change warns and clears the mark', async () => {
     const first = await ready();
-    expect(first.status).toBe(T.established);
+    expect(first.status).toBe('Сессия установлена. Сообщения видите только вы двое.');
     expect(prefs.getString(peerKeyPref('bob'))).toBe(`and-B1:${b64(bob.dh.pubRaw)}`);
     first.dispose();
     await prefs.setBool(verifiedPref('bob'), true);
     const same = await ready();
-    expect(same.status).toBe(T.established);
+    expect(same.status).toBe('Сессия установлена. Сообщения видите только вы двое.');
     expect(prefs.getBool(verifiedPref('bob'))).toBe(true);
     same.dispose();
     api.keys.set('bob', [
@@ -195,7 +198,11 @@ describe('establishing', () => {
       { device_id: 'and-B2', public_key: b64((await DH.gen()).pubRaw), caps: 'v2' },
     ]);
     const changed = await ready();
-    expect([changed.status, changed.err, changed.ready]).toEqual([T.keysChanged, true, true]);
+    expect([changed.status, changed.err, changed.ready]).toEqual([
+      '⚠️ Набор устройств/ключей собеседника ИЗМЕНИЛСЯ (новое устройство или переустановка). Сверьте код безопасности заново (иконка 🔢).',
+      true,
+      true,
+    ]);
     expect(prefs.getBool(verifiedPref('bob'))).toBe(false);
   });
 
@@ -207,7 +214,9 @@ describe('establishing', () => {
       { device_id: 'and-EVE', public_key: b64((await DH.gen()).pubRaw), caps: 'v2' },
     ]);
     const l = await ready();
-    expect(l.status).toBe(T.keysChanged);
+    expect(l.status).toBe(
+      '⚠️ Набор устройств/ключей собеседника ИЗМЕНИЛСЯ (новое устройство или переустановка). Сверьте код безопасности заново (иконка 🔢).',
+    );
     expect(prefs.getBool(verifiedPref('bob'))).toBe(false);
     expect(prefs.getString(ownKeyPref('bob'))).toMatch(/^and-EVE:/);
   });
@@ -242,7 +251,7 @@ describe('polling', () => {
       { id: 9, envelope: { v: 2, from: 'bob', from_device: 'and-B1', header: {}, body: '' } },
     ];
     await l._poll();
-    expect(texts(l)).toEqual(['< один', '< два', `< ${UNREADABLE}`]);
+    expect(texts(l)).toEqual(['< один', '< два', '< [не удалось расшифровать]']);
     expect(l.lastId).toBe(9);
     expect([...l.seen].sort()).toEqual([3, 5, 7, 8, 9]);
     expect(api.calls.at(-1)).toMatch(/^inbox bob 0 /);
@@ -295,7 +304,11 @@ describe('polling', () => {
     const l = await ready();
     api.inbox = new Error('502');
     await l._poll();
-    expect([l.status, l.messages.length, l.polling]).toEqual([T.established, 0, false]);
+    expect([l.status, l.messages.length, l.polling]).toEqual([
+      'Сессия установлена. Сообщения видите только вы двое.',
+      0,
+      false,
+    ]);
     api.inbox = [{ id: 1, envelope: await fromBob('потом') }];
     await l._poll();
     expect(texts(l)).toEqual(['< потом']);
@@ -310,7 +323,7 @@ describe('polling', () => {
     await l._poll();
     api.inbox = [{ id: 3, envelope: await v1FromBob('снова старый') }];
     await l._poll();
-    expect(texts(l)).toEqual(['< старый', '< новый', `< ${UNREADABLE}`]);
+    expect(texts(l)).toEqual(['< старый', '< новый', '< [не удалось расшифровать]']);
   });
 
   it("a new device's first message within 8 s of a key fetch opens: the retry reads the keys fresh", async () => {
@@ -379,13 +392,17 @@ describe('sending', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['the peer has no key', () => api.keys.set('bob', []), T.noPeerKeys],
-    ['only unusable keys', () => api.keys.set('bob', [{ device_id: 'x', public_key: '' }]), T.noPeerKeys],
-    ['the peer list fails', () => api.keys.set('bob', new Error('down')), T.sendFailed + 'Error: down'],
+    ['the peer has no key', () => api.keys.set('bob', []), 'Не отправилось: у собеседника нет ключей'],
+    [
+      'only unusable keys',
+      () => api.keys.set('bob', [{ device_id: 'x', public_key: '' }]),
+      'Не отправилось: у собеседника нет ключей',
+    ],
+    ['the peer list fails', () => api.keys.set('bob', new Error('down')), 'Не отправилось: Error: down'],
     [
       'the send fails',
       () => (api.sendError = new Error('Не удалось отправить')),
-      T.sendFailed + 'Error: Не удалось отправить',
+      'Не отправилось: Error: Не удалось отправить',
     ],
   ])('%s: no bubble, an error status, the text back in the composer', async (_n, arrange, status) => {
     const l = await ready();
@@ -394,7 +411,7 @@ describe('sending', () => {
     l.setDraft('не ушло');
     await l._send();
     expect([l.status, l.err, l.messages.length, l.draft]).toEqual([status, true, 0, 'не ушло']);
-    if (status === T.noPeerKeys) expect(api.calls).not.toContain('send');
+    if (status === 'Не отправилось: у собеседника нет ключей') expect(api.calls).not.toContain('send');
   });
 
   it('does nothing with an empty text or while not ready', async () => {
@@ -432,7 +449,7 @@ describe('clearing and closing', () => {
     release();
     await poll;
     await clear;
-    expect([texts(l), l.lastId, l.seen.size, l.status]).toEqual([[], 0, 0, T.cleared]);
+    expect([texts(l), l.lastId, l.seen.size, l.status]).toEqual([[], 0, 0, 'История очищена.']);
     expect(prefs.getString(transcriptPref('alice', 'bob'))).toBeNull();
   });
 

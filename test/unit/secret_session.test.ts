@@ -3,13 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { b64 } from '../../src/crypto/secret_primitives';
 import { DH } from '../../src/crypto/secret_ratchet';
-import {
-  MANAGER_CLOSED,
-  NO_SENDER_KEY,
-  SecretSessionManager,
-  SESSION_BROKEN,
-  type SessionStore,
-} from '../../src/crypto/secret_session';
+import { SecretSessionManager, type SessionStore } from '../../src/crypto/secret_session';
 import { PrefsSessionStore } from '../../src/crypto/secret_session_prefs';
 import type { JsonObject } from '../../src/models/json_read';
 import { InProcessLocks } from '../../src/platform/locks';
@@ -92,7 +86,7 @@ describe('sending and opening', () => {
     const { alice, bob, dir } = await two();
     const env = await to(alice, bob, 'x');
     dir.keys.clear();
-    await expect(bob.manager.decryptFrom(env)).rejects.toThrow(NO_SENDER_KEY);
+    await expect(bob.manager.decryptFrom(env)).rejects.toThrow('нет ключа отправителя');
     expect((bob.store as TextStore).m.size).toBe(0);
   });
 
@@ -109,7 +103,7 @@ describe('sending and opening', () => {
     ['body not a text', (e) => (e['body'] = 5), 'body'],
     ['"n" as text', (e) => (e['header'] = { ...(e['header'] as object), n: '0' }), '"n"'],
     ['body not base64', (e) => (e['body'] = '%%%%'), 'base64'],
-    ['a changed sender name', (e) => (e['from'] = 'mallory'), NO_SENDER_KEY],
+    ['a changed sender name', (e) => (e['from'] = 'mallory'), 'нет ключа отправителя'],
   ])('refuses an envelope with %s and stores nothing', async (_n, edit, message) => {
     const { alice, bob } = await two();
     const env = await to(alice, bob, 'x');
@@ -164,7 +158,7 @@ describe('storing', () => {
       backend.data['rs:alice:and-A1:bob:and-B1'] = { t: 'string', v: text };
       const err = await to(alice, bob, 'x').catch((e: unknown) => e as Error);
       expect(err).toBeInstanceOf(Error);
-      expect((err as Error).message).toBe(SESSION_BROKEN);
+      expect((err as Error).message).toBe('сессия повреждена');
     }
   });
 
@@ -234,7 +228,7 @@ describe('closing', () => {
     const opening = bob.manager.decryptFrom(env);
     bob.manager.close();
     gate.resolve();
-    await expect(opening).rejects.toThrow(MANAGER_CLOSED);
+    await expect(opening).rejects.toThrow('сессия закрыта');
     expect(inner.m.size).toBe(0);
     const again = await makeDevice(dir, 'bob', 'and-B1', { store: inner, identity: bob.identity });
     expect(await again.manager.decryptFrom(env)).toBe('late');

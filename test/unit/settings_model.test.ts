@@ -5,7 +5,7 @@ import { TunnelKind } from '../../src/services/tunnel_service';
 import { CallPrefs } from '../../src/state/call_prefs';
 import { KivoWallpaper } from '../../src/ui/chat_wallpaper';
 import { KivoColors } from '../../src/ui/kivo_theme';
-import { TG_WALLPAPERS } from '../../src/ui/tg_gradient';
+import { GRADIENT_WALLPAPERS } from '../../src/ui/gradient_wallpaper';
 import {
   accentMarked,
   accentPresets,
@@ -283,7 +283,7 @@ describe('the page', () => {
     for (let v = 100; v <= 800; v += 20) h.model.appearance.movePatternSize(v + 0.4, v === 800);
     for (let i = 1; i <= 30; i++) h.model.appearance.setAnimSpeed(i / 10);
     h.model.appearance.setWallpaper('default');
-    h.model.appearance.setWallpaper(TG_WALLPAPERS[3]!.id);
+    h.model.appearance.setWallpaper(GRADIENT_WALLPAPERS[3]!.id);
     h.model.appearance.setWallpaperAnimated(true);
     h.model.appearance.setPatternId('space');
     await flush();
@@ -296,7 +296,7 @@ describe('the page', () => {
       { username: 'mia', wallpaper_pattern: 60 },
       { username: 'mia', wallpaper_pattern_size: 800 },
       { username: 'mia', wallpaper: '' },
-      { username: 'mia', wallpaper: TG_WALLPAPERS[3]!.id },
+      { username: 'mia', wallpaper: GRADIENT_WALLPAPERS[3]!.id },
       { username: 'mia', wallpaper_animated: true },
       { username: 'mia', wallpaper_pattern_id: 'space' },
     ]);

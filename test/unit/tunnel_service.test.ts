@@ -9,13 +9,7 @@ import {
   type TunnelKind as KindName,
   type TunnelProgramEvents,
 } from '../../src/platform/tunnel';
-import {
-  NO_LIB_DIR_TEXT,
-  PORT_CLOSED_TEXT,
-  RELAY_SILENT_TEXT,
-  TunnelKind,
-  TunnelService,
-} from '../../src/services/tunnel_service';
+import { TunnelKind, TunnelService } from '../../src/services/tunnel_service';
 
 /** One program as the fake device runs it. */
 interface FakeProgram {
@@ -193,8 +187,8 @@ describe('TunnelService.start', () => {
     {
       name: 'no native library folder',
       setUp: () => (dev.libDir = ''),
-      error: NO_LIB_DIR_TEXT,
-      log: [`start error: ${NO_LIB_DIR_TEXT}`],
+      error: 'Не найден каталог библиотек',
+      log: ['start error: Не найден каталог библиотек'],
     },
     {
       name: 'a missing program',
@@ -217,7 +211,7 @@ describe('TunnelService.start', () => {
     {
       name: 'a port that opens after 8.5 s',
       setUp: () => (dev.portAfterMs = 8_500),
-      error: PORT_CLOSED_TEXT,
+      error: 'Туннель не поднялся (SOCKS-порт закрыт)',
       log: ['starting hysteria: /lib/libhysteria.so', 'hysteria exited: null'],
       killed: true,
     },
@@ -225,7 +219,7 @@ describe('TunnelService.start', () => {
       name: 'a program that exits at once',
       setUp: () => (dev.portAfterMs = null),
       exitAtOnce: true,
-      error: PORT_CLOSED_TEXT,
+      error: 'Туннель не поднялся (SOCKS-порт закрыт)',
       log: ['starting hysteria: /lib/libhysteria.so', 'hysteria exited: 2'],
     },
   ])('$name: fails with its text, routes nothing and stays idle', async (c) => {
@@ -253,13 +247,13 @@ describe('TunnelService.start', () => {
     {
       name: 'a test that times out still routes, with the warning',
       answer: 'hang' as const,
-      error: RELAY_SILENT_TEXT,
+      error: 'SOCKS поднят, но релей не отвечает',
       verdict: 'FAILED (relay?)',
     },
     {
       name: 'a refused test still routes, with the warning',
       answer: new HttpTransportError('connect', 'refused'),
-      error: RELAY_SILENT_TEXT,
+      error: 'SOCKS поднят, но релей не отвечает',
       verdict: 'FAILED (relay?)',
     },
   ])('$name', async ({ answer, error, verdict }) => {
@@ -307,7 +301,12 @@ describe('TunnelService.start', () => {
     dev.exit(dev.current, 1);
     await vi.advanceTimersByTimeAsync(60_000);
     await p;
-    expect(svc).toMatchObject({ running: false, starting: false, error: PORT_CLOSED_TEXT, process: null });
+    expect(svc).toMatchObject({
+      running: false,
+      starting: false,
+      error: 'Туннель не поднялся (SOCKS-порт закрыт)',
+      process: null,
+    });
     expect(routes).toEqual([]);
   });
 

@@ -21,7 +21,7 @@ import {
   SPEED_MIN,
 } from '../../ui/chat_wallpaper';
 import { cssColor, KivoColors, type ArgbColor } from '../../ui/kivo_theme';
-import { TG_PATTERNS, TG_WALLPAPERS, type TgWallpaper } from '../../ui/tg_gradient';
+import { WALLPAPER_PATTERNS, GRADIENT_WALLPAPERS, type GradientWallpaper } from '../../ui/gradient_wallpaper';
 import { Card, settingsPalette, SwitchLine } from './rows';
 import {
   accentMarked,
@@ -204,7 +204,7 @@ export function AppearanceBlock({ model }: { model: AppearanceSettings }): React
 /** The page background behind the "default" tile, by theme. */
 const pageBackground = () => cssColor(KivoColors.dark ? 0xff0f0a16 : 0xffededf2);
 
-function tileBackground(w: TgWallpaper): string {
+function tileBackground(w: GradientWallpaper): string {
   if (w.colors === null) return pageBackground();
   return `linear-gradient(to bottom right, ${w.colors.map((c) => cssColor(c)).join(', ')})`;
 }
@@ -232,7 +232,7 @@ export function WallpaperCards({ model }: { model: AppearanceSettings }): ReactE
       <Card testId="wallpaper-card">
         {title('Обои чата')}
         <div style={{ display: 'flex', gap: 10, overflowX: 'auto', height: 72, padding: '10px 16px 12px' }}>
-          {TG_WALLPAPERS.map((w) => (
+          {GRADIENT_WALLPAPERS.map((w) => (
             <button
               key={w.id}
               type="button"
@@ -308,7 +308,7 @@ export function WallpaperCards({ model }: { model: AppearanceSettings }): ReactE
           Настоящие узоры из галереи twallpaper (космос, зоопарк, единороги и другие)
         </div>
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '0 16px 8px' }}>
-          {TG_PATTERNS.map((t) => {
+          {WALLPAPER_PATTERNS.map((t) => {
             const on = t.id === patternId;
             return (
               <button

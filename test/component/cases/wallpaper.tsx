@@ -2,9 +2,9 @@
 // and readers of what the canvases hold.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { tgGradient, wallpaperById } from '../../../src/ui/tg_gradient';
-import { tgWallpaperImage } from '../../../src/ui/tg_gradient_images';
-import { TgWallpaperView } from '../../../src/ui/tg_wallpaper_view';
+import { gradientWallpaper, wallpaperById } from '../../../src/ui/gradient_wallpaper';
+import { gradientWallpaperImage } from '../../../src/ui/gradient_wallpaper_images';
+import { GradientWallpaperView } from '../../../src/ui/gradient_wallpaper_view';
 
 export interface ViewSpec {
   preset: string;
@@ -26,7 +26,7 @@ interface Mounted {
 function render(m: Mounted, s: ViewSpec): void {
   flushSync(() =>
     m.root.render(
-      <TgWallpaperView
+      <GradientWallpaperView
         wallpaper={wallpaperById(s.preset)}
         animated={s.animated}
         animSpeed={s.speed}
@@ -45,7 +45,7 @@ export function install(host: HTMLElement) {
   const views = new Map<string, Mounted>();
   const fetches = new Map<string, number>();
   const view = (id: string): HTMLElement => {
-    const v = views.get(id)?.el.querySelector<HTMLElement>('[data-testid="tg-wallpaper"]');
+    const v = views.get(id)?.el.querySelector<HTMLElement>('[data-testid="gradient-wallpaper"]');
     if (!v) throw new Error(`no view ${id}`);
     return v;
   };
@@ -80,7 +80,7 @@ export function install(host: HTMLElement) {
     },
     /** "http": the page's own server, whatever the status; "throw": every fetch fails; "none": no fetcher. */
     useFetcher(kind: 'http' | 'throw' | 'none'): void {
-      tgGradient.patternTextFetcher =
+      gradientWallpaper.patternTextFetcher =
         kind === 'none'
           ? null
           : async (path: string) => {
@@ -125,7 +125,7 @@ export function install(host: HTMLElement) {
       ms: number,
     ): Promise<Array<{ t: number; frames: boolean; diff: number }>> {
       const c = canvas(id, 'gradient');
-      const still = await tgWallpaperImage(wallpaperById(preset));
+      const still = await gradientWallpaperImage(wallpaperById(preset));
       const ref = new OffscreenCanvas(c.width, c.height);
       const rc = ref.getContext('2d')!;
       rc.imageSmoothingEnabled = true;

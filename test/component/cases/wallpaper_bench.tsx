@@ -2,9 +2,9 @@
 // (also under the home body's backdrop blur), the longest tasks, and the time for frames and tiles.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { tgGradient, wallpaperById } from '../../../src/ui/tg_gradient';
-import { tgPatternTile, tgWallpaperFrames } from '../../../src/ui/tg_gradient_images';
-import { TgWallpaperView } from '../../../src/ui/tg_wallpaper_view';
+import { gradientWallpaper, wallpaperById } from '../../../src/ui/gradient_wallpaper';
+import { wallpaperPatternTile, gradientWallpaperFrames } from '../../../src/ui/gradient_wallpaper_images';
+import { GradientWallpaperView } from '../../../src/ui/gradient_wallpaper_view';
 
 export interface Figure {
   name: string;
@@ -46,7 +46,7 @@ async function until(cond: () => boolean): Promise<void> {
 }
 
 export function install(host: HTMLElement) {
-  tgGradient.patternTextFetcher = async (path) => (await fetch(path)).text();
+  gradientWallpaper.patternTextFetcher = async (path) => (await fetch(path)).text();
   const run = async (): Promise<Figure[]> => {
     const figures: Figure[] = [];
     const el = document.createElement('div');
@@ -57,7 +57,7 @@ export function install(host: HTMLElement) {
     const draw = () =>
       flushSync(() =>
         root.render(
-          <TgWallpaperView
+          <GradientWallpaperView
             wallpaper={wallpaperById('wa-neon')}
             animated
             animSpeed={1}
@@ -83,7 +83,7 @@ export function install(host: HTMLElement) {
         ),
       );
     draw();
-    const view = () => el.querySelector('[data-testid="tg-wallpaper"]');
+    const view = () => el.querySelector('[data-testid="gradient-wallpaper"]');
     await until(() => !!view()?.hasAttribute('data-frames') && !!view()?.hasAttribute('data-tile'));
     let intervals: number[] = [];
     const playing = await longTasks(async () => {
@@ -104,7 +104,7 @@ export function install(host: HTMLElement) {
     const generating = await longTasks(async () => {
       for (const id of ['wa-viola', 'wa-malibu', 'wa-france', 'wa-gothic', 'wa-cashmere']) {
         const t0 = performance.now();
-        await tgWallpaperFrames(wallpaperById(id));
+        await gradientWallpaperFrames(wallpaperById(id));
         frameTimes.push(performance.now() - t0);
       }
     });
@@ -115,7 +115,7 @@ export function install(host: HTMLElement) {
       // A new tint each time, so every tile is fetched and rasterised anew.
       for (let k = 0; k < 10; k++) {
         const t0 = performance.now();
-        await tgPatternTile('animals', 0xff000000 + size * 100 + k, size);
+        await wallpaperPatternTile('animals', 0xff000000 + size * 100 + k, size);
         times.push(performance.now() - t0);
       }
       figures.push({ name: `pattern tile, size ${size}`, times });

@@ -2,7 +2,7 @@
 // the pattern table and the pattern text's recolouring and style inlining. No DOM here: all of it runs in Node.
 import type { ArgbColor } from './kivo_theme';
 
-export interface TgWallpaper {
+export interface GradientWallpaper {
   readonly id: string;
   /** 3 or 4 colours; absent only for "default". */
   readonly colors: readonly ArgbColor[] | null;
@@ -10,12 +10,16 @@ export interface TgWallpaper {
   readonly patternColor: ArgbColor | null;
 }
 
-function preset(id: string, colors: ArgbColor[] | null, patternColor: ArgbColor | null = null): TgWallpaper {
+function preset(
+  id: string,
+  colors: ArgbColor[] | null,
+  patternColor: ArgbColor | null = null,
+): GradientWallpaper {
   return Object.freeze({ id, colors: colors ? Object.freeze(colors) : null, patternColor });
 }
 
 /** Every preset, in the order the pickers show them. */
-export const TG_WALLPAPERS: readonly TgWallpaper[] = Object.freeze([
+export const GRADIENT_WALLPAPERS: readonly GradientWallpaper[] = Object.freeze([
   preset('default', null),
   preset('wa-default', [0xffdbddbb, 0xff6ba587, 0xffd5d88d, 0xff88b884]),
   preset('wa-amethyst', [0xff4f5bd5, 0xff962fbf, 0xffdd6cb9, 0xfffec496]),
@@ -44,7 +48,7 @@ export const TG_WALLPAPERS: readonly TgWallpaper[] = Object.freeze([
   preset('wa-viperr', [0xff050505, 0xff33080f, 0xff15171a, 0xff0d2415], 0xffc3c9d1),
 ]);
 
-const DEFAULT_WALLPAPER = TG_WALLPAPERS[0]!;
+const DEFAULT_WALLPAPER = GRADIENT_WALLPAPERS[0]!;
 
 /** Drawn for a preset without colours. */
 export const FALLBACK_COLORS: readonly ArgbColor[] = Object.freeze([0xff0b141a, 0xff140a1e]);
@@ -67,8 +71,8 @@ export const GRADIENT_SIZE = 50;
 export const FRAME_COUNT = 90;
 
 /** The first preset with exactly this id; any other text is "default". */
-export function wallpaperById(id: string): TgWallpaper {
-  return TG_WALLPAPERS.find((w) => w.id === id) ?? DEFAULT_WALLPAPER;
+export function wallpaperById(id: string): GradientWallpaper {
+  return GRADIENT_WALLPAPERS.find((w) => w.id === id) ?? DEFAULT_WALLPAPER;
 }
 
 /** Rounds to the nearest integer, halves away from zero. */
@@ -162,12 +166,12 @@ export function _gradientRgba(colors: readonly ArgbColor[], points: readonly Poi
 }
 
 /** The colours a preset is drawn with. */
-export function colorsOf(w: TgWallpaper): readonly ArgbColor[] {
+export function colorsOf(w: GradientWallpaper): readonly ArgbColor[] {
   return w.colors ?? FALLBACK_COLORS;
 }
 
 /** The still image's pixels: phase 0, step 0. */
-export function stillPixels(w: TgWallpaper): Uint8ClampedArray {
+export function stillPixels(w: GradientWallpaper): Uint8ClampedArray {
   return _gradientRgba(colorsOf(w), _curPosition(0, 0));
 }
 
@@ -177,7 +181,7 @@ export function framePhaseStep(i: number): { phase: number; step: number } {
   return { phase: Math.floor(t / FRAME_COUNT), step: t % FRAME_COUNT };
 }
 
-export function framePixels(w: TgWallpaper, i: number): Uint8ClampedArray {
+export function framePixels(w: GradientWallpaper, i: number): Uint8ClampedArray {
   const { phase, step } = framePhaseStep(i);
   return _gradientRgba(colorsOf(w), _curPosition(mod(phase, 8), step));
 }
@@ -198,18 +202,18 @@ export function framesAt(u: number, n: number = FRAME_COUNT): { i: number; j: nu
 // ---------------------------------------------------------------------------------------------------------
 // Patterns
 
-export interface TgPattern {
+export interface WallpaperPattern {
   readonly id: string;
   readonly title: string;
   readonly file: string;
 }
 
-function pattern(id: string, title: string): TgPattern {
+function pattern(id: string, title: string): WallpaperPattern {
   return Object.freeze({ id, title, file: `${id}.svg` });
 }
 
 /** Every pattern, in the order the pickers show them; the first stands in for an unknown id. */
-export const TG_PATTERNS: readonly TgPattern[] = Object.freeze([
+export const WALLPAPER_PATTERNS: readonly WallpaperPattern[] = Object.freeze([
   pattern('animals', 'Животные'),
   pattern('astronaut_cats', 'Коты-космонавты'),
   pattern('beach', 'Пляж'),
@@ -234,17 +238,19 @@ export const TG_PATTERNS: readonly TgPattern[] = Object.freeze([
 export const PATTERN_DIR = '/static/wallpaper-patterns/';
 
 /** The first pattern with this id, else the first of the table. */
-export function patternById(id: string): TgPattern {
-  return TG_PATTERNS.find((p) => p.id === id) ?? TG_PATTERNS[0]!;
+export function patternById(id: string): WallpaperPattern {
+  return WALLPAPER_PATTERNS.find((p) => p.id === id) ?? WALLPAPER_PATTERNS[0]!;
 }
 
 export type PatternTextFetcher = (path: string) => Promise<string>;
 
 /** Process-wide settings of the engine; the entry point sets the fetcher before the first screen. */
-export const tgGradient: { patternTextFetcher: PatternTextFetcher | null } = { patternTextFetcher: null };
+export const gradientWallpaper: { patternTextFetcher: PatternTextFetcher | null } = {
+  patternTextFetcher: null,
+};
 
 /** The preset's own tint; the accent over "default"; else white. */
-export function patternColorFor(w: TgWallpaper, accent: ArgbColor): ArgbColor {
+export function patternColorFor(w: GradientWallpaper, accent: ArgbColor): ArgbColor {
   if (w.patternColor !== null) return w.patternColor;
   if (w.colors === null) return accent >>> 0;
   return 0xffffffff;

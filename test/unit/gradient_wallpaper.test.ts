@@ -15,13 +15,13 @@ import {
   patternById,
   patternColorFor,
   stillPixels,
-  TG_PATTERNS,
-  TG_WALLPAPERS,
+  WALLPAPER_PATTERNS,
+  GRADIENT_WALLPAPERS,
   tileKey,
   tileRasterSize,
   wallpaperById,
   type Point,
-} from '../../src/ui/tg_gradient';
+} from '../../src/ui/gradient_wallpaper';
 
 /** Throws unless `text` is well-formed XML (duplicate attributes and a raw "<" in a value included). */
 function parseXml(text: string): void {
@@ -34,7 +34,7 @@ function parseXml(text: string): void {
 
 describe('presets', () => {
   it('holds the 26 presets in order, the dark six with pattern colours', () => {
-    expect(TG_WALLPAPERS.map((w) => w.id)).toEqual([
+    expect(GRADIENT_WALLPAPERS.map((w) => w.id)).toEqual([
       'default',
       'wa-default',
       'wa-amethyst',
@@ -62,7 +62,9 @@ describe('presets', () => {
       'wa-emo',
       'wa-viperr',
     ]);
-    expect(TG_WALLPAPERS.filter((w) => w.patternColor !== null).map((w) => [w.id, w.patternColor])).toEqual([
+    expect(
+      GRADIENT_WALLPAPERS.filter((w) => w.patternColor !== null).map((w) => [w.id, w.patternColor]),
+    ).toEqual([
       ['wa-gothic', 0xff8e2a52],
       ['wa-rocker', 0xffc0c6cf],
       ['wa-rocker2', 0xffe03131],
@@ -194,7 +196,7 @@ describe('gradient pixels', () => {
 
 describe('patterns', () => {
   it('holds the 19 patterns in order with their titles and files; unknown ids draw "animals"', () => {
-    expect(TG_PATTERNS.map((p) => `${p.id}:${p.title}:${p.file}`)).toEqual([
+    expect(WALLPAPER_PATTERNS.map((p) => `${p.id}:${p.title}:${p.file}`)).toEqual([
       'animals:Животные:animals.svg',
       'astronaut_cats:Коты-космонавты:astronaut_cats.svg',
       'beach:Пляж:beach.svg',

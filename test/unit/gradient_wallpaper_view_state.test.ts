@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { wallpaperById, type TgWallpaper } from '../../src/ui/tg_gradient';
+import { wallpaperById, type GradientWallpaper } from '../../src/ui/gradient_wallpaper';
 import {
-  _TgWallpaperViewState,
+  GradientWallpaperViewState,
   WallpaperClock,
   type FrameScheduler,
-  type TgWallpaperInputs,
-} from '../../src/ui/tg_wallpaper_view_state';
+  type GradientWallpaperInputs,
+} from '../../src/ui/gradient_wallpaper_view_state';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -20,15 +20,15 @@ function deferred<T>(): Deferred<T> {
 
 /** Loaders whose every call waits until the test answers it. */
 class FakeLoaders {
-  readonly images: Array<{ w: TgWallpaper; d: Deferred<string> }> = [];
-  readonly frameCalls: Array<{ w: TgWallpaper; d: Deferred<readonly string[]> }> = [];
+  readonly images: Array<{ w: GradientWallpaper; d: Deferred<string> }> = [];
+  readonly frameCalls: Array<{ w: GradientWallpaper; d: Deferred<readonly string[]> }> = [];
   readonly tiles: Array<{ key: string; d: Deferred<string | null> }> = [];
-  image = (w: TgWallpaper): Promise<string> => {
+  image = (w: GradientWallpaper): Promise<string> => {
     const d = deferred<string>();
     this.images.push({ w, d });
     return d.promise;
   };
-  frames = (w: TgWallpaper): Promise<readonly string[]> => {
+  frames = (w: GradientWallpaper): Promise<readonly string[]> => {
     const d = deferred<readonly string[]>();
     this.frameCalls.push({ w, d });
     return d.promise;
@@ -62,7 +62,7 @@ class FakeFrames implements FrameScheduler {
   }
 }
 
-const base: TgWallpaperInputs = {
+const base: GradientWallpaperInputs = {
   wallpaper: wallpaperById('wa-neon'),
   animated: true,
   animSpeed: 1,
@@ -72,11 +72,11 @@ const base: TgWallpaperInputs = {
   patternColor: 0xffb026ff,
 };
 
-function setup(inputs: TgWallpaperInputs = base) {
+function setup(inputs: GradientWallpaperInputs = base) {
   const loaders = new FakeLoaders();
   const frames = new FakeFrames();
   let redraws = 0;
-  const st = new _TgWallpaperViewState<string>(
+  const st = new GradientWallpaperViewState<string>(
     inputs,
     loaders,
     (d) => new WallpaperClock(d, frames),

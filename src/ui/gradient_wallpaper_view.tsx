@@ -4,18 +4,22 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useRouteShown } from '../core/navigator';
 import { cssColor, type ArgbColor } from './kivo_theme';
-import { framesAt } from './tg_gradient';
-import { tgPatternTile, tgWallpaperFrames, tgWallpaperImage } from './tg_gradient_images';
+import { framesAt } from './gradient_wallpaper';
 import {
-  _TgWallpaperViewState,
+  wallpaperPatternTile,
+  gradientWallpaperFrames,
+  gradientWallpaperImage,
+} from './gradient_wallpaper_images';
+import {
+  GradientWallpaperViewState,
   browserFrames,
   patternOn,
   WallpaperClock,
-  type TgWallpaperInputs,
-  type TgWallpaperLoaders,
-} from './tg_wallpaper_view_state';
+  type GradientWallpaperInputs,
+  type GradientWallpaperLoaders,
+} from './gradient_wallpaper_view_state';
 
-export interface TgWallpaperViewProps extends TgWallpaperInputs {
+export interface GradientWallpaperViewProps extends GradientWallpaperInputs {
   /** The screen content drawn on top. */
   child: ReactNode;
   /** Under everything, shown until (and where) the gradient has no image. */
@@ -96,10 +100,10 @@ function drawStill(
   ctx.drawImage(image, 0, 0, image.width, image.height, (w - dw) / 2, (h - dh) / 2, dw, dh);
 }
 
-const loaders: TgWallpaperLoaders<ImageBitmap> = {
-  image: tgWallpaperImage,
-  frames: tgWallpaperFrames,
-  tile: tgPatternTile,
+const loaders: GradientWallpaperLoaders<ImageBitmap> = {
+  image: gradientWallpaperImage,
+  frames: gradientWallpaperFrames,
+  tile: wallpaperPatternTile,
 };
 
 interface Size {
@@ -121,7 +125,7 @@ class WallpaperSurface {
   private lastBlend: _FramesBlendPainter | null = null;
   private lastPattern: { painter: _PatternPainter; size: Size } | null = null;
 
-  constructor(private readonly state: _TgWallpaperViewState<ImageBitmap>) {}
+  constructor(private readonly state: GradientWallpaperViewState<ImageBitmap>) {}
 
   /** The gradient as the state and clock stand now; `force` after a resize or a new image. */
   paintGradient(c: HTMLCanvasElement | null, force: boolean): void {
@@ -179,10 +183,10 @@ class WallpaperSurface {
   }
 }
 
-export function TgWallpaperView(props: TgWallpaperViewProps): ReactNode {
+export function GradientWallpaperView(props: GradientWallpaperViewProps): ReactNode {
   const shown = useRouteShown();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const inputs: TgWallpaperInputs = {
+  const inputs: GradientWallpaperInputs = {
     wallpaper: props.wallpaper,
     animated: props.animated,
     animSpeed: props.animSpeed,
@@ -193,7 +197,7 @@ export function TgWallpaperView(props: TgWallpaperViewProps): ReactNode {
   };
   const [state] = useState(
     () =>
-      new _TgWallpaperViewState<ImageBitmap>(
+      new GradientWallpaperViewState<ImageBitmap>(
         inputs,
         loaders,
         (d) => new WallpaperClock(d, browserFrames),
@@ -247,7 +251,7 @@ export function TgWallpaperView(props: TgWallpaperViewProps): ReactNode {
   return (
     <div
       ref={rootRef}
-      data-testid="tg-wallpaper"
+      data-testid="gradient-wallpaper"
       data-image={state._image ? '' : undefined}
       data-frames={state._frames ? '' : undefined}
       data-tile={showPattern ? '' : undefined}

@@ -11,11 +11,11 @@ import {
   PATTERN_DIR,
   patternById,
   stillPixels,
-  tgGradient,
+  gradientWallpaper,
   tileKey,
   tileRasterSize,
-  type TgWallpaper,
-} from './tg_gradient';
+  type GradientWallpaper,
+} from './gradient_wallpaper';
 
 export const _imgCache = new Map<string, ImageBitmap>();
 export const _framesCache = new Map<string, readonly ImageBitmap[]>();
@@ -27,7 +27,7 @@ export function _decode(pixels: Uint8ClampedArray): Promise<ImageBitmap> {
   return decodeRgba(pixels, GRADIENT_SIZE, GRADIENT_SIZE);
 }
 
-export async function tgWallpaperImage(w: TgWallpaper): Promise<ImageBitmap> {
+export async function gradientWallpaperImage(w: GradientWallpaper): Promise<ImageBitmap> {
   const hit = _imgCache.get(w.id);
   if (hit) return hit;
   const image = await _decode(stillPixels(w));
@@ -50,7 +50,7 @@ function nextTask(): Promise<void> {
   });
 }
 
-export async function tgWallpaperFrames(w: TgWallpaper): Promise<readonly ImageBitmap[]> {
+export async function gradientWallpaperFrames(w: GradientWallpaper): Promise<readonly ImageBitmap[]> {
   const hit = _framesCache.get(w.id);
   if (hit) return hit;
   const frames: ImageBitmap[] = [];
@@ -64,7 +64,7 @@ export async function tgWallpaperFrames(w: TgWallpaper): Promise<readonly ImageB
 }
 
 async function rasterTile(patternId: string, tint: ArgbColor, size: number): Promise<ImageBitmap | null> {
-  const fetcher = tgGradient.patternTextFetcher;
+  const fetcher = gradientWallpaper.patternTextFetcher;
   if (!fetcher) return null;
   const p = patternById(patternId);
   try {
@@ -81,13 +81,17 @@ async function rasterTile(patternId: string, tint: ArgbColor, size: number): Pro
 }
 
 /** The tile of a pattern in one tint at one on-screen width, or null when it cannot be had now. */
-export function tgPatternTile(patternId: string, tint: ArgbColor, size: number): Promise<ImageBitmap | null> {
+export function wallpaperPatternTile(
+  patternId: string,
+  tint: ArgbColor,
+  size: number,
+): Promise<ImageBitmap | null> {
   const key = tileKey(patternId, tint, size);
   const hit = _patternCache.get(key);
   if (hit) return Promise.resolve(hit);
   const running = _patternLoads.get(key);
   if (running) return running;
-  if (!tgGradient.patternTextFetcher) return Promise.resolve(null);
+  if (!gradientWallpaper.patternTextFetcher) return Promise.resolve(null);
   const load = rasterTile(patternId, tint, size).then((tile) => {
     _patternLoads.delete(key);
     if (tile) _patternCache.set(key, tile);

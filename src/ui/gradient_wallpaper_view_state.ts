@@ -2,10 +2,10 @@
 // loads them again, and the animation clock. The view draws what this holds; tests drive it with fake loaders.
 import { unawaited } from '../platform/log';
 import type { ArgbColor } from './kivo_theme';
-import { animDuration, type TgWallpaper } from './tg_gradient';
+import { animDuration, type GradientWallpaper } from './gradient_wallpaper';
 
-export interface TgWallpaperInputs {
-  wallpaper: TgWallpaper;
+export interface GradientWallpaperInputs {
+  wallpaper: GradientWallpaper;
   animated: boolean;
   animSpeed: number;
   /** Null: no pattern. */
@@ -17,9 +17,9 @@ export interface TgWallpaperInputs {
   patternColor: ArgbColor;
 }
 
-export interface TgWallpaperLoaders<I> {
-  image(w: TgWallpaper): Promise<I>;
-  frames(w: TgWallpaper): Promise<readonly I[]>;
+export interface GradientWallpaperLoaders<I> {
+  image(w: GradientWallpaper): Promise<I>;
+  frames(w: GradientWallpaper): Promise<readonly I[]>;
   tile(patternId: string, tint: ArgbColor, size: number): Promise<I | null>;
 }
 
@@ -142,24 +142,24 @@ export class WallpaperClock {
 }
 
 /** `patternId` present and an opacity above 0. */
-export function patternOn(i: TgWallpaperInputs): boolean {
+export function patternOn(i: GradientWallpaperInputs): boolean {
   return i.patternId !== null && i.patternOpacity > 0;
 }
 
-export class _TgWallpaperViewState<I> {
+export class GradientWallpaperViewState<I> {
   _image: I | null = null;
   _frames: readonly I[] | null = null;
   _tile: I | null = null;
   _ctrl: WallpaperClock | null = null;
-  private _inputs: TgWallpaperInputs;
+  private _inputs: GradientWallpaperInputs;
   private _shown = false;
   // Each load keeps the token it started under; a result is kept only while the token is still current.
   private _gradientToken = {};
   private _patternToken = {};
 
   constructor(
-    inputs: TgWallpaperInputs,
-    private readonly loaders: TgWallpaperLoaders<I>,
+    inputs: GradientWallpaperInputs,
+    private readonly loaders: GradientWallpaperLoaders<I>,
     private readonly makeClock: (duration: number) => WallpaperClock,
     /** Something shown changed. */
     private readonly redraw: () => void,
@@ -167,7 +167,7 @@ export class _TgWallpaperViewState<I> {
     this._inputs = inputs;
   }
 
-  get inputs(): TgWallpaperInputs {
+  get inputs(): GradientWallpaperInputs {
     return this._inputs;
   }
 
@@ -190,7 +190,7 @@ export class _TgWallpaperViewState<I> {
     unawaited(this._loadPattern(), 'wallpaper: ');
   }
 
-  update(next: TgWallpaperInputs): void {
+  update(next: GradientWallpaperInputs): void {
     const old = this._inputs;
     this._inputs = next;
     if (!this._shown) return;
