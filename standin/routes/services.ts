@@ -106,7 +106,7 @@ export function registerServices(router: Router, core: StandinCore): void {
     const b = body(ctx, ['username', 'room_id']);
     const me = actor(core, ctx, b.username);
     const roomId = str(b, 'room_id');
-    roomOfParty(rooms.get(roomId), me);
+    const room = roomOfParty(rooms.get(roomId), me);
     rooms.end(roomId);
     // A device that only heard of the call by push (its app closed) learns the same way that it is over.
     const other = room.caller === me ? room.callee : room.caller;
