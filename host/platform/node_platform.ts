@@ -49,6 +49,8 @@ export interface NodePlatform extends Platform {
   dirs: DeviceDirs;
   /** Closes sockets and pooled connections and ends the tunnel programs. */
   close(): Promise<void>;
+  /** Kills every program the device started, at once (a stop that cannot wait). */
+  killPrograms(): void;
 }
 
 export async function createNodePlatform(opts: NodePlatformOptions): Promise<NodePlatform> {
@@ -88,6 +90,10 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
       tunnel.killAll();
       transcoder.killAll();
       await http.close();
+    },
+    killPrograms() {
+      tunnel.killAll('SIGKILL');
+      transcoder.killAll();
     },
   };
 }
