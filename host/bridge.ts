@@ -28,6 +28,7 @@ import {
   str,
   WireFormatError,
 } from './bridge_wire';
+import { unawaited } from '../src/platform/log';
 import { hostLog } from './log';
 import type { NodeIncoming } from './platform/node_files';
 import type { NodePlatform } from './platform/node_platform';
@@ -75,6 +76,25 @@ function wireError(e: unknown): WireError {
   return { type: 'other', message: typeof code === 'string' ? `host error: ${code}` : 'host error' };
 }
 
+/** The stream, with `release` called once the conversion has ended, however it ends. */
+function heldUntilEnded(s: TranscodeStream, release: () => void): TranscodeStream {
+  return {
+    write: (bytes) => s.write(bytes),
+    finish: () => s.finish().finally(release),
+    abort: () => {
+      s.abort();
+      // The outcome of an abandoned conversion is not wanted: only its end, to let its files go.
+      unawaited(
+        s
+          .finish()
+          .catch(() => undefined)
+          .finally(release),
+        'bridge: ',
+      );
+    },
+  };
+}
+
 /** Holds a conversion's place while it opens. */
 const PENDING_STREAM: TranscodeStream = {
   write: () => Promise.reject(new TranscodeError('failed', 'conversion opening')),
@@ -91,7 +111,7 @@ export class BridgeSession {
   /** Conversions being fed by this page, by the id the host gave them. */
   private readonly transcodes = new Map<number, TranscodeStream>();
   private nextTranscodeId = 1;
-  /** Temporary files this page is writing or converting, kept from the sweep until done: by token or jid. */
+  /** The incoming files' folders this page is writing, kept from the temporary folder's sweep: by token. */
   private readonly tempHolds = new Map<string, () => void>();
   /** Tunnel ids whose program is being started: held, so a second start under one cannot orphan it. */
   private readonly startingTunnels = new Set<number>();
@@ -339,19 +359,17 @@ export class BridgeSession {
         // Held before the wait, so that the cap also counts conversions still opening.
         this.transcodes.set(jid, PENDING_STREAM);
         const to = devicePath(o.to, 'to');
-        const key = `jid:${jid}`;
-        this.tempHolds.set(key, p.tempSweep.hold(to));
+        const release = p.tempSweep.hold(to);
         let stream: TranscodeStream;
         try {
-          stream = await p.transcoder.open(str(o, 'job') as TranscodeJob, to);
+          stream = heldUntilEnded(await p.transcoder.open(str(o, 'job') as TranscodeJob, to), release);
         } catch (e) {
           this.transcodes.delete(jid);
-          this.release(key);
+          release();
           throw e;
         }
         if (this.closed || signal.aborted) {
           this.transcodes.delete(jid);
-          this.release(key);
           stream.abort();
           throw new TranscodeError('aborted', 'conversion abandoned');
         }
@@ -370,7 +388,6 @@ export class BridgeSession {
           await stream.finish();
         } finally {
           this.transcodes.delete(int(o, 'jid'));
-          this.release(`jid:${int(o, 'jid')}`);
         }
         return null;
       }
@@ -492,7 +509,6 @@ export class BridgeSession {
         const jid = int(o, 'jid');
         this.transcodes.get(jid)?.abort();
         this.transcodes.delete(jid);
-        this.release(`jid:${jid}`);
         return;
       }
       case 'push.subscribe':
