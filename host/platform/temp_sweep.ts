@@ -1,6 +1,6 @@
 // The device's temporary folder, cleared as a phone's system clears it: what lay untouched for a day goes,
 // at start and every few hours, but never a file that is still being written or converted.
-import { lstat, readdir, rmdir, unlink } from 'node:fs/promises';
+import { lstat, readdir, realpath, rmdir, unlink } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import type { DevicePath } from '../../src/platform/files';
 import { hostLog } from '../log';
@@ -113,15 +113,18 @@ export class TempSweeper {
 
   private async pass(): Promise<TempSweepResult> {
     const result: TempSweepResult = { files: 0, bytes: 0 };
-    await this.sweepDir('', result);
+    await this.sweepDir(await realpath(this.root), '', result);
     return result;
   }
 
   /** Clears what is old under `rel`; true when the folder itself is now empty. */
-  private async sweepDir(rel: string, result: TempSweepResult): Promise<boolean> {
+  private async sweepDir(root: string, rel: string, result: TempSweepResult): Promise<boolean> {
     let names: string[];
     try {
-      names = await readdir(join(this.root, rel));
+      // A folder reached through a link is not the temporary folder's: nothing in it is cleared.
+      const dir = join(root, rel);
+      if ((await realpath(dir)) !== dir) return false;
+      names = await readdir(dir);
     } catch (e) {
       // Gone meanwhile (a pick aborted): nothing left to clear.
       if (errCode(e) === 'ENOENT') return false;
@@ -131,7 +134,7 @@ export class TempSweeper {
     for (const name of names) {
       const childRel = rel === '' ? name : `${rel}/${name}`;
       if (this.isHeld(childRel)) continue;
-      const abs = join(this.root, childRel);
+      const abs = join(root, childRel);
       let st;
       try {
         st = await lstat(abs);
@@ -142,7 +145,7 @@ export class TempSweeper {
       const old = this.now() - st.mtimeMs > this.maxAgeMs;
       if (st.isDirectory()) {
         // Its age is read before its contents go, which touches it.
-        if ((await this.sweepDir(childRel, result)) && old && !this.isHeld(childRel)) {
+        if ((await this.sweepDir(root, childRel, result)) && old && !this.isHeld(childRel)) {
           try {
             await rmdir(abs);
             left--;

@@ -47,6 +47,7 @@ describe('what a sweep clears', () => {
   let dir: TestDir;
   let temp: string;
   let outside: string;
+  let outsideDir: string;
   beforeAll(async () => {
     dir = await tempDir();
     temp = join(dir.path, 'temp');
@@ -68,9 +69,11 @@ describe('what a sweep clears', () => {
       ['empty-old', 30],
     ] as const)
       await age(join(temp, rel), h);
+    outsideDir = await put(dir.path, 'elsewhere/old.txt', 72);
     await symlink(outside, join(temp, 'link.txt'));
+    await symlink(dirname(outsideDir), join(temp, 'link-dir'));
     const old = new Date(Date.now() - 30 * HOUR);
-    await lutimes(join(temp, 'link.txt'), old, old);
+    for (const l of ['link.txt', 'link-dir']) await lutimes(join(temp, l), old, old);
   });
   afterAll(() => dir.remove());
 
@@ -86,9 +89,10 @@ describe('what a sweep clears', () => {
     };
     await walk('');
     expect(left.sort()).toEqual(['empty-new', 'fresh.jpg', 'picked', 'picked/b2', 'picked/b2/new.mp4']);
-    // The link went, not what it led to.
+    // The links went, not what they led to.
     expect(await readFile(outside, 'utf8')).toBe('x');
-    expect(r.files).toBe(4);
+    expect(await readFile(outsideDir, 'utf8')).toBe('x');
+    expect(r.files).toBe(5);
   });
 });
 
