@@ -2,9 +2,9 @@
 //   npm start -- [--two] [--fresh] [--sourcemaps]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { constants as osConstants, tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
@@ -174,6 +174,11 @@ async function main(): Promise<void> {
   const endBrowsers = (signal: NodeJS.Signals) => {
     for (const b of browsers) if (running(b)) b.kill(signal);
   };
+  /** Kills whatever the run started that could outlive it. */
+  const cutAll = () => {
+    endBrowsers('SIGKILL');
+    for (const h of hosts) h.platform.killPrograms();
+  };
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
@@ -186,7 +191,7 @@ async function main(): Promise<void> {
     const inTime = await within(closed, STOP_LIMIT_MS);
     if (!inTime) {
       console.log(`Not everything closed within ${STOP_LIMIT_MS / 1000} s: cutting the rest.`);
-      endBrowsers('SIGKILL');
+      cutAll();
     }
     await Promise.all(launchFiles.map((f) => rm(f, { force: true })));
     if (relayDir) await rm(relayDir, { recursive: true, force: true });
@@ -196,23 +201,25 @@ async function main(): Promise<void> {
   const stopNow = (code: number) => {
     stop(code).catch((e: unknown) => {
       console.error(`stop failed: ${String(e)}`);
-      endBrowsers('SIGKILL');
+      cutAll();
       process.exit(1);
     });
   };
   let signals = 0;
-  const onSignal = () => {
+  const onSignal = (signal: NodeJS.Signals) => {
     signals++;
     if (signals === 1) {
       console.log('Stopping… (Ctrl-C again stops at once)');
       stopNow(0);
       return;
     }
-    // Asked twice: no more waiting. The servers end with the process; the programs are killed.
-    endBrowsers('SIGKILL');
-    for (const h of hosts) h.platform.killPrograms();
+    // Asked twice: no more waiting. The servers end with the process; the programs are killed, and the
+    // files holding the bridge secret and the relay settings go.
+    cutAll();
+    for (const f of launchFiles) rmSync(f, { force: true });
+    if (relayDir) rmSync(relayDir, { recursive: true, force: true });
     console.log('Kivo stopped at once.');
-    process.exit(130);
+    process.exit(128 + (osConstants.signals[signal] ?? 0));
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);

@@ -179,5 +179,6 @@ describe('npm start stopping', () => {
     s.child.kill('SIGTERM');
     await goneWithin(s, 2_000);
     expect(s.output()).toContain('Kivo stopped at once.');
+    expect(() => readFileSync(join(dir, '.device', 'a.browser', 'open.html'))).toThrow();
   });
 });
