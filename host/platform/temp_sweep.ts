@@ -3,6 +3,7 @@
 import { lstat, readdir, realpath, rmdir, unlink } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import type { DevicePath } from '../../src/platform/files';
+import { unawaited } from '../../src/platform/log';
 import { hostLog } from '../log';
 
 /** A file untouched (by its modification time) for this long is the system's to clear. */
@@ -13,6 +14,8 @@ export const TEMP_SWEEP_EVERY_MS = 3 * 60 * 60 * 1000;
 export interface TempSweepResult {
   files: number;
   bytes: number;
+  /** Old entries that could not be removed (left for the next pass). */
+  failed: number;
 }
 
 export interface TempSweepOptions {
@@ -95,11 +98,15 @@ export class TempSweeper {
   }
 
   private sweepLogged(): void {
-    this.sweep().then(
-      (r) => {
-        if (r.files > 0) hostLog(`temp: cleared ${r.files} old file(s), ${r.bytes} bytes`);
-      },
-      (e: unknown) => hostLog(`temp: clearing failed: ${errCode(e)}`),
+    unawaited(
+      this.sweep().then(
+        (r) => {
+          if (r.files > 0) hostLog(`temp: cleared ${r.files} old file(s), ${r.bytes} bytes`);
+          if (r.failed > 0) hostLog(`temp: ${r.failed} old entr(ies) could not be removed`);
+        },
+        (e: unknown) => hostLog(`temp: clearing failed: ${errCode(e)}`),
+      ),
+      'temp: ',
     );
   }
 
@@ -112,7 +119,7 @@ export class TempSweeper {
   }
 
   private async pass(): Promise<TempSweepResult> {
-    const result: TempSweepResult = { files: 0, bytes: 0 };
+    const result: TempSweepResult = { files: 0, bytes: 0, failed: 0 };
     await this.sweepDir(await realpath(this.root), '', result);
     return result;
   }
@@ -139,6 +146,7 @@ export class TempSweeper {
       try {
         st = await lstat(abs);
       } catch (e) {
+        // Gone meanwhile, or unreadable: either way nothing to clear here.
         if (errCode(e) === 'ENOENT') left--;
         continue;
       }
@@ -150,8 +158,10 @@ export class TempSweeper {
             await rmdir(abs);
             left--;
           } catch (e) {
+            const code = errCode(e);
+            if (code === 'ENOENT') left--;
             // Something arrived in it meanwhile: it stays.
-            if (errCode(e) !== 'ENOTEMPTY' && errCode(e) !== 'EEXIST' && errCode(e) !== 'ENOENT') throw e;
+            else if (code !== 'ENOTEMPTY' && code !== 'EEXIST') result.failed++;
           }
         }
         continue;
@@ -164,8 +174,9 @@ export class TempSweeper {
         result.files++;
         result.bytes += st.size;
       } catch (e) {
+        // One file that cannot go does not stop the pass; it is counted and tried again next time.
         if (errCode(e) === 'ENOENT') left--;
-        else throw e;
+        else result.failed++;
       }
     }
     return left === 0;
