@@ -1,7 +1,8 @@
 // One page connection to the bridge: dispatches its calls to the Node platform and owns what they started.
 import type { WebSocket } from 'ws';
 import { randomBytes } from 'node:crypto';
-import { DeviceFileError } from '../src/platform/files';
+import { posix } from 'node:path';
+import { DeviceFileError, type DevicePath } from '../src/platform/files';
 import { HttpTransportError } from '../src/platform/http';
 import type { PlatformSocket } from '../src/platform/socket';
 import { TranscodeError, type TranscodeJob, type TranscodeStream } from '../src/platform/recorder';
@@ -75,6 +76,25 @@ function wireError(e: unknown): WireError {
   return { type: 'other', message: typeof code === 'string' ? `host error: ${code}` : 'host error' };
 }
 
+/** The stream, with `release` called once the conversion has ended, however it ends. */
+function heldUntilEnded(s: TranscodeStream, release: () => void): TranscodeStream {
+  return {
+    write: (bytes) => s.write(bytes),
+    finish: () => s.finish().finally(release),
+    abort: () => {
+      s.abort();
+      // The outcome of an abandoned conversion is not wanted: only its end, to let its files go.
+      unawaited(
+        s
+          .finish()
+          .catch(() => undefined)
+          .finally(release),
+        'bridge: ',
+      );
+    },
+  };
+}
+
 /** Holds a conversion's place while it opens. */
 const PENDING_STREAM: TranscodeStream = {
   write: () => Promise.reject(new TranscodeError('failed', 'conversion opening')),
@@ -91,6 +111,8 @@ export class BridgeSession {
   /** Conversions being fed by this page, by the id the host gave them. */
   private readonly transcodes = new Map<number, TranscodeStream>();
   private nextTranscodeId = 1;
+  /** The incoming files' folders this page is writing, kept from the temporary folder's sweep: by token. */
+  private readonly tempHolds = new Map<string, () => void>();
   /** Tunnel ids whose program is being started: held, so a second start under one cannot orphan it. */
   private readonly startingTunnels = new Set<number>();
   private closed = false;
@@ -169,18 +191,22 @@ export class BridgeSession {
         const o = a();
         let sent = 0;
         let last: { received: number; total: number | null } | null = null;
-        const r = await p.http.download(
-          httpRequest(o.req),
-          devicePath(o.to, 'to'),
-          (received, total) => {
-            last = { received, total };
-            if (received - sent >= PROGRESS_STEP) {
-              sent = received;
-              this.send({ ev: 'progress', id, received, total });
-            }
-          },
-          { signal },
-        );
+        const to = devicePath(o.to, 'to');
+        const release = p.tempSweep.hold(to);
+        const r = await p.http
+          .download(
+            httpRequest(o.req),
+            to,
+            (received, total) => {
+              last = { received, total };
+              if (received - sent >= PROGRESS_STEP) {
+                sent = received;
+                this.send({ ev: 'progress', id, received, total });
+              }
+            },
+            { signal },
+          )
+          .finally(release);
         const l = last as { received: number; total: number | null } | null;
         if (l && l.received !== sent) this.send({ ev: 'progress', id, received: l.received, total: l.total });
         return r;
@@ -192,7 +218,8 @@ export class BridgeSession {
         return { b64: bytesToBase64(await p.files.readBytes(devicePath(a().p))) };
       case 'files.writeBytes': {
         const o = a();
-        await p.files.writeBytes(devicePath(o.p), base64ToBytes(str(o, 'b64')));
+        const to = devicePath(o.p);
+        await this.whileHeld([to], () => p.files.writeBytes(to, base64ToBytes(str(o, 'b64'))));
         return null;
       }
       case 'files.stat':
@@ -212,14 +239,20 @@ export class BridgeSession {
         const token = randomBytes(18).toString('base64url');
         this.incoming.add(token);
         this.incomingFiles.set(token, f);
+        // Its folder holds the part being written; it is kept until the file is finished or dropped.
+        this.tempHolds.set(token, p.tempSweep.hold({ root: 'temp', path: posix.dirname(f.path.path) }));
         return { token, path: f.path };
       }
-      case 'files.incomingFinish':
-        await this.takeIncoming(a()).finish();
+      case 'files.incomingFinish': {
+        const token = str(a(), 'token');
+        await this.afterHeld(token, () => this.takeIncoming(token).finish());
         return null;
-      case 'files.incomingAbort':
-        await this.takeIncoming(a()).abort();
+      }
+      case 'files.incomingAbort': {
+        const token = str(a(), 'token');
+        await this.afterHeld(token, () => this.takeIncoming(token).abort());
         return null;
+      }
       case 'files.sha256':
         return await p.files.sha256(devicePath(a().p));
       case 'opener.open': {
@@ -228,7 +261,9 @@ export class BridgeSession {
       }
       case 'files.copy': {
         const o = a();
-        await p.files.copy(devicePath(o.from, 'from'), devicePath(o.to, 'to'));
+        const from = devicePath(o.from, 'from');
+        const to = devicePath(o.to, 'to');
+        await this.whileHeld([from, to], () => p.files.copy(from, to));
         return null;
       }
       case 'prefs.loadAll': {
@@ -309,11 +344,10 @@ export class BridgeSession {
         return await p.tunnel.probe();
       case 'transcode.run': {
         const o = a();
-        await p.transcoder.run(
-          str(o, 'job') as TranscodeJob,
-          devicePath(o.from, 'from'),
-          devicePath(o.to, 'to'),
-          signal,
+        const from = devicePath(o.from, 'from');
+        const to = devicePath(o.to, 'to');
+        await this.whileHeld([from, to], () =>
+          p.transcoder.run(str(o, 'job') as TranscodeJob, from, to, signal),
         );
         return null;
       }
@@ -324,11 +358,14 @@ export class BridgeSession {
         const jid = this.nextTranscodeId++;
         // Held before the wait, so that the cap also counts conversions still opening.
         this.transcodes.set(jid, PENDING_STREAM);
+        const to = devicePath(o.to, 'to');
+        const release = p.tempSweep.hold(to);
         let stream: TranscodeStream;
         try {
-          stream = await p.transcoder.open(str(o, 'job') as TranscodeJob, devicePath(o.to, 'to'));
+          stream = heldUntilEnded(await p.transcoder.open(str(o, 'job') as TranscodeJob, to), release);
         } catch (e) {
           this.transcodes.delete(jid);
+          release();
           throw e;
         }
         if (this.closed || signal.aborted) {
@@ -359,9 +396,32 @@ export class BridgeSession {
     }
   }
 
+  /** Runs `work` with `paths` kept from the temporary folder's sweep. */
+  private async whileHeld<T>(paths: DevicePath[], work: () => Promise<T>): Promise<T> {
+    const releases = paths.map((x) => this.platform.tempSweep.hold(x));
+    try {
+      return await work();
+    } finally {
+      for (const r of releases) r();
+    }
+  }
+
+  /** Runs `work`, then lets the hold under `key` go, however it ended. */
+  private async afterHeld(key: string, work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } finally {
+      this.release(key);
+    }
+  }
+
+  private release(key: string): void {
+    this.tempHolds.get(key)?.();
+    this.tempHolds.delete(key);
+  }
+
   /** One of this page's incoming files, no longer open to more pieces. */
-  private takeIncoming(o: Record<string, unknown>): NodeIncoming {
-    const token = str(o, 'token');
+  private takeIncoming(token: string): NodeIncoming {
     const f = this.incoming.has(token) ? this.incomingFiles.get(token) : undefined;
     if (!f) throw new WireFormatError('token');
     this.incoming.delete(token);
@@ -494,5 +554,7 @@ export class BridgeSession {
     this.incoming.clear();
     for (const t of this.transcodes.values()) t.abort();
     this.transcodes.clear();
+    for (const r of this.tempHolds.values()) r();
+    this.tempHolds.clear();
   }
 }

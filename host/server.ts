@@ -447,6 +447,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   port = (server.address() as AddressInfo).port;
   hostLog(`host: listening on 127.0.0.1:${port}, device ${platform.dirs.base}`);
+  // The phone's system clears its temporary folder; here the host does.
+  platform.tempSweep.start();
 
   let closing: Promise<void> | null = null;
   return {

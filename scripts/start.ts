@@ -2,9 +2,9 @@
 //   npm start -- [--two] [--fresh] [--sourcemaps]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { constants as osConstants, tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
@@ -25,6 +25,10 @@ const fresh = args.has('--fresh');
 /** Source maps for the page's debugger; a plain build has none. */
 const sourcemaps = args.has('--sourcemaps');
 const root = resolve(import.meta.dirname, '..');
+/** Where the stand-in's world and the devices are kept: the repository unless set (tests use their own). */
+const trialDir = process.env.KIVO_TRIAL_DIR ? resolve(process.env.KIVO_TRIAL_DIR) : root;
+/** How long a stop waits for connections and programs to end before it cuts them. */
+const STOP_LIMIT_MS = 4000;
 
 /** The local-trial password of the seeded world's users (a setting; the README names its default). */
 const demoPassword = process.env.KIVO_DEMO_PASSWORD ?? 'kivo-demo';
@@ -53,6 +57,34 @@ async function throwawayRelay(dir: string): Promise<{ file: string; realityUserI
   return { file, realityUserId };
 }
 
+function running(c: ChildProcess): boolean {
+  return c.exitCode === null && c.signalCode === null && c.pid !== undefined;
+}
+
+function exited(c: ChildProcess): Promise<void> {
+  return running(c) ? new Promise((r) => c.once('exit', () => r())) : Promise.resolve();
+}
+
+/** Whether `p` settled within `ms`; its failure counts as settled (the stop goes on either way). */
+async function within(p: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((r) => {
+    timer = setTimeout(() => r(false), ms);
+  });
+  const done = p.then(
+    () => true as const,
+    (e: unknown) => {
+      console.error(`stop: ${e instanceof Error ? e.message : String(e)}`);
+      return true as const;
+    },
+  );
+  try {
+    return await Promise.race([done, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function findChromium(): string | null {
   const set = process.env.KIVO_CHROMIUM;
   const candidates = set ? [set] : [];
@@ -76,7 +108,7 @@ function findChromium(): string | null {
  * notifications one, asked before the first screen) stay from one run to the next, as on a phone.
  */
 function browserProfile(device: string): string {
-  return join(root, '.device', `${device}.browser`);
+  return join(trialDir, '.device', `${device}.browser`);
 }
 
 async function main(): Promise<void> {
@@ -88,7 +120,7 @@ async function main(): Promise<void> {
   const localRelay = relayDir ? await throwawayRelay(relayDir) : null;
   const standin = await startStandin({
     ...(localRelay ? { relay: { realityUserId: localRelay.realityUserId } } : {}),
-    dataDir: join(root, '.standin'),
+    dataDir: join(trialDir, '.standin'),
     fresh,
     // Only into a new data folder: a kept world is never seeded over, an emptied one stays empty.
     seed: (state) => seedWorld(state, demoPassword),
@@ -115,7 +147,7 @@ async function main(): Promise<void> {
   const devices = two ? ['a', 'b'] : ['a'];
   const hosts: RunningHost[] = [];
   for (const [i, d] of devices.entries()) {
-    const deviceDir = join(root, '.device', d);
+    const deviceDir = join(trialDir, '.device', d);
     if (fresh) {
       await rm(deviceDir, { recursive: true, force: true });
       await rm(browserProfile(d), { recursive: true, force: true });
@@ -138,24 +170,59 @@ async function main(): Promise<void> {
   const browsers: ChildProcess[] = [];
   const launchFiles: string[] = [];
   let stopping = false;
+  /** Ends every browser we started; they are ours, so none may outlive the run. */
+  const endBrowsers = (signal: NodeJS.Signals) => {
+    for (const b of browsers) if (running(b)) b.kill(signal);
+  };
+  /** Kills whatever the run started that could outlive it. */
+  const cutAll = () => {
+    endBrowsers('SIGKILL');
+    for (const h of hosts) h.platform.killPrograms();
+  };
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    for (const b of browsers) if (b.exitCode === null && b.pid !== undefined) b.kill('SIGTERM');
-    await Promise.all(hosts.map((h) => h.close()));
-    await standin.close();
+    endBrowsers('SIGTERM');
+    const closed = (async () => {
+      await Promise.all(hosts.map((h) => h.close()));
+      await standin.close();
+      await Promise.all(browsers.map(exited));
+    })();
+    const inTime = await within(closed, STOP_LIMIT_MS);
+    if (!inTime) {
+      console.log(`Not everything closed within ${STOP_LIMIT_MS / 1000} s: cutting the rest.`);
+      cutAll();
+    }
     await Promise.all(launchFiles.map((f) => rm(f, { force: true })));
     if (relayDir) await rm(relayDir, { recursive: true, force: true });
+    console.log('Kivo stopped.');
     process.exit(code);
   };
   const stopNow = (code: number) => {
     stop(code).catch((e: unknown) => {
       console.error(`stop failed: ${String(e)}`);
+      cutAll();
       process.exit(1);
     });
   };
-  process.once('SIGINT', () => stopNow(0));
-  process.once('SIGTERM', () => stopNow(0));
+  let signals = 0;
+  const onSignal = (signal: NodeJS.Signals) => {
+    signals++;
+    if (signals === 1) {
+      console.log('Stopping… (Ctrl-C again stops at once)');
+      stopNow(0);
+      return;
+    }
+    // Asked twice: no more waiting. The servers end with the process; the programs are killed, and the
+    // files holding the bridge secret and the relay settings go.
+    cutAll();
+    for (const f of launchFiles) rmSync(f, { force: true });
+    if (relayDir) rmSync(relayDir, { recursive: true, force: true });
+    console.log('Kivo stopped at once.');
+    process.exit(128 + (osConstants.signals[signal] ?? 0));
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 
   const printUrls = () => {
     hosts.forEach((h, i) => console.log(`Device ${devices[i]}: open ${h.url}`));
@@ -202,6 +269,7 @@ async function main(): Promise<void> {
     });
     child.once('exit', (code) => {
       open--;
+      if (stopping) return;
       if (code !== 0 && code !== null) {
         console.log(`Chromium exited with ${code}.`);
         printUrls();

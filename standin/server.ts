@@ -3,7 +3,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { unawaited } from '../src/platform/log.js';
 import { BODY_RECORD_LIMIT, StandinControl, type RecordedRequest } from './control.js';
@@ -381,6 +381,13 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     else if (rooms.owns(url.pathname)) rooms.handleUpgrade(req, socket, head, url.pathname);
     else hub.handleUpgrade(req, socket, head, url.pathname);
   });
+  // Every connection from its first byte: one that never finished its handshake, or was handed to a socket
+  // server, is no HTTP connection, and a close that waited for it would wait for the client.
+  const connections = new Set<Socket>();
+  server.on('connection', (s: Socket) => {
+    connections.add(s);
+    s.once('close', () => connections.delete(s));
+  });
   server.on('tlsClientError', () => {
     // A client that does not trust the CA ends here; nothing to answer.
   });
@@ -422,7 +429,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       rooms.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
-        server.closeAllConnections();
+        for (const s of connections) s.destroy();
       });
       await kept?.close();
     },

@@ -14,6 +14,7 @@ import { NodeKeepAlive } from './node_keepalive';
 import { NodePush, NodePushPlatform } from './node_push';
 import { NodeSockets } from './node_socket';
 import { NodeTranscoder } from './node_transcode';
+import { TempSweeper } from './temp_sweep';
 import { installTransports, NodeTunnelPrograms, type TunnelRelaySettings } from './node_tunnel';
 
 export interface NodePlatformOptions {
@@ -47,8 +48,12 @@ export interface NodePlatform extends Platform {
   transcoder: NodeTranscoder;
   prefsBackend: FilePrefsBackend;
   dirs: DeviceDirs;
+  /** Clears the temporary folder of what is old, as the phone's system would; the host starts it. */
+  tempSweep: TempSweeper;
   /** Closes sockets and pooled connections and ends the tunnel programs. */
   close(): Promise<void>;
+  /** Kills every program the device started, at once (a stop that cannot wait). */
+  killPrograms(): void;
 }
 
 export async function createNodePlatform(opts: NodePlatformOptions): Promise<NodePlatform> {
@@ -70,6 +75,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
   });
   const pushService = new NodePush(dirs, sockets, opts.pushService);
   const transcoder = new NodeTranscoder(files);
+  const tempSweep = new TempSweeper(dirs.roots.temp);
   return {
     http,
     sockets,
@@ -84,12 +90,18 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     transcoder,
     prefsBackend,
     dirs,
+    tempSweep,
     async close() {
+      tempSweep.stop();
       pushService.close();
       sockets.closeAll();
       tunnel.killAll();
       transcoder.killAll();
       await http.close();
+    },
+    killPrograms() {
+      tunnel.killAll('SIGKILL');
+      transcoder.killAll();
     },
   };
 }

@@ -365,11 +365,11 @@ export class NodeTunnelPrograms implements TunnelPrograms {
     };
   }
 
-  /** The device goes away: no program outlives it. */
-  killAll(): void {
+  /** The device goes away: no program outlives it (SIGKILL for one that did not end when asked). */
+  killAll(signal: NodeJS.Signals = 'SIGTERM'): void {
     this.closed = true;
-    for (const c of this.running) c.kill();
-    this.running.clear();
+    // Each leaves the set at its exit, so a second call still reaches one that did not end.
+    for (const c of this.running) if (c.exitCode === null && c.signalCode === null) c.kill(signal);
   }
 }
 
