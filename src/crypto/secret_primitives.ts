@@ -125,11 +125,13 @@ export function fromUtf8(bytes: Uint8Array): string {
   }
 }
 
-/** An unsigned big-endian integer of any length. */
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/** An unsigned big-endian integer of any length (read through hex: a shift per byte is far slower). */
 export function _bytesToBigInt(bytes: Uint8Array): bigint {
-  let v = 0n;
-  for (const b of bytes) v = (v << 8n) | BigInt(b);
-  return v;
+  let h = '0x0';
+  for (const b of bytes) h += HEX[b]!;
+  return BigInt(h);
 }
 
 /** The low 256 bits, 32 bytes big-endian. */

@@ -206,6 +206,9 @@ function same(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 export class Ratchet {
+  /** A responder's first root key while its static agreement still runs beside its first turn's. */
+  private pendingRK: Promise<Bytes> | null = null;
+
   private constructor(
     public DHs: DH,
     public DHr: Bytes | null,
@@ -218,14 +221,34 @@ export class Ratchet {
     public skipped: Map<string, Bytes>,
   ) {}
 
-  static async initAlice(rk0: Bytes, peerPub: Bytes): Promise<Ratchet> {
-    const DHs = await _rng();
-    const [rk, cks] = _kdfRK(rk0, await dhAgree(DHs, peerPub));
+  /** `rk0` may still be under way: its static agreement and this one's run at once. */
+  static async initAlice(rk0: Bytes | Promise<Bytes>, peerPub: Bytes): Promise<Ratchet> {
+    const first = _rng().then(async (DHs) => ({ DHs, out: await dhAgree(DHs, peerPub) }));
+    const [root, { DHs, out }] = await Promise.all([rk0, first]);
+    const [rk, cks] = _kdfRK(root, out);
     return new Ratchet(DHs, new Uint8Array(peerPub), rk, cks, null, 0, 0, 0, new Map());
   }
 
-  static initBob(rk0: Bytes, ownStatic: DH): Ratchet {
-    return new Ratchet(ownStatic, null, new Uint8Array(rk0), null, null, 0, 0, 0, new Map());
+  /** `rk0` may still be under way: it is first needed by the first turn, whose agreements run beside it. */
+  static initBob(rk0: Bytes | Promise<Bytes>, ownStatic: DH): Ratchet {
+    const ready = rk0 instanceof Uint8Array;
+    const r = new Ratchet(
+      ownStatic,
+      null,
+      ready ? new Uint8Array(rk0) : _zero32,
+      null,
+      null,
+      0,
+      0,
+      0,
+      new Map(),
+    );
+    if (!ready) {
+      r.pendingRK = rk0;
+      // A session dropped before its first turn never awaits it; its failure then goes nowhere.
+      rk0.catch(() => undefined);
+    }
+    return r;
   }
 
   static _sk(dh: Bytes, n: number): string {
@@ -297,13 +320,19 @@ export class Ratchet {
     this.DHr = new Uint8Array(dh);
     // The two agreements are independent (the next pair is made ahead): both run at once.
     const [peer, next] = await Promise.all([importPointOnce(this.DHr), _rng()]);
-    const [recv, send] = await Promise.all([dhAgree(this.DHs, peer), dhAgree(next, peer)]);
-    [this.RK, this.CKr] = _kdfRK(this.RK, recv);
+    const [root, recv, send] = await Promise.all([
+      this.pendingRK ?? this.RK,
+      dhAgree(this.DHs, peer),
+      dhAgree(next, peer),
+    ]);
+    this.pendingRK = null;
+    [this.RK, this.CKr] = _kdfRK(root, recv);
     this.DHs = next;
     [this.RK, this.CKs] = _kdfRK(this.RK, send);
   }
 
   serialize(): SessionJson {
+    if (this.pendingRK !== null) throw new Error('session has no root key yet');
     const skipped: Record<string, string> = {};
     for (const [k, v] of this.skipped) skipped[k] = b64(v);
     return {

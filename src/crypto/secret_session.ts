@@ -72,8 +72,7 @@ export class SecretSessionManager {
       let ratchet = await this._load(key);
       if (ratchet === null) {
         const peerPub = unb64(publicKey, 'public key');
-        const rk0 = await rootFromStatic(await this._sharedStaticRaw(peerPub));
-        ratchet = await Ratchet.initAlice(rk0, peerPub);
+        ratchet = await Ratchet.initAlice(this._sharedStaticRaw(peerPub).then(rootFromStatic), peerPub);
       }
       const parts = await ratchet.encrypt(text);
       await this._save(key, ratchet);
@@ -135,8 +134,8 @@ export class SecretSessionManager {
       if (publicKey === null || publicKey === undefined || publicKey === '') throw new Error(NO_SENDER_KEY);
       peerPub = unb64(publicKey, 'public key');
     }
-    const rk0 = await rootFromStatic(await this._sharedStaticRaw(peerPub));
-    return Ratchet.initBob(rk0, this.staticKey);
+    // The static agreement runs beside the first turn's two (the responder turns at once).
+    return Ratchet.initBob(this._sharedStaticRaw(peerPub).then(rootFromStatic), this.staticKey);
   }
 
   _withLock<T>(key: string, task: () => Promise<T>): Promise<T> {
