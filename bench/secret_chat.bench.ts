@@ -107,7 +107,7 @@ async function run(): Promise<BenchFigure[]> {
     const ms = performance.now() - t0;
     const unreadable = again.messages.filter((m) => m.text === UNREADABLE).length;
     console.log(
-      `  first poll over 500, 400 spent: ${again.messages.length} bubbles (${unreadable} unreadable) in ${ms.toFixed(0)} ms`,
+      `  first poll over 500, 400 spent: ${again.messages.length} bubbles (${unreadable} unreadable) in ${ms.toFixed(0)} ms  (goal ≤ 150 ms)`,
     );
     out.push({ name: 'opening to the last bubble, 500 stored, 400 spent', mean: ms, median: ms, p95: ms });
     again.dispose();
