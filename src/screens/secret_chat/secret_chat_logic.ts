@@ -158,13 +158,13 @@ export class SecretChatLogic extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Adds bubbles; the transcript is written once for all of them. */
   private _add(m: SecretMsg, id: number, h: string): void {
-    this._addAll([{ m, id, h }]);
+    if (this._addAll([{ m, id, h }])) this._saveTranscript();
   }
 
-  private _addAll(list: ReadonlyArray<{ m: SecretMsg; id: number; h: string }>): void {
-    if (this.closed || list.length === 0) return;
+  /** Adds bubbles and draws them; true when any was added (the caller then saves the transcript). */
+  private _addAll(list: ReadonlyArray<{ m: SecretMsg; id: number; h: string }>): boolean {
+    if (this.closed || list.length === 0) return false;
     for (const { m, id, h } of list) {
       this.messages.push(m);
       if (id !== 0) this.shownIds.add(id);
@@ -173,12 +173,16 @@ export class SecretChatLogic extends ChangeNotifier {
     }
     if (this.transcript.length > TRANSCRIPT_KEEP)
       this.transcript.splice(0, this.transcript.length - TRANSCRIPT_KEEP);
+    this.notifyListeners();
+    this.onAdded();
+    return true;
+  }
+
+  private _saveTranscript(): void {
     unawaited(
       this.prefs().setString(transcriptPref(this.me, this.peer), JSON.stringify(this.transcript)),
       'secret chat: ',
     );
-    this.notifyListeners();
-    this.onAdded();
   }
 
   /** What an earlier opening showed; a broken transcript counts as none. */
@@ -327,9 +331,19 @@ export class SecretChatLogic extends ChangeNotifier {
 
   /**
    * Opens in inbox order. Version-2 envelopes of one device that follow each other open as one run
-   * (its session loaded and saved once); the bubbles of a run come after its session is saved.
+   * (its session loaded and saved once); the bubbles of a run come after its session is saved, and the
+   * transcript is written once, after the pass (or where it stops).
    */
   private async _openAll(pending: readonly Pending[]): Promise<void> {
+    let added = false;
+    try {
+      await this._openEach(pending, () => (added = true));
+    } finally {
+      if (added) this._saveTranscript();
+    }
+  }
+
+  private async _openEach(pending: readonly Pending[], onAdded: () => void): Promise<void> {
     for (let i = 0; i < pending.length;) {
       // Closing stops before the next envelope, so none is spent unseen.
       if (this.closed) return;
@@ -354,7 +368,7 @@ export class SecretChatLogic extends ChangeNotifier {
         i += 1;
       }
       if (this.closed) return;
-      this._addAll(added);
+      if (this._addAll(added)) onAdded();
     }
   }
 
