@@ -3,6 +3,11 @@
 // each way, session set-up, and one session save through a real host's bridge beside 50 full sessions.
 // Each figure with a goal prints it beside the figure.
 import { createHash } from 'node:crypto';
+import { gcm } from '@noble/ciphers/aes.js';
+import { p256 } from '@noble/curves/nist.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { performance } from 'node:perf_hooks';
 import { b64, unb64 } from '../src/crypto/secret_primitives';
 import { DH, dhAgree, Ratchet, rootFromStatic, type SessionJson } from '../src/crypto/secret_ratchet';
@@ -89,6 +94,7 @@ async function run(): Promise<BenchFigure[]> {
       for (let i = 0; i < N; i++) await crypto.subtle.digest('SHA-256', block);
     }),
   );
+  await primitiveCosts();
 
   {
     const { a, b } = await pair();
@@ -172,6 +178,57 @@ async function run(): Promise<BenchFigure[]> {
   }
   out.push(await bridgeSave());
   return out;
+}
+
+/**
+ * Each primitive both ways, one call at a time (printed only): the ratchet keeps the faster of each. A DH
+ * turn needs a point import and two agreements, which only the curve libraries can do, so these set the
+ * floor of the ping-pong figure.
+ */
+async function primitiveCosts(): Promise<void> {
+  const s = crypto.subtle;
+  const E = { name: 'ECDH', namedCurve: 'P-256' } as const;
+  const key = new Uint8Array(32).fill(1);
+  const iv = new Uint8Array(12).fill(2);
+  const aad = new Uint8Array(73).fill(3);
+  const text = new TextEncoder().encode('м'.repeat(50));
+  const each = async (name: string, n: number, f: () => unknown) => {
+    for (let i = 0; i < n / 10; i++) await f();
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) await f();
+    console.log(`  per call, ${name}: ${(((performance.now() - t0) / n) * 1000).toFixed(1)} µs`);
+  };
+  const aes = await s.importKey('raw', key, 'AES-GCM', false, ['encrypt']);
+  await each('AES-GCM seal, @noble/ciphers', 5000, () => gcm(key, iv, aad).encrypt(text));
+  await each('AES-GCM seal, WebCrypto with its key kept', 2000, () =>
+    s.encrypt({ name: 'AES-GCM', iv, additionalData: aad }, aes, text),
+  );
+  const mac = await s.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  await each('HMAC-SHA-256, @noble/hashes', 5000, () => hmac(sha256, key, text));
+  await each('HMAC-SHA-256, WebCrypto with its key kept', 2000, () => s.sign('HMAC', mac, text));
+  await each('HKDF-SHA-256 80 bytes, @noble/hashes', 5000, () => hkdf(sha256, key, key, text, 80));
+  const a = await s.generateKey(E, true, ['deriveBits']);
+  const b = await s.generateKey(E, true, ['deriveBits']);
+  const raw = new Uint8Array(await s.exportKey('raw', b.publicKey));
+  await each('P-256 ECDH, WebCrypto with both keys kept', 1000, () =>
+    s.deriveBits({ name: 'ECDH', public: b.publicKey }, a.privateKey, 256),
+  );
+  await each('P-256 ECDH, two started together (the pair)', 500, async () => {
+    await Promise.all([
+      s.deriveBits({ name: 'ECDH', public: b.publicKey }, a.privateKey, 256),
+      s.deriveBits({ name: 'ECDH', public: a.publicKey }, b.privateKey, 256),
+    ]);
+  });
+  const d = p256.utils.randomSecretKey();
+  await each('P-256 ECDH, @noble/curves', 100, () => p256.getSharedSecret(d, raw));
+  await each('P-256 point import, WebCrypto', 1000, () => s.importKey('raw', raw, E, false, []));
+  await each('P-256 key generation with its scalar exported, WebCrypto', 1000, async () => {
+    const k = await s.generateKey(E, true, ['deriveBits']);
+    await s.exportKey('jwk', k.privateKey);
+  });
+  await each('P-256 key generation, @noble/curves', 200, () =>
+    p256.getPublicKey(p256.utils.randomSecretKey(), false),
+  );
 }
 
 /** A session entry with `skipped` at its bound of 1,000 keys. */
