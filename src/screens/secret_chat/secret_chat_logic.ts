@@ -348,7 +348,6 @@ export class SecretChatLogic extends ChangeNotifier {
       // Closing stops before the next envelope, so none is spent unseen.
       if (this.closed) return;
       const run = this._runFrom(pending, i);
-
       const added: Array<{ m: SecretMsg; id: number; h: string }> = [];
       const bubble = (p: Pending, text: string | null) =>
         added.push({ m: { text: text ?? UNREADABLE, mine: p.sender === this.me }, id: p.id, h: p.h });
