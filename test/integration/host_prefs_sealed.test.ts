@@ -1,6 +1,6 @@
 // The preferences file against its key store: old clear values are taken and sealed, altered ones dropped,
 // and large values kept in sealed files of their own.
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DeviceKeystore } from '../../host/platform/keystore';
@@ -55,13 +55,17 @@ describe('large values in files of their own', () => {
       await prefs.set('rs:b', big('b'));
       const main = await readFile(file, 'utf8');
       expect(main.length).toBeLessThan(1000);
-      const [name] = await readdir(own).then((n) => n.filter((x) => !main.includes(x)));
-      expect(name).toBeUndefined();
+      // Each own file is one the main file names.
+      for (const f of await readdir(own)) expect(main).toContain(f);
       await prefs.set('rs:a', big('c'));
       expect(await readFile(file, 'utf8')).toBe(main);
       const files = await readdir(own);
       expect(files).toHaveLength(2);
-      for (const f of files) expect(await readFile(join(own, f), 'utf8')).not.toContain('a"a"');
+      expect((await stat(own)).mode & 0o777).toBe(0o700);
+      for (const f of files) {
+        expect(await readFile(join(own, f), 'utf8')).not.toContain('a"a"');
+        expect((await stat(join(own, f))).mode & 0o777).toBe(0o600);
+      }
       expect(await new FilePrefsBackend(file, keystore).loadAll()).toEqual({
         small: { t: 'string', v: 'tiny' },
         'rs:a': big('c'),
