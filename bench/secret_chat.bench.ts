@@ -9,7 +9,7 @@ import { SecretSessionManager } from '../src/crypto/secret_session';
 import { KivoApiClient } from '../src/net/kivo_api';
 import { setPlatform } from '../src/platform';
 import type { Preferences } from '../src/platform/prefs';
-import { SecretChatLogic } from '../src/screens/secret_chat/secret_chat_logic';
+import { SecretChatLogic, UNREADABLE } from '../src/screens/secret_chat/secret_chat_logic';
 import { startStandin } from '../standin/server';
 import { connectToStandin } from '../test/e2e/support/stack';
 import { startHostAndPage, tempDir } from '../test/support/host_env';
@@ -103,12 +103,19 @@ async function run(): Promise<BenchFigure[]> {
     out.push(figure('send to 3 peer and 2 own devices through the bridge', times));
     chat.dispose();
 
-    // 500 envelopes from one of bob's devices; an opening spends the first 400, the next opening is timed.
+    // 500 envelopes from a device of bob's that alice has not written to (one she has would hold an
+    // initiator session of its own, and the two starts would not meet); an opening spends the first 400,
+    // the next opening is timed.
     const me = mine[0]!;
+    const sender = await DH.gen();
+    standin.state.secretKeys.set('bob', [
+      ...(standin.state.secretKeys.get('bob') ?? []),
+      { deviceId: 'and-B9', publicKey: b64(sender.pubRaw), caps: 'v2' },
+    ]);
     const bob = new SecretSessionManager({
       myUser: 'bob',
-      myDevice: 'and-B0',
-      staticKey: bobDevices[0]!,
+      myDevice: 'and-B9',
+      staticKey: sender,
       lookupPeerKey: () => Promise.resolve(me.publicKey),
       store: new TextStore(),
     });
@@ -132,7 +139,10 @@ async function run(): Promise<BenchFigure[]> {
     const t0 = performance.now();
     const again = await open();
     const ms = performance.now() - t0;
-    console.log(`  first poll over 500, 400 spent: ${again.messages.length} bubbles in ${ms.toFixed(0)} ms`);
+    const unreadable = again.messages.filter((m) => m.text === UNREADABLE).length;
+    console.log(
+      `  first poll over 500, 400 spent: ${again.messages.length} bubbles (${unreadable} unreadable) in ${ms.toFixed(0)} ms  (goal ≤ 150 ms)`,
+    );
     out.push({ name: 'opening to the last bubble, 500 stored, 400 spent', mean: ms, median: ms, p95: ms });
     again.dispose();
   } finally {

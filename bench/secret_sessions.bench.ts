@@ -1,7 +1,13 @@
 // Secret-chat throughput in Node beside fixed reference jobs (so figures from different machines can be
 // compared): one-way messages with sessions in memory and through a store, ping-pong with a DH turn
 // each way, session set-up, and one session save through a real host's bridge beside 50 full sessions.
+// Each figure with a goal prints it beside the figure.
 import { createHash } from 'node:crypto';
+import { gcm } from '@noble/ciphers/aes.js';
+import { p256 } from '@noble/curves/nist.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { performance } from 'node:perf_hooks';
 import { b64, unb64 } from '../src/crypto/secret_primitives';
 import { DH, dhAgree, Ratchet, rootFromStatic, type SessionJson } from '../src/crypto/secret_ratchet';
@@ -13,13 +19,26 @@ import type { BenchFigure, BenchFile } from './bench_file';
 import { figureOf } from './page_figures';
 
 /** Rate of `count` operations as one figure line whose times are ms per operation. */
-async function rate(name: string, count: number, fn: () => Promise<void>): Promise<BenchFigure> {
+async function rate(
+  name: string,
+  count: number,
+  fn: () => Promise<void>,
+  goalPerSecond?: number,
+): Promise<BenchFigure> {
   const t0 = performance.now();
   await fn();
   const ms = performance.now() - t0;
   const per = ms / count;
-  console.log(`  ${name}: ${((count / ms) * 1000).toFixed(0)}/s`);
+  const perSecond = (count / ms) * 1000;
+  const goal = goalPerSecond === undefined ? '' : `  (goal ≥ ${goalPerSecond.toLocaleString('en')}/s)`;
+  console.log(`  ${name}: ${perSecond.toFixed(0)}/s${goal}`);
   return { name: `${name} (ms each)`, mean: per, median: per, p95: per };
+}
+
+/** Prints the figure's median beside its goal in ms. */
+function withGoal(f: BenchFigure, goalMs: number): BenchFigure {
+  console.log(`  ${f.name}: median ${f.median.toFixed(2)} ms  (goal ≤ ${goalMs} ms)`);
+  return f;
 }
 
 async function pair(): Promise<{ a: Ratchet; b: Ratchet }> {
@@ -60,7 +79,7 @@ async function managers(): Promise<{
 
 async function run(): Promise<BenchFigure[]> {
   const out: BenchFigure[] = [];
-  const N = 2000;
+  const N = 1000;
 
   // Fixed reference jobs: native hashing, and the cost of one awaited WebCrypto call on this machine.
   const block = Buffer.alloc(64, 7);
@@ -75,24 +94,31 @@ async function run(): Promise<BenchFigure[]> {
       for (let i = 0; i < N; i++) await crypto.subtle.digest('SHA-256', block);
     }),
   );
+  await primitiveCosts();
 
   {
     const { a, b } = await pair();
     const msgs = [];
     out.push(
       await rate('one-way, sessions in memory: seal', N, async () => {
-        for (let i = 0; i < N; i++) msgs.push(await a.encrypt(`message ${i}`));
+        for (let i = 0; i < N; i++) msgs.push(a.encrypt(`message ${i}`));
       }),
     );
     void b;
     const fresh = await pair();
+    const text = 'м'.repeat(100);
     out.push(
-      await rate('one-way, sessions in memory: seal and open', N, async () => {
-        for (let i = 0; i < N; i++) {
-          const m = await fresh.a.encrypt(`message ${i}`);
-          await fresh.b.decrypt(m.header, unb64(m.body));
-        }
-      }),
+      await rate(
+        'one-way, sessions in memory: seal and open, 100 characters',
+        N,
+        async () => {
+          for (let i = 0; i < N; i++) {
+            const m = fresh.a.encrypt(text);
+            await fresh.b.decrypt(m.header, unb64(m.body));
+          }
+        },
+        3500,
+      ),
     );
     const pairs = await Promise.all(Array.from({ length: 8 }, () => pair()));
     out.push(
@@ -100,7 +126,7 @@ async function run(): Promise<BenchFigure[]> {
         await Promise.all(
           pairs.map(async ({ a: x, b: y }) => {
             for (let i = 0; i < N / 8; i++) {
-              const m = await x.encrypt(`message ${i}`);
+              const m = x.encrypt(`message ${i}`);
               await y.decrypt(m.header, unb64(m.body));
             }
           }),
@@ -110,37 +136,99 @@ async function run(): Promise<BenchFigure[]> {
   }
   {
     const m = await managers();
+    const text = 'м'.repeat(100);
     out.push(
-      await rate('one-way, loaded and saved through the store each time', N, async () => {
-        for (let i = 0; i < N; i++)
-          await m.b.decryptFrom(await m.a.encryptTo('bob', 'and-B', m.pubB, `message ${i}`));
-      }),
+      await rate(
+        'one-way, state saved after every message',
+        N,
+        async () => {
+          for (let i = 0; i < N; i++)
+            await m.b.decryptFrom(await m.a.encryptTo('bob', 'and-B', m.pubB, text));
+        },
+        3000,
+      ),
     );
   }
   {
     const m = await managers();
     const R = 500;
     out.push(
-      await rate('ping-pong round trips, a DH turn each way', R, async () => {
-        for (let i = 0; i < R; i++) {
-          await m.b.decryptFrom(await m.a.encryptTo('bob', 'and-B', m.pubB, 'ping'));
-          await m.a.decryptFrom(await m.b.encryptTo('alice', 'and-A', m.pubA, 'pong'));
-        }
-      }),
+      await rate(
+        'ping-pong round trips, a DH turn each way',
+        R,
+        async () => {
+          for (let i = 0; i < R; i++) {
+            await m.b.decryptFrom(await m.a.encryptTo('bob', 'and-B', m.pubB, 'ping'));
+            await m.a.decryptFrom(await m.b.encryptTo('alice', 'and-A', m.pubA, 'pong'));
+          }
+        },
+        1000,
+      ),
     );
   }
   {
     const times: number[] = [];
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 50; i++) {
       const m = await managers();
       const t0 = performance.now();
       await m.b.decryptFrom(await m.a.encryptTo('bob', 'and-B', m.pubB, 'first'));
       times.push(performance.now() - t0);
     }
-    out.push(figureOf('session set-up: first encryptTo + first decryptFrom', times));
+    out.push(withGoal(figureOf('session set-up: first encryptTo + first decryptFrom, 50 pairs', times), 2));
   }
   out.push(await bridgeSave());
   return out;
+}
+
+/**
+ * Each primitive both ways, one call at a time (printed only): the ratchet keeps the faster of each. A DH
+ * turn needs a point import and two agreements, which only the curve libraries can do, so these set the
+ * floor of the ping-pong figure.
+ */
+async function primitiveCosts(): Promise<void> {
+  const s = crypto.subtle;
+  const E = { name: 'ECDH', namedCurve: 'P-256' } as const;
+  const key = new Uint8Array(32).fill(1);
+  const iv = new Uint8Array(12).fill(2);
+  const aad = new Uint8Array(73).fill(3);
+  const text = new TextEncoder().encode('м'.repeat(50));
+  const each = async (name: string, n: number, f: () => unknown) => {
+    for (let i = 0; i < n / 10; i++) await f();
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) await f();
+    console.log(`  per call, ${name}: ${(((performance.now() - t0) / n) * 1000).toFixed(1)} µs`);
+  };
+  const aes = await s.importKey('raw', key, 'AES-GCM', false, ['encrypt']);
+  await each('AES-GCM seal, @noble/ciphers', 5000, () => gcm(key, iv, aad).encrypt(text));
+  await each('AES-GCM seal, WebCrypto with its key kept', 2000, () =>
+    s.encrypt({ name: 'AES-GCM', iv, additionalData: aad }, aes, text),
+  );
+  const mac = await s.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  await each('HMAC-SHA-256, @noble/hashes', 5000, () => hmac(sha256, key, text));
+  await each('HMAC-SHA-256, WebCrypto with its key kept', 2000, () => s.sign('HMAC', mac, text));
+  await each('HKDF-SHA-256 80 bytes, @noble/hashes', 5000, () => hkdf(sha256, key, key, text, 80));
+  const a = await s.generateKey(E, true, ['deriveBits']);
+  const b = await s.generateKey(E, true, ['deriveBits']);
+  const raw = new Uint8Array(await s.exportKey('raw', b.publicKey));
+  await each('P-256 ECDH, WebCrypto with both keys kept', 1000, () =>
+    s.deriveBits({ name: 'ECDH', public: b.publicKey }, a.privateKey, 256),
+  );
+  await each('P-256 ECDH, two started together (the pair)', 500, async () => {
+    await Promise.all([
+      s.deriveBits({ name: 'ECDH', public: b.publicKey }, a.privateKey, 256),
+      s.deriveBits({ name: 'ECDH', public: a.publicKey }, b.privateKey, 256),
+    ]);
+  });
+  const d = p256.utils.randomSecretKey();
+  await each('P-256 ECDH, @noble/curves', 100, () => p256.getSharedSecret(d, raw));
+  await each('P-256 point import, WebCrypto', 1000, () => s.importKey('raw', raw, E, false, []));
+  await each('P-256 key generation with its scalar exported, WebCrypto', 1000, async () => {
+    const k = await s.generateKey(E, true, ['deriveBits']);
+    await s.exportKey('jwk', k.privateKey);
+  });
+  await each('P-256 key generation, @noble/curves', 200, () =>
+    p256.getPublicKey(p256.utils.randomSecretKey(), false),
+  );
 }
 
 /** A session entry with `skipped` at its bound of 1,000 keys. */
@@ -170,7 +258,10 @@ async function bridgeSave(): Promise<BenchFigure> {
       await store.put('rs:me:and-A:peer0:and-B', full);
       times.push(performance.now() - t0);
     }
-    return figureOf('one session save over the bridge beside 50 full sessions (Node page side)', times);
+    return withGoal(
+      figureOf('one session save over the bridge beside 50 full sessions (Node page side)', times),
+      5,
+    );
   } finally {
     await dev.close();
     await dir.remove();

@@ -1,6 +1,10 @@
 // Preferences in one JSON file in the support folder, replaced atomically on every change, mode 0600.
 // Every value is sealed under the device key store, so the file never holds a secret in the clear.
-import { chmod, readFile, rename } from 'node:fs/promises';
+// A large value (a ratchet session, a chat's transcript) lives in a file of its own beside it, named in
+// the main file: changing it rewrites that file alone, so one change costs its own size, not everyone's.
+import { createHash } from 'node:crypto';
+import { chmod, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { decodePrefValue, encodePrefValue } from '../../src/platform/browser/bridge_protocol';
 import type { PrefValue, PrefsBackend } from '../../src/platform/prefs';
 import { hostLog } from '../log';
@@ -8,17 +12,43 @@ import type { DeviceKeystore } from './keystore';
 import { writeFileAtomic } from './node_files';
 
 export const PREFS_FILE_NAME = 'preferences.json';
+/** Stored values longer than this (in characters of their stored text) get a file of their own. */
+export const OWN_FILE_OVER = 4096;
+
+/** The main file's entry for a value kept in its own file. */
+interface OwnFileRef {
+  file: string;
+}
+
+function ownFileRef(raw: unknown): OwnFileRef | null {
+  const f = (raw as { file?: unknown } | null)?.file;
+  return typeof f === 'string' && /^[0-9a-f]{64}$/.test(f) ? { file: f } : null;
+}
 
 export class FilePrefsBackend implements PrefsBackend {
   private loading: Promise<Map<string, PrefValue>> | null = null;
   /** Each value's stored form, kept so a write seals only the value that changed. */
   private readonly stored = new Map<string, unknown>();
+  /** Keys set since the last write: their stored form is made anew. */
+  private readonly dirty = new Set<string>();
+  /** A write failed part way: the next one writes everything again. */
+  private stale = false;
   private chain: Promise<void> = Promise.resolve();
+
+  /** Where values with files of their own live: beside the main file. */
+  readonly ownDir: string;
 
   constructor(
     readonly file: string,
     private readonly keystore: DeviceKeystore | null = null,
-  ) {}
+  ) {
+    this.ownDir = join(dirname(file), `${basename(file, '.json')}.d`);
+  }
+
+  /** A file name that no key text can steer out of the folder. */
+  private ownName(key: string): string {
+    return createHash('sha256').update(key, 'utf8').digest('hex');
+  }
 
   /** The value, and whether it lay in the clear. */
   private decodeStored(raw: unknown): { value: PrefValue | null; clear: boolean } {
@@ -62,16 +92,28 @@ export class FilePrefsBackend implements PrefsBackend {
     }
     if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) {
       let clear = false;
-      for (const [k, v] of Object.entries(raw)) {
+      let large = false;
+      const entries = await Promise.all(
+        Object.entries(raw).map(async ([k, v]): Promise<[string, unknown, unknown]> => {
+          const ref = ownFileRef(v);
+          return [k, v, ref ? await this.readOwn(ref) : v];
+        }),
+      );
+      for (const [k, entry, v] of entries) {
         const d = this.decodeStored(v);
         if (d.value) {
           values.set(k, d.value);
           if (d.clear) clear = true;
-          else this.stored.set(k, v);
+          else this.stored.set(k, entry);
+          // An earlier version kept every value in the main file: a large one moves to its own now.
+          if (ownFileRef(entry) === null && !d.clear && JSON.stringify(entry).length > OWN_FILE_OVER) {
+            this.stored.delete(k);
+            large = true;
+          }
         } else hostLog(`prefs: dropped a malformed value`);
       }
       // A value left in the clear by an earlier version is sealed now, not at some later change.
-      if (clear && this.keystore) await this.writeAll(values);
+      if ((clear && this.keystore) || large) await this.writeAll(values);
     } else {
       // Keep the unreadable file aside rather than overwrite it at the next change.
       const aside = `${this.file}.unreadable-${Date.now()}`;
@@ -81,20 +123,79 @@ export class FilePrefsBackend implements PrefsBackend {
     return values;
   }
 
-  private async writeAll(m: Map<string, PrefValue>): Promise<void> {
-    for (const k of [...this.stored.keys()]) if (!m.has(k)) this.stored.delete(k);
+  /** The stored form a value's own file holds; null (dropped as malformed) when it is missing or unreadable. */
+  private async readOwn(ref: OwnFileRef): Promise<unknown> {
+    try {
+      return JSON.parse(await readFile(join(this.ownDir, ref.file), 'utf8'));
+    } catch {
+      // A missing or torn file reads as a malformed value: the caller drops and logs it.
+      return null;
+    }
+  }
+
+  /**
+   * Writes the own file of each value set since the last write, and the main file when an entry of it
+   * changed (always when `full`).
+   * A value's own file is in place before the main file names it, so a crash between the two leaves
+   * the previous state (an own file replaced in place is the new value either way).
+   */
+  private async writeAll(m: Map<string, PrefValue>, full = true): Promise<void> {
+    let mainChanged = full || this.stale;
+    for (const k of [...this.stored.keys()])
+      if (!m.has(k)) {
+        this.stored.delete(k);
+        mainChanged = true;
+      }
+    const own: Array<[string, string]> = [];
     const obj = Object.fromEntries(
       [...m].map(([k, v]) => {
         let enc = this.stored.get(k);
-        if (enc === undefined) {
-          enc = this.encodeStored(v);
+        if (enc === undefined || this.dirty.has(k)) {
+          const sealed = this.encodeStored(v);
+          const text = JSON.stringify(sealed);
+          if (text.length > OWN_FILE_OVER) {
+            const ref: OwnFileRef = { file: this.ownName(k) };
+            own.push([ref.file, text]);
+            if (ownFileRef(enc)?.file !== ref.file) mainChanged = true;
+            enc = ref;
+          } else {
+            enc = sealed;
+            mainChanged = true;
+          }
           this.stored.set(k, enc);
         }
         return [k, enc];
       }),
     );
-    await writeFileAtomic(this.file, JSON.stringify(obj), 0o600);
-    await chmod(this.file, 0o600);
+    this.dirty.clear();
+    try {
+      await Promise.all(own.map(([name, text]) => writeFileAtomic(join(this.ownDir, name), text, 0o600)));
+      if (mainChanged) {
+        await writeFileAtomic(this.file, JSON.stringify(obj), 0o600);
+        await chmod(this.file, 0o600);
+        await this.dropUnnamed(obj);
+      }
+      this.stale = false;
+    } catch (e) {
+      this.stale = true;
+      for (const k of m.keys()) if (ownFileRef(this.stored.get(k))) this.dirty.add(k);
+      throw e;
+    }
+  }
+
+  /** Own files that the main file no longer names (a removed value, one grown small again). */
+  private async dropUnnamed(obj: Record<string, unknown>): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.ownDir);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw e;
+    }
+    const named = new Set(Object.values(obj).map((v) => ownFileRef(v)?.file));
+    await Promise.all(
+      names.filter((n) => !named.has(n)).map((n) => rm(join(this.ownDir, n), { force: true })),
+    );
   }
 
   async loadAll(): Promise<Record<string, PrefValue>> {
@@ -113,7 +214,7 @@ export class FilePrefsBackend implements PrefsBackend {
   set(key: string, value: PrefValue): Promise<void> {
     return this.change((m) => {
       m.set(key, copy(value));
-      this.stored.delete(key);
+      this.dirty.add(key);
     });
   }
 
@@ -130,7 +231,7 @@ export class FilePrefsBackend implements PrefsBackend {
     const next = this.chain.then(async () => {
       const m = await this.load();
       f(m);
-      await this.writeAll(m);
+      await this.writeAll(m, false);
     });
     this.chain = next.catch(() => undefined);
     return next;

@@ -1,6 +1,6 @@
 // The safety number's iterated hashing, and the worker that runs it off the UI thread.
 import { sha512 } from '@noble/hashes/sha2.js';
-import type { SafetyReply, SafetyRequest } from './secret_chat_crypto';
+import type { SafetyReply, SafetyRequest } from './safety_number_types';
 import { concatBytes, unb64, utf8 } from './secret_primitives';
 
 const ITERATIONS = 5200;

@@ -23,6 +23,7 @@ import {
   utf8,
   type Bytes,
 } from './secret_primitives';
+import type { SafetyReply, SafetyRequest } from './safety_number_types';
 import { DH } from './secret_ratchet';
 
 export const PREF_DEVICE_PRIV = 'secret_dev_d';
@@ -34,14 +35,6 @@ export const MSG_LABEL = 'kivo-msg:';
 const IDENTITY_LOCK = 'kivo-secret-identity';
 
 const ZERO32: Bytes = new Uint8Array(32);
-
-/** What the worker gets and answers. */
-export interface SafetyRequest {
-  parts: [string, string, string, string];
-}
-export interface SafetyReply {
-  digits: string | null;
-}
 
 export class SecretChatCrypto {
   /** Where the identity lives; the platform's preferences unless a test gives its own. */
@@ -128,7 +121,7 @@ export class SecretChatCrypto {
     return _rnd(12);
   }
 
-  static _msgKey(shared: Bytes, sender: string, n: number): Promise<Bytes> {
+  static _msgKey(shared: Bytes, sender: string, n: number): Bytes {
     return hkdf(shared, ZERO32, utf8(`${MSG_LABEL}${sender}:${n}`), 32);
   }
 
@@ -140,9 +133,9 @@ export class SecretChatCrypto {
     fromDevice: string,
   ): Promise<JsonObject> {
     const n = randomBelowU32Max();
-    const key = await SecretChatCrypto._msgKey(shared, from, n);
+    const key = SecretChatCrypto._msgKey(shared, from, n);
     const nonce = SecretChatCrypto._randomBytes();
-    const sealed = await gcmSeal(key, nonce, new Uint8Array(0), utf8(plaintext));
+    const sealed = gcmSeal(key, nonce, new Uint8Array(0), utf8(plaintext));
     return { v: 1, from, from_device: fromDevice, n, iv: b64(nonce), ct: b64(sealed) };
   }
 
@@ -152,8 +145,8 @@ export class SecretChatCrypto {
     const nonce = unb64(textAt(envelope, 'iv') ?? 'null', 'envelope "iv"');
     const sealed = unb64(textAt(envelope, 'ct') ?? 'null', 'envelope "ct"');
     if (nonce.length !== 12) throw new SecretFormatError('envelope "iv" is not 12 bytes');
-    const key = await SecretChatCrypto._msgKey(shared, sender, n);
-    return fromUtf8(await gcmOpen(key, nonce, new Uint8Array(0), sealed));
+    const key = SecretChatCrypto._msgKey(shared, sender, n);
+    return fromUtf8(gcmOpen(key, nonce, new Uint8Array(0), sealed));
   }
 
   /** Empties the whole shared-secret cache, every user's entries alike. */
@@ -167,16 +160,16 @@ export class SecretChatCrypto {
   static async safetyNumber(me: string, myKeys: string[], peer: string, peerKeys: string[]): Promise<string> {
     const parts: SafetyRequest['parts'] = [
       me,
-      await SecretChatCrypto._combinedKeyMaterialB64(myKeys),
+      SecretChatCrypto._combinedKeyMaterialB64(myKeys),
       peer,
-      await SecretChatCrypto._combinedKeyMaterialB64(peerKeys),
+      SecretChatCrypto._combinedKeyMaterialB64(peerKeys),
     ];
     return runSafetyWorker(parts);
   }
 
-  static async _combinedKeyMaterialB64(keys: string[]): Promise<string> {
+  static _combinedKeyMaterialB64(keys: string[]): string {
     const sorted = keys.filter((k) => k !== '').sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    return b64(await sha256(concatBytes(...sorted.map((k) => unb64(k, 'public key')))));
+    return b64(sha256(concatBytes(...sorted.map((k) => unb64(k, 'public key')))));
   }
 
   /** Groups of five digits joined with single spaces. */

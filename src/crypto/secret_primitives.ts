@@ -1,5 +1,11 @@
-// Byte helpers and WebCrypto wrappers shared by the secret-chat envelopes: strict base64, big-endian
-// integers, strict UTF-8, checked P-256 points, HKDF, HMAC and AES-256-GCM, and the random source.
+// Byte helpers and primitives shared by the secret-chat envelopes: strict base64, big-endian integers,
+// strict UTF-8, checked P-256 points with WebCrypto ECDH, HKDF, HMAC, SHA-256 and AES-256-GCM, and the
+// random source. The symmetric steps are synchronous: an awaited WebCrypto call costs far more than the
+// few microseconds of hashing or sealing a message, so only the curve multiplications go to WebCrypto.
+import { gcm } from '@noble/ciphers/aes.js';
+import { hkdf as nobleHkdf } from '@noble/hashes/hkdf.js';
+import { hmac as nobleHmac } from '@noble/hashes/hmac.js';
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { bytesToBase64 } from '../platform/browser/bridge_protocol';
 
 /** Bytes over a plain ArrayBuffer, as WebCrypto takes them. */
@@ -119,11 +125,13 @@ export function fromUtf8(bytes: Uint8Array): string {
   }
 }
 
-/** An unsigned big-endian integer of any length. */
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/** An unsigned big-endian integer of any length (read through hex: a shift per byte is far slower). */
 export function _bytesToBigInt(bytes: Uint8Array): bigint {
-  let v = 0n;
-  for (const b of bytes) v = (v << 8n) | BigInt(b);
-  return v;
+  let h = '0x0';
+  for (const b of bytes) h += HEX[b]!;
+  return BigInt(h);
 }
 
 /** The low 256 bits, 32 bytes big-endian. */
@@ -170,6 +178,22 @@ export async function importPoint(raw: Bytes, message = 'bad peer public key'): 
   }
 }
 
+/** Points imported before, by their base64 text: a peer's ratchet key is used again at its next turn. */
+const imported = new Map<string, Promise<CryptoKey>>();
+const IMPORTED_KEEP = 512;
+
+/** `importPoint` of the same bytes, once: the checks and the import ran the first time; a refusal is not kept. */
+export function importPointOnce(raw: Bytes, message = 'bad peer public key'): Promise<CryptoKey> {
+  const text = b64(raw);
+  const hit = imported.get(text);
+  if (hit) return hit;
+  const p = importPoint(raw, message);
+  if (imported.size >= IMPORTED_KEEP) imported.delete(imported.keys().next().value!);
+  imported.set(text, p);
+  p.catch(() => imported.delete(text));
+  return p;
+}
+
 /** The private scalar with its point as a WebCrypto key. */
 export function importPrivate(d: Uint8Array, pub: Uint8Array): Promise<CryptoKey> {
   const jwk: JsonWebKey = {
@@ -183,14 +207,36 @@ export function importPrivate(d: Uint8Array, pub: Uint8Array): Promise<CryptoKey
   return subtle().importKey('jwk', jwk, ECDH_P256, false, ['deriveBits']);
 }
 
+export interface KeyPair {
+  d: Bytes;
+  pub: Bytes;
+  key: CryptoKey;
+}
+
 /** A fresh key pair from WebCrypto's own generator: scalar and uncompressed point. */
-export async function generatePair(): Promise<{ d: Bytes; pub: Bytes; key: CryptoKey }> {
+export async function generatePair(): Promise<KeyPair> {
   const pair = await subtle().generateKey(ECDH_P256, true, ['deriveBits']);
   const jwk = await subtle().exportKey('jwk', pair.privateKey);
   const d = unb64url(jwk.d ?? '');
   const pub = concatBytes(new Uint8Array([4]), unb64url(jwk.x ?? ''), unb64url(jwk.y ?? ''));
   if (d.length !== 32 || pub.length !== 65) throw new Error('key generation gave a malformed key');
   return { d, pub, key: pair.privateKey };
+}
+
+/** Pairs generated ahead, so a DH turn does not wait for its key generation; each is handed out once. */
+const ahead: Array<Promise<KeyPair>> = [];
+const AHEAD = 2;
+
+/** A fresh pair, made ahead of time where one is ready, and the next ones started. */
+export function nextPair(): Promise<KeyPair> {
+  const ready = ahead.shift();
+  while (ahead.length < AHEAD) {
+    const p = generatePair();
+    // A failure here surfaces when the pair is taken, which then generates one in place.
+    p.catch(() => undefined);
+    ahead.push(p);
+  }
+  return ready ? ready.catch(() => generatePair()) : generatePair();
 }
 
 /** X of the ECDH product, 32 bytes big-endian. */
@@ -210,49 +256,37 @@ function unb64url(t: string): Bytes {
 // ---- hashing and sealing ----
 
 /** HKDF with SHA-256 (RFC 5869). */
-export async function hkdf(ikm: Bytes, salt: Bytes, info: Bytes, length: number): Promise<Bytes> {
-  const key = await subtle().importKey('raw', ikm, 'HKDF', false, ['deriveBits']);
-  const bits = await subtle().deriveBits(
-    { name: 'HKDF', hash: 'SHA-256', salt: salt, info: info },
-    key,
-    length * 8,
-  );
-  return new Uint8Array(bits);
+export function hkdf(ikm: Bytes, salt: Bytes, info: Bytes, length: number): Bytes {
+  return nobleHkdf(nobleSha256, ikm, salt, info, length) as Bytes;
 }
 
-/** HMAC-SHA-256 of each message under one key. */
-export async function hmacEach(key: Bytes, messages: Bytes[]): Promise<Bytes[]> {
-  const k = await subtle().importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-  const macs = await Promise.all(messages.map((m) => subtle().sign('HMAC', k, m)));
-  return macs.map((m) => new Uint8Array(m));
+/** HMAC-SHA-256. */
+export function hmac(key: Bytes, message: Bytes): Bytes {
+  return nobleHmac(nobleSha256, key, message) as Bytes;
 }
 
-export async function sha256(data: Bytes): Promise<Bytes> {
-  return new Uint8Array(await subtle().digest('SHA-256', data));
+export function sha256(data: Bytes): Bytes {
+  return nobleSha256(data) as Bytes;
 }
 
-function aesKey(key: Bytes, use: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
+function checkKey(key: Bytes): void {
   if (key.length !== 32) throw new SecretFormatError('message key must be 32 bytes');
-  return subtle().importKey('raw', key, 'AES-GCM', false, [use]);
 }
 
 /** AES-256-GCM, 128-bit tag appended to the ciphertext. */
-export async function gcmSeal(key: Bytes, nonce: Bytes, aad: Bytes, plain: Bytes): Promise<Bytes> {
-  const k = await aesKey(key, 'encrypt');
-  const params: AesGcmParams = { name: 'AES-GCM', iv: nonce, tagLength: 128 };
-  if (aad.length > 0) params.additionalData = aad;
-  return new Uint8Array(await subtle().encrypt(params, k, plain));
+export function gcmSeal(key: Bytes, nonce: Bytes, aad: Bytes, plain: Bytes): Bytes {
+  checkKey(key);
+  if (nonce.length !== 12) throw new SecretFormatError('nonce must be 12 bytes');
+  return gcm(key, nonce, aad).encrypt(plain) as Bytes;
 }
 
 /** Verifies and opens; a tag that does not verify is an error that names nothing of the input. */
-export async function gcmOpen(key: Bytes, nonce: Bytes, aad: Bytes, sealed: Bytes): Promise<Bytes> {
+export function gcmOpen(key: Bytes, nonce: Bytes, aad: Bytes, sealed: Bytes): Bytes {
   if (nonce.length !== 12) throw new SecretFormatError('nonce must be 12 bytes');
   if (sealed.length < 16) throw new SecretFormatError('sealed text is shorter than its tag');
-  const k = await aesKey(key, 'decrypt');
-  const params: AesGcmParams = { name: 'AES-GCM', iv: nonce, tagLength: 128 };
-  if (aad.length > 0) params.additionalData = aad;
+  checkKey(key);
   try {
-    return new Uint8Array(await subtle().decrypt(params, k, sealed));
+    return gcm(key, nonce, aad).decrypt(sealed) as Bytes;
   } catch {
     throw new SecretFormatError('message does not open (tag check failed)');
   }

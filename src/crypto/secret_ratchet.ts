@@ -12,12 +12,12 @@ import {
   fromUtf8,
   gcmOpen,
   gcmSeal,
-  generatePair,
   hkdf,
-  hmacEach,
-  importPoint,
+  hmac,
+  importPointOnce,
   importPrivate,
   isCurvePoint,
+  nextPair,
   P256_N,
   SecretFormatError,
   unb64,
@@ -41,7 +41,7 @@ const U32_MAX = 0xffffffff;
 const rebuilt = new Map<string, DH>();
 const REBUILT_KEEP = 512;
 
-/** A P-256 key pair: the scalar, its uncompressed point, and the scalar as a WebCrypto key. */
+/** A P-256 key pair: the scalar, its uncompressed point, and the scalar as a WebCrypto key, imported once. */
 export class DH {
   private key: Promise<CryptoKey> | null;
 
@@ -65,10 +65,10 @@ export class DH {
     return this.key;
   }
 
-  /** A new key pair: WebCrypto's generator, or scalars from the random source a test installed. */
+  /** A new key pair: WebCrypto's generator (made ahead), or scalars from the random source a test installed. */
   static async gen(): Promise<DH> {
     if (usingPlatformRandom()) {
-      const { d, pub, key } = await generatePair();
+      const { d, pub, key } = await nextPair();
       return DH.remember(new DH(d, pub, key));
     }
     for (;;) {
@@ -101,27 +101,29 @@ export class DH {
 
 // ---- module routines ----
 
-export function _hkdf(ikm: Bytes, salt: Bytes, label: Bytes, length: number): Promise<Bytes> {
+export function _hkdf(ikm: Bytes, salt: Bytes, label: Bytes, length: number): Bytes {
   return hkdf(ikm, salt, label, length);
 }
 
-export async function _hmac(key: Bytes, data: Bytes): Promise<Bytes> {
-  return (await hmacEach(key, [data]))[0]!;
+export function _hmac(key: Bytes, data: Bytes): Bytes {
+  return hmac(key, data);
 }
 
 /** X of the product of `dh`'s scalar and the 65-byte point `pub` (or that point already imported). */
 export async function dhAgree(dh: DH, pub: Bytes | CryptoKey): Promise<Bytes> {
-  const [priv, point] = await Promise.all([dh.priv, pub instanceof Uint8Array ? importPoint(pub) : pub]);
+  const [priv, point] = await Promise.all([dh.priv, pub instanceof Uint8Array ? importPointOnce(pub) : pub]);
   return ecdhX(priv, point);
 }
 
-export function rootFromStatic(s: Bytes): Promise<Bytes> {
-  return _hkdf(s, _zero32, utf8(ROOT_LABEL), 32);
+const ROOT_LABEL_BYTES = utf8(ROOT_LABEL);
+
+export function rootFromStatic(s: Bytes): Bytes {
+  return _hkdf(s, _zero32, ROOT_LABEL_BYTES, 32);
 }
 
 /** (new root key, chain key). */
-export async function _kdfRK(rk: Bytes, dhOut: Bytes): Promise<[Bytes, Bytes]> {
-  const o = await _hkdf(dhOut, rk, RATCHET_LABEL, 64);
+export function _kdfRK(rk: Bytes, dhOut: Bytes): [Bytes, Bytes] {
+  const o = _hkdf(dhOut, rk, RATCHET_LABEL, 64);
   return [o.slice(0, 32), o.slice(32, 64)];
 }
 
@@ -129,10 +131,11 @@ const ONE: Bytes = new Uint8Array([1]);
 const TWO: Bytes = new Uint8Array([2]);
 
 /** (next chain key, message key, nonce); bytes 32..64 and 76..80 of the expansion are unused. */
-export async function _kdfCK(ck: Bytes): Promise<[Bytes, Bytes, Bytes]> {
-  const [seed, next] = await hmacEach(ck, [ONE, TWO]);
-  const o = await _hkdf(seed!, _zero32, MESSAGE_KEYS_LABEL, 80);
-  return [next!, o.slice(0, 32), o.slice(64, 76)];
+export function _kdfCK(ck: Bytes): [Bytes, Bytes, Bytes] {
+  const seed = _hmac(ck, ONE);
+  const next = _hmac(ck, TWO);
+  const o = _hkdf(seed, _zero32, MESSAGE_KEYS_LABEL, 80);
+  return [next, o.slice(0, 32), o.slice(64, 76)];
 }
 
 /** 73 bytes: the sender's ratchet key, pn and n as unsigned 32-bit big-endian. */
@@ -148,13 +151,13 @@ export function _aad(dhPub: Bytes, pn: number, n: number): Bytes {
 /** Every sealing goes through here; tests hook it to watch for a repeated key and nonce. */
 export const gcmHooks: { onSeal: ((mk: Bytes, nonce: Bytes) => void) | null } = { onSeal: null };
 
-export function _gcmEnc(mk: Bytes, nonce: Bytes, aad: Bytes, text: string): Promise<Bytes> {
+export function _gcmEnc(mk: Bytes, nonce: Bytes, aad: Bytes, text: string): Bytes {
   gcmHooks.onSeal?.(mk, nonce);
   return gcmSeal(mk, nonce, aad, utf8(text));
 }
 
-export async function _gcmDec(mk: Bytes, nonce: Bytes, aad: Bytes, sealed: Bytes): Promise<string> {
-  return fromUtf8(await gcmOpen(mk, nonce, aad, sealed));
+export function _gcmDec(mk: Bytes, nonce: Bytes, aad: Bytes, sealed: Bytes): string {
+  return fromUtf8(gcmOpen(mk, nonce, aad, sealed));
 }
 
 /** Test seam: key pairs of the ratchet steps come from here. */
@@ -203,6 +206,9 @@ function same(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 export class Ratchet {
+  /** A responder's first root key while its static agreement still runs beside its first turn's. */
+  private pendingRK: Promise<Bytes> | null = null;
+
   private constructor(
     public DHs: DH,
     public DHr: Bytes | null,
@@ -215,25 +221,45 @@ export class Ratchet {
     public skipped: Map<string, Bytes>,
   ) {}
 
-  static async initAlice(rk0: Bytes, peerPub: Bytes): Promise<Ratchet> {
-    const DHs = await _rng();
-    const [rk, cks] = await _kdfRK(rk0, await dhAgree(DHs, peerPub));
+  /** `rk0` may still be under way: its static agreement and this one's run at once. */
+  static async initAlice(rk0: Bytes | Promise<Bytes>, peerPub: Bytes): Promise<Ratchet> {
+    const first = _rng().then(async (DHs) => ({ DHs, out: await dhAgree(DHs, peerPub) }));
+    const [root, { DHs, out }] = await Promise.all([rk0, first]);
+    const [rk, cks] = _kdfRK(root, out);
     return new Ratchet(DHs, new Uint8Array(peerPub), rk, cks, null, 0, 0, 0, new Map());
   }
 
-  static initBob(rk0: Bytes, ownStatic: DH): Ratchet {
-    return new Ratchet(ownStatic, null, new Uint8Array(rk0), null, null, 0, 0, 0, new Map());
+  /** `rk0` may still be under way: it is first needed by the first turn, whose agreements run beside it. */
+  static initBob(rk0: Bytes | Promise<Bytes>, ownStatic: DH): Ratchet {
+    const ready = rk0 instanceof Uint8Array;
+    const r = new Ratchet(
+      ownStatic,
+      null,
+      ready ? new Uint8Array(rk0) : _zero32,
+      null,
+      null,
+      0,
+      0,
+      0,
+      new Map(),
+    );
+    if (!ready) {
+      r.pendingRK = rk0;
+      // A session dropped before its first turn never awaits it; its failure then goes nowhere.
+      rk0.catch(() => undefined);
+    }
+    return r;
   }
 
   static _sk(dh: Bytes, n: number): string {
     return `${b64(dh)}:${n}`;
   }
 
-  async encrypt(text: string): Promise<{ header: RatchetHeader; body: string }> {
+  encrypt(text: string): { header: RatchetHeader; body: string } {
     if (this.CKs === null) throw new SecretFormatError('no sending chain yet');
-    const [ck, mk, nonce] = await _kdfCK(this.CKs);
+    const [ck, mk, nonce] = _kdfCK(this.CKs);
     const header: RatchetHeader = { dh: b64(this.DHs.pubRaw), pn: this.PN, n: this.Ns };
-    const sealed = await _gcmEnc(mk, nonce, _aad(this.DHs.pubRaw, this.PN, this.Ns), text);
+    const sealed = _gcmEnc(mk, nonce, _aad(this.DHs.pubRaw, this.PN, this.Ns), text);
     this.CKs = ck;
     this.Ns += 1;
     return { header, body: b64(sealed) };
@@ -245,24 +271,24 @@ export class Ratchet {
       header: { pn, n },
       dh: dhRaw,
     } = readHeader(header);
-    const fromSkipped = await this._trySkipped(dhRaw, pn, n, sealed);
+    const fromSkipped = this._trySkipped(dhRaw, pn, n, sealed);
     if (fromSkipped !== null) return fromSkipped;
     if (this.DHr === null || !same(dhRaw, this.DHr)) {
       // Both skips are checked before the turn, so a refused message leaves the session as it was.
       this._checkSkip(pn);
       this._checkSkip(n, 0);
-      await this._skip(pn);
+      this._skip(pn);
       await this._dhRatchet(dhRaw);
     }
-    await this._skip(n);
+    this._skip(n);
     if (this.CKr === null) throw new SecretFormatError('no receiving chain');
-    const [ck, mk, nonce] = await _kdfCK(this.CKr);
+    const [ck, mk, nonce] = _kdfCK(this.CKr);
     this.CKr = ck;
     this.Nr += 1;
     return _gcmDec(mk, nonce, _aad(dhRaw, pn, n), sealed);
   }
 
-  private async _trySkipped(dh: Bytes, pn: number, n: number, sealed: Bytes): Promise<string | null> {
+  private _trySkipped(dh: Bytes, pn: number, n: number, sealed: Bytes): string | null {
     const key = Ratchet._sk(dh, n);
     const entry = this.skipped.get(key);
     if (entry === undefined) return null;
@@ -275,11 +301,11 @@ export class Ratchet {
     if (from + MAX_SKIP < until) throw new SecretFormatError('слишком много пропущенных');
   }
 
-  private async _skip(until: number): Promise<void> {
+  private _skip(until: number): void {
     this._checkSkip(until);
     if (this.CKr === null || this.DHr === null) return;
     while (this.Nr < until) {
-      const [ck, mk, nonce] = await _kdfCK(this.CKr);
+      const [ck, mk, nonce] = _kdfCK(this.CKr);
       this.CKr = ck;
       this.skipped.set(Ratchet._sk(this.DHr, this.Nr), concatBytes(mk, nonce));
       if (this.skipped.size > MAX_SKIPPED) this.skipped.delete(this.skipped.keys().next().value!);
@@ -292,13 +318,21 @@ export class Ratchet {
     this.Ns = 0;
     this.Nr = 0;
     this.DHr = new Uint8Array(dh);
-    const [peer, next] = await Promise.all([importPoint(this.DHr), _rng()]);
-    [this.RK, this.CKr] = await _kdfRK(this.RK, await dhAgree(this.DHs, peer));
+    // The two agreements are independent (the next pair is made ahead): both run at once.
+    const [peer, next] = await Promise.all([importPointOnce(this.DHr), _rng()]);
+    const [root, recv, send] = await Promise.all([
+      this.pendingRK ?? this.RK,
+      dhAgree(this.DHs, peer),
+      dhAgree(next, peer),
+    ]);
+    this.pendingRK = null;
+    [this.RK, this.CKr] = _kdfRK(root, recv);
     this.DHs = next;
-    [this.RK, this.CKs] = await _kdfRK(this.RK, await dhAgree(this.DHs, peer));
+    [this.RK, this.CKs] = _kdfRK(this.RK, send);
   }
 
   serialize(): SessionJson {
+    if (this.pendingRK !== null) throw new Error('session has no root key yet');
     const skipped: Record<string, string> = {};
     for (const [k, v] of this.skipped) skipped[k] = b64(v);
     return {

@@ -72,8 +72,7 @@ export class SecretSessionManager {
       let ratchet = await this._load(key);
       if (ratchet === null) {
         const peerPub = unb64(publicKey, 'public key');
-        const rk0 = await rootFromStatic(await this._sharedStaticRaw(peerPub));
-        ratchet = await Ratchet.initAlice(rk0, peerPub);
+        ratchet = await Ratchet.initAlice(this._sharedStaticRaw(peerPub).then(rootFromStatic), peerPub);
       }
       const parts = await ratchet.encrypt(text);
       await this._save(key, ratchet);
@@ -90,36 +89,73 @@ export class SecretSessionManager {
   }
 
   async decryptFrom(envelope: JsonObject): Promise<string> {
-    const from = textAt(envelope, 'from') ?? 'null';
-    const fromDevice = textAt(envelope, 'from_device') ?? 'null';
+    const { texts, failed } = await this.decryptRun([envelope]);
+    if (texts.length === 0) throw failed;
+    return texts[0]!;
+  }
+
+  /**
+   * Opens envelopes of one sending device in their order, loading its session once and saving it once:
+   * the texts of those that opened until the first that did not, with that one's error (null when all
+   * opened). The stored session is the one after the last envelope that opened, as if each had been
+   * opened and saved alone; nothing after a failure is tried.
+   */
+  async decryptRun(envelopes: readonly JsonObject[]): Promise<{ texts: string[]; failed: unknown }> {
+    const first = envelopes[0];
+    if (first === undefined) return { texts: [], failed: null };
+    const from = textAt(first, 'from') ?? 'null';
+    const fromDevice = textAt(first, 'from_device') ?? 'null';
     const key = this.sessKey(from, fromDevice);
+    for (const e of envelopes)
+      if (this.sessKey(textAt(e, 'from') ?? 'null', textAt(e, 'from_device') ?? 'null') !== key)
+        throw new Error('envelopes of one run come from one device');
     return this._withLock(key, async () => {
-      const stored = await this._load(key);
-      const headerRaw = envelope['header'];
-      const bodyRaw = envelope['body'];
-      const ratchet = stored ?? (await this._responder(from, fromDevice, null));
-      if (!isJsonObject(headerRaw)) throw new SecretFormatError('envelope "header" is not an object');
-      if (typeof bodyRaw !== 'string') throw new SecretFormatError('envelope "body" is not a text');
-      const { header } = readHeader(headerRaw);
-      const sealed = unb64(bodyRaw, 'envelope "body"');
-      // Taken before the attempt, which may turn the ratchet over in memory.
-      const startedWith = stored !== null && stored.CKr === null ? stored.DHr : null;
-      let text: string;
-      let result = ratchet;
+      const texts: string[] = [];
+      let failed: unknown = null;
+      let good: SessionJson | null = null;
       try {
-        text = await ratchet.decrypt(header, sealed);
+        let stored = await this._load(key);
+        for (const envelope of envelopes) {
+          const { text, result } = await this._open(from, fromDevice, stored, envelope);
+          texts.push(text);
+          good = result.serialize();
+          // The next one starts from what this one left; a failure of it leaves `good` as it was.
+          stored = result;
+        }
       } catch (e) {
-        // Both sides started at once and neither has received: the higher side yields and answers
-        // as responder over the identity key its own session was started with (never a key
-        // fetched now, which would let the server take the session over).
-        if (startedWith === null || header.pn !== 0 || this._sortsBelow(from, fromDevice)) throw e;
-        const fresh = await this._responder(from, fromDevice, startedWith);
-        text = await fresh.decrypt(header, sealed);
-        result = fresh;
+        failed = e;
       }
-      await this._save(key, result);
-      return text;
+      if (good !== null) await this._saveJson(key, good);
+      return { texts, failed };
     });
+  }
+
+  /** One envelope over the session as it stands (null: none yet); the session it leaves. */
+  private async _open(
+    from: string,
+    fromDevice: string,
+    stored: Ratchet | null,
+    envelope: JsonObject,
+  ): Promise<{ text: string; result: Ratchet }> {
+    const headerRaw = envelope['header'];
+    const bodyRaw = envelope['body'];
+    const ratchet = stored ?? (await this._responder(from, fromDevice, null));
+    if (!isJsonObject(headerRaw)) throw new SecretFormatError('envelope "header" is not an object');
+    if (typeof bodyRaw !== 'string') throw new SecretFormatError('envelope "body" is not a text');
+    const { header } = readHeader(headerRaw);
+    const sealed = unb64(bodyRaw, 'envelope "body"');
+    // Taken before the attempt, which may turn the ratchet over in memory.
+    const startedWith = stored !== null && stored.CKr === null ? stored.DHr : null;
+    try {
+      return { text: await ratchet.decrypt(header, sealed), result: ratchet };
+    } catch (e) {
+      // Both sides started at once and neither has received: the higher side yields and answers
+      // as responder over the identity key its own session was started with (never a key
+      // fetched now, which would let the server take the session over).
+      if (startedWith === null || header.pn !== 0 || this._sortsBelow(from, fromDevice)) throw e;
+      const fresh = await this._responder(from, fromDevice, startedWith);
+      return { text: await fresh.decrypt(header, sealed), result: fresh };
+    }
   }
 
   /** Whether this device's (user, device id) sorts below the sender's. */
@@ -135,8 +171,8 @@ export class SecretSessionManager {
       if (publicKey === null || publicKey === undefined || publicKey === '') throw new Error(NO_SENDER_KEY);
       peerPub = unb64(publicKey, 'public key');
     }
-    const rk0 = await rootFromStatic(await this._sharedStaticRaw(peerPub));
-    return Ratchet.initBob(rk0, this.staticKey);
+    // The static agreement runs beside the first turn's two (the responder turns at once).
+    return Ratchet.initBob(this._sharedStaticRaw(peerPub).then(rootFromStatic), this.staticKey);
   }
 
   _withLock<T>(key: string, task: () => Promise<T>): Promise<T> {
@@ -153,9 +189,13 @@ export class SecretSessionManager {
     }
   }
 
-  private async _save(key: string, ratchet: Ratchet): Promise<void> {
+  private _save(key: string, ratchet: Ratchet): Promise<void> {
+    return this._saveJson(key, ratchet.serialize());
+  }
+
+  private async _saveJson(key: string, json: SessionJson): Promise<void> {
     if (this.closed) throw new Error(MANAGER_CLOSED);
-    await this.store.put(key, ratchet.serialize());
+    await this.store.put(key, json);
   }
 
   /** The static ECDH secret with a device's identity key. */

@@ -1,9 +1,11 @@
-// The preferences file against its key store: old clear values are taken and sealed, altered ones dropped.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+// The preferences file against its key store: old clear values are taken and sealed, altered ones dropped,
+// and large values kept in sealed files of their own.
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DeviceKeystore } from '../../host/platform/keystore';
 import { FilePrefsBackend } from '../../host/platform/node_prefs';
+import { encodePrefValue } from '../../src/platform/browser/bridge_protocol';
 import { tempDir } from '../support/host_env';
 
 describe('sealed preferences file', () => {
@@ -26,6 +28,95 @@ describe('sealed preferences file', () => {
       await writeFile(file, JSON.stringify(stored));
       const again = new FilePrefsBackend(file, await DeviceKeystore.open(dir.path));
       expect(await again.loadAll()).toEqual({ kivo_token: { t: 'string', v: 'clear-tok' } });
+    } finally {
+      await dir.remove();
+    }
+  });
+});
+
+describe('large values in files of their own', () => {
+  const big = (c: string) => ({ t: 'string' as const, v: `${c}"`.repeat(3000) });
+
+  async function setUp() {
+    const dir = await tempDir();
+    const keystore = await DeviceKeystore.open(dir.path);
+    await mkdir(join(dir.path, 'support'));
+    const file = join(dir.path, 'support', 'preferences.json');
+    const own = join(dir.path, 'support', 'preferences.d');
+    return { dir, keystore, file, own };
+  }
+
+  it('changing one rewrites its own sealed file alone; removing it removes the file', async () => {
+    const { dir, keystore, file, own } = await setUp();
+    try {
+      const prefs = new FilePrefsBackend(file, keystore);
+      await prefs.set('small', { t: 'string', v: 'tiny' });
+      await prefs.set('rs:a', big('a'));
+      await prefs.set('rs:b', big('b'));
+      const main = await readFile(file, 'utf8');
+      expect(main.length).toBeLessThan(1000);
+      // Each own file is one the main file names.
+      for (const f of await readdir(own)) expect(main).toContain(f);
+      await prefs.set('rs:a', big('c'));
+      expect(await readFile(file, 'utf8')).toBe(main);
+      const files = await readdir(own);
+      expect(files).toHaveLength(2);
+      expect((await stat(own)).mode & 0o777).toBe(0o700);
+      for (const f of files) {
+        expect(await readFile(join(own, f), 'utf8')).not.toContain('a"a"');
+        expect((await stat(join(own, f))).mode & 0o777).toBe(0o600);
+      }
+      expect(await new FilePrefsBackend(file, keystore).loadAll()).toEqual({
+        small: { t: 'string', v: 'tiny' },
+        'rs:a': big('c'),
+        'rs:b': big('b'),
+      });
+      await prefs.remove('rs:a');
+      expect(await readdir(own)).toHaveLength(1);
+      await prefs.set('rs:b', { t: 'string', v: 'small again' });
+      expect(await readdir(own)).toHaveLength(0);
+      expect(await new FilePrefsBackend(file, keystore).loadAll()).toEqual({
+        small: { t: 'string', v: 'tiny' },
+        'rs:b': { t: 'string', v: 'small again' },
+      });
+    } finally {
+      await dir.remove();
+    }
+  });
+
+  it('a file of an earlier version, every value inline, moves its large values out at load', async () => {
+    const { dir, keystore, file, own } = await setUp();
+    try {
+      const inline = {
+        small: { sealed: keystore.seal(JSON.stringify(encodePrefValue({ t: 'string', v: 'tiny' }))) },
+        'rs:a': { sealed: keystore.seal(JSON.stringify(encodePrefValue(big('a')))) },
+        'rs:clear': encodePrefValue(big('z')),
+      };
+      await writeFile(file, JSON.stringify(inline));
+      const want = { small: { t: 'string', v: 'tiny' }, 'rs:a': big('a'), 'rs:clear': big('z') };
+      expect(await new FilePrefsBackend(file, keystore).loadAll()).toEqual(want);
+      const main = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+      expect(main['small']).toEqual(inline.small);
+      expect(main['rs:a']).toEqual({ file: expect.stringMatching(/^[0-9a-f]{64}$/) });
+      expect(main['rs:clear']).toEqual({ file: expect.stringMatching(/^[0-9a-f]{64}$/) });
+      expect(await readdir(own)).toHaveLength(2);
+      for (const f of await readdir(own)) expect(await readFile(join(own, f), 'utf8')).not.toContain('z"z"');
+      expect(await new FilePrefsBackend(file, keystore).loadAll()).toEqual(want);
+    } finally {
+      await dir.remove();
+    }
+  });
+
+  it('a value whose own file is gone is dropped; the others load', async () => {
+    const { dir, keystore, file, own } = await setUp();
+    try {
+      const prefs = new FilePrefsBackend(file, keystore);
+      await prefs.set('small', { t: 'string', v: 'tiny' });
+      await prefs.set('rs:a', big('a'));
+      for (const f of await readdir(own)) await rm(join(own, f));
+      expect(await new FilePrefsBackend(file, keystore).loadAll()).toEqual({
+        small: { t: 'string', v: 'tiny' },
+      });
     } finally {
       await dir.remove();
     }

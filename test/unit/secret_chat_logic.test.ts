@@ -300,6 +300,34 @@ describe('polling', () => {
     expect(texts(l)).toEqual(['> с планшета']);
   });
 
+  it('opens an inbox in one pass: each run of one device saved once, the transcript written once', async () => {
+    const l = await ready();
+    const envs = [];
+    for (const t of ['a', 'b', 'c', 'd', 'e']) envs.push(await fromBob(t));
+    const broken = { ...envs[2]!, body: b64(new Uint8Array(40)) };
+    api.inbox = [
+      { id: 1, envelope: envs[0]! },
+      { id: 2, envelope: envs[1]! },
+      { id: 3, envelope: broken },
+      { id: 4, envelope: envs[3]! },
+      { id: 5, envelope: envs[4]! },
+      { id: 6, envelope: envs[2]! },
+    ];
+    const writes: string[] = [];
+    const set = backend.set.bind(backend);
+    backend.set = (key, value) => {
+      writes.push(key.startsWith('rs:') ? 'session' : key);
+      return set(key, value);
+    };
+    await l._poll();
+    // The broken one breaks the run and gets its lone second attempt; the rest open around it, and
+    // the real third message still opens from the key its run skipped.
+    expect(texts(l)).toEqual(['< a', '< b', '< [не удалось расшифровать]', '< d', '< e', '< c']);
+    await vi.waitFor(() => expect(writes.filter((w) => w !== 'session')).toHaveLength(1));
+    expect(writes.filter((w) => w === 'session')).toHaveLength(2);
+    expect(writes).toContain(transcriptPref('alice', 'bob'));
+  });
+
   it('a failed poll shows nothing and the next one runs', async () => {
     const l = await ready();
     api.inbox = new Error('502');

@@ -186,6 +186,62 @@ describe('storing', () => {
   });
 });
 
+describe('a run of envelopes from one device', () => {
+  it('loads and saves the session once and stores what opening them one by one would', async () => {
+    const { dir, alice, bob } = await two();
+    const envs = [];
+    for (let i = 0; i < 5; i++) envs.push(await to(alice, bob, `m${i}`));
+    // Delivered out of order: the later ones open from the keys the earlier ones skipped.
+    const order = [envs[0]!, envs[3]!, envs[1]!, envs[4]!, envs[2]!];
+    const store = bob.store as TextStore;
+    const { texts, failed } = await bob.manager.decryptRun(order);
+    expect([texts, failed]).toEqual([['m0', 'm3', 'm1', 'm4', 'm2'], null]);
+    expect(store.puts).toBe(1);
+    const alone = await makeDevice(dir, 'bob', 'and-B1', { identity: bob.identity });
+    for (const e of order) await alone.manager.decryptFrom(e);
+    const key = bob.manager.sessKey('alice', 'and-A1');
+    // The same receiving chain, counters and skipped keys (each responder's own new key pair differs).
+    const pick = (t: string) => {
+      const j = JSON.parse(t) as JsonObject;
+      return [j['DHr'], j['CKr'], j['Ns'], j['Nr'], j['PN'], j['skipped']];
+    };
+    expect(pick(store.m.get(key)!)).toEqual(pick((alone.store as TextStore).m.get(key)!));
+  });
+
+  it('stops at the first that does not open: the session is saved as the one before it left it', async () => {
+    const { alice, bob } = await two();
+    const good = [await to(alice, bob, 'one'), await to(alice, bob, 'two')];
+    const bad = { ...(await to(alice, bob, 'three')), body: b64(new Uint8Array(30)) };
+    const after = await to(alice, bob, 'four');
+    const { texts, failed } = await bob.manager.decryptRun([...good, bad, after]);
+    expect(texts).toEqual(['one', 'two']);
+    expect(String(failed)).toContain('tag check failed');
+    const store = bob.store as TextStore;
+    const saved = JSON.parse(store.m.get(bob.manager.sessKey('alice', 'and-A1'))!) as JsonObject;
+    expect(saved['Nr']).toBe(2);
+    // "four" was not tried: it still opens, and "three"'s key waits among the skipped ones.
+    expect(await bob.manager.decryptFrom(after)).toBe('four');
+  });
+
+  it('a first envelope that fails stores nothing', async () => {
+    const { alice, bob } = await two();
+    const bad = { ...(await to(alice, bob, 'x')), body: b64(new Uint8Array(30)) };
+    const { texts, failed } = await bob.manager.decryptRun([bad, await to(alice, bob, 'y')]);
+    expect([texts, failed !== null]).toEqual([[], true]);
+    expect((bob.store as TextStore).puts).toBe(0);
+  });
+
+  it('refuses envelopes of two devices in one run', async () => {
+    const dir = new KeyDirectory();
+    const a1 = await makeDevice(dir, 'alice', 'and-A1');
+    const a2 = await makeDevice(dir, 'alice', 'and-A2');
+    const bob = await makeDevice(dir, 'bob', 'and-B1');
+    await expect(bob.manager.decryptRun([await to(a1, bob, 'x'), await to(a2, bob, 'y')])).rejects.toThrow(
+      'one device',
+    );
+  });
+});
+
 describe('the lock', () => {
   it('runs tasks of one key in call order, and a failure does not hold up the next', async () => {
     const { alice } = await two();

@@ -85,8 +85,16 @@ export function keySetText(keys: readonly JsonObject[]): string {
     .join('|');
 }
 
-async function digest(envelope: JsonObject): Promise<string> {
-  return b64((await sha256(utf8(JSON.stringify(envelope)))).subarray(0, 18));
+function digest(envelope: JsonObject): string {
+  return b64(sha256(utf8(JSON.stringify(envelope))).subarray(0, 18));
+}
+
+/** An inbox item that passed the poll's filters, to be opened. */
+interface Pending {
+  id: number;
+  envelope: JsonObject;
+  sender: string;
+  h: string;
 }
 
 export class SecretChatLogic extends ChangeNotifier {
@@ -151,19 +159,30 @@ export class SecretChatLogic extends ChangeNotifier {
   }
 
   private _add(m: SecretMsg, id: number, h: string): void {
-    if (this.closed) return;
-    this.messages.push(m);
-    if (id !== 0) this.shownIds.add(id);
-    if (h !== '') this.shownDigests.add(h);
-    this.transcript.push({ id, mine: m.mine, text: m.text, h });
+    if (this._addAll([{ m, id, h }])) this._saveTranscript();
+  }
+
+  /** Adds bubbles and draws them; true when any was added (the caller then saves the transcript). */
+  private _addAll(list: ReadonlyArray<{ m: SecretMsg; id: number; h: string }>): boolean {
+    if (this.closed || list.length === 0) return false;
+    for (const { m, id, h } of list) {
+      this.messages.push(m);
+      if (id !== 0) this.shownIds.add(id);
+      if (h !== '') this.shownDigests.add(h);
+      this.transcript.push({ id, mine: m.mine, text: m.text, h });
+    }
     if (this.transcript.length > TRANSCRIPT_KEEP)
       this.transcript.splice(0, this.transcript.length - TRANSCRIPT_KEEP);
+    this.notifyListeners();
+    this.onAdded();
+    return true;
+  }
+
+  private _saveTranscript(): void {
     unawaited(
       this.prefs().setString(transcriptPref(this.me, this.peer), JSON.stringify(this.transcript)),
       'secret chat: ',
     );
-    this.notifyListeners();
-    this.onAdded();
   }
 
   /** What an earlier opening showed; a broken transcript counts as none. */
@@ -284,9 +303,9 @@ export class SecretChatLogic extends ChangeNotifier {
     try {
       const items = await this.api.secretInbox(this.peer, this.lastId, this.myDevice);
       if (this.lastId === 0 && this.seen.size === 0) this._dropClearedTranscript(items);
+      const pending: Pending[] = [];
+      const digests = new Set<string>();
       for (const item of items) {
-        // Closing stops before the next envelope, so none is spent unseen.
-        if (this.closed) return;
         const id = intAt(item, 'id') ?? 0;
         if (id > this.lastId) this.lastId = id;
         if (id !== 0) {
@@ -298,16 +317,70 @@ export class SecretChatLogic extends ChangeNotifier {
         if (!isJsonObject(envelope)) continue;
         const sender = textAt(envelope, 'from') ?? '';
         if (sender !== this.peer && sender !== this.me) continue;
-        const h = await digest(envelope);
+        const h = digest(envelope);
         // The same envelope again (id 0 each poll, a repeated send, a replay under a new id) is shown once.
-        if (this.shownDigests.has(h)) continue;
-        const text = (await this._decryptEnvelope(envelope)) ?? UNREADABLE;
-        if (this.closed) return;
-        this._add({ text, mine: sender === this.me }, id, h);
+        if (this.shownDigests.has(h) || digests.has(h)) continue;
+        digests.add(h);
+        pending.push({ id, envelope, sender, h });
       }
+      await this._openAll(pending);
     } catch {
       // A failed poll shows nothing: the next tick polls again.
     }
+  }
+
+  /**
+   * Opens in inbox order. Version-2 envelopes of one device that follow each other open as one run
+   * (its session loaded and saved once); the bubbles of a run come after its session is saved, and the
+   * transcript is written once, after the pass (or where it stops).
+   */
+  private async _openAll(pending: readonly Pending[]): Promise<void> {
+    let added = false;
+    try {
+      await this._openEach(pending, () => (added = true));
+    } finally {
+      if (added) this._saveTranscript();
+    }
+  }
+
+  private async _openEach(pending: readonly Pending[], onAdded: () => void): Promise<void> {
+    for (let i = 0; i < pending.length;) {
+      // Closing stops before the next envelope, so none is spent unseen.
+      if (this.closed) return;
+      const run = this._runFrom(pending, i);
+      const added: Array<{ m: SecretMsg; id: number; h: string }> = [];
+      const bubble = (p: Pending, text: string | null) =>
+        added.push({ m: { text: text ?? UNREADABLE, mine: p.sender === this.me }, id: p.id, h: p.h });
+      if (run.length > 1 && this.manager) {
+        const { texts, failed } = await this.manager.decryptRun(run.map((p) => p.envelope));
+        texts.forEach((t, k) => bubble(run[k]!, t));
+        i += texts.length;
+        if (failed !== null) {
+          // The first that did not open gets its second attempt as a lone envelope would.
+          const p = run[texts.length]!;
+          bubble(p, await this._retryEnvelope(p.envelope, failed));
+          i += 1;
+        }
+      } else {
+        const p = pending[i]!;
+        bubble(p, await this._decryptEnvelope(p.envelope));
+        i += 1;
+      }
+      if (this.closed) return;
+      if (this._addAll(added)) onAdded();
+    }
+  }
+
+  /** The version-2 envelopes from `i` on that one session opens (at least the one at `i`). */
+  private _runFrom(pending: readonly Pending[], i: number): Pending[] {
+    const key = (e: JsonObject) =>
+      strictIntAt(e, 'v') === 2
+        ? `${textAt(e, 'from') ?? 'null'}\n${textAt(e, 'from_device') ?? 'null'}`
+        : null;
+    const first = key(pending[i]!.envelope);
+    let j = i + 1;
+    if (first !== null) while (j < pending.length && key(pending[j]!.envelope) === first) j++;
+    return pending.slice(i, j);
   }
 
   /**
@@ -350,12 +423,17 @@ export class SecretChatLogic extends ChangeNotifier {
       return await SecretChatCrypto.decrypt(await SecretChatCrypto.baseForPub(publicKey), envelope);
     } catch (e) {
       if (!retry) return null;
-      // A device that announced itself since the last key fetch: its key is read fresh for the retry.
-      if (e instanceof Error && e.message === NO_SENDER_KEY)
-        this.keyTime.delete(textAt(envelope, 'from') ?? '');
-      SecretChatCrypto.dropSession(this.peer);
-      return this._decryptEnvelope(envelope, false);
+      return this._retryEnvelope(envelope, e);
     }
+  }
+
+  /** The second attempt after a first that failed with `e`. */
+  private _retryEnvelope(envelope: JsonObject, e: unknown): Promise<string | null> {
+    // A device that announced itself since the last key fetch: its key is read fresh for the retry.
+    if (e instanceof Error && e.message === NO_SENDER_KEY)
+      this.keyTime.delete(textAt(envelope, 'from') ?? '');
+    SecretChatCrypto.dropSession(this.peer);
+    return this._decryptEnvelope(envelope, false);
   }
 
   async _send(): Promise<void> {
