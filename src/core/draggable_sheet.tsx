@@ -17,6 +17,9 @@ export interface DraggableSheetProps {
   children: ReactNode;
 }
 
+/** A sheet's spoken name when its opener gives none. */
+const SHEET_LABEL = 'Нижняя панель';
+
 const hidden = {
   position: 'absolute',
   width: 1,
@@ -79,7 +82,7 @@ export function DraggableSheet({
                 color: 'inherit',
               }}
             >
-              <Drawer.Title style={hidden}>sheet</Drawer.Title>
+              <Drawer.Title style={hidden}>{options.label ?? SHEET_LABEL}</Drawer.Title>
               <div
                 style={{
                   display: 'flex',

@@ -33,6 +33,8 @@ export interface BottomSheetOptions extends ModalRouteOptions {
    * and can be dragged up to the last (a draggable sheet).
    */
   snapPoints?: readonly number[];
+  /** What a screen reader calls a draggable sheet: its title, or what it holds when it shows none. */
+  label?: string;
 }
 
 type RouteOptions = BottomSheetOptions;

@@ -326,7 +326,12 @@ function Scaffold({
     <Box sx={{ minHeight: '100%', bgcolor: cssColor(p.page), display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" elevation={0} sx={{ bgcolor: bar, color: fg, boxShadow: 'none' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="back" onClick={() => nav.maybePop()} sx={{ color: fg, mr: 1 }}>
+          <IconButton
+            edge="start"
+            aria-label="Назад"
+            onClick={() => nav.maybePop()}
+            sx={{ color: fg, mr: 1 }}
+          >
             <ArrowBack />
           </IconButton>
           <Box component="h1" sx={{ fontSize: 20, fontWeight: 500, m: 0 }}>

@@ -179,7 +179,7 @@ export function ChatWallpaperPickerScreen({
     <Box data-screen="chat-wallpaper-picker" sx={{ minHeight: '100%', bgcolor: c.page, color: c.text }}>
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="back" onClick={() => nav.maybePop()} sx={{ mr: 1 }}>
+          <IconButton edge="start" aria-label="Назад" onClick={() => nav.maybePop()} sx={{ mr: 1 }}>
             <ArrowBack />
           </IconButton>
           <Box component="h1" sx={{ fontSize: 18, fontWeight: 600, m: 0, flex: 1 }}>

@@ -12,6 +12,7 @@ import { unawaited } from '../../platform/log';
 import { EmojiAnim, IcqEmoji, KivoEmoji, icqToken, type EmojiMediaCache } from '../../ui/emoji_anim';
 import {
   CATEGORY_ICONS,
+  CATEGORY_NAMES,
   TOKENS_TAB_ICON,
   loadEmojiDataset,
   type EmojiCategory,
@@ -234,7 +235,7 @@ export function ComposerEmojiPanel({ cache, onPick }: ComposerEmojiPanelProps): 
               key={t.key}
               role="tab"
               aria-selected={on}
-              aria-label={t.key === 'tokens' ? 'Колобки' : t.key}
+              aria-label={t.key === 'tokens' ? 'Колобки' : CATEGORY_NAMES[t.key]}
               data-tab={t.key}
               onClick={() => {
                 setTab(t.tab);

@@ -20,13 +20,13 @@ import {
   SPEED_MAX,
   SPEED_MIN,
 } from '../../ui/chat_wallpaper';
+import { colorName } from '../../ui/color_names';
 import { cssColor, KivoColors, type ArgbColor } from '../../ui/kivo_theme';
 import { TG_PATTERNS, TG_WALLPAPERS, type TgWallpaper } from '../../ui/tg_gradient';
 import { Card, settingsPalette, SwitchLine } from './rows';
 import {
   accentMarked,
   accentPresets,
-  hexColor,
   panelMarked,
   panelPresets,
   speedText,
@@ -158,7 +158,7 @@ export function AppearanceBlock({ model }: { model: SettingsModel }): ReactEleme
               <Swatch
                 key={c}
                 color={c}
-                label={hexColor(c)}
+                label={colorName(c)}
                 chosen={accentMarked(c, KivoColors.accent)}
                 mark="check"
                 onTap={() => model.setAccent(c)}
@@ -183,7 +183,7 @@ export function AppearanceBlock({ model }: { model: SettingsModel }): ReactEleme
                 <Swatch
                   key={c}
                   color={c}
-                  label={i === 0 ? 'По умолчанию' : hexColor(c)}
+                  label={i === 0 ? 'По умолчанию' : colorName(c)}
                   chosen={panelMarked(i, KivoColors.panel)}
                   mark={i === 0 ? 'circle' : 'check'}
                   idleRing={divider}

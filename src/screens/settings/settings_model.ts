@@ -572,8 +572,12 @@ export class SettingsModel extends ChangeNotifier {
   }
 
   async setRingVolume(v: number): Promise<void> {
+    // The value holds at once; the slider shows it before the next key press or drag step, which then
+    // moves on from it rather than from the value before the store.
+    const stored = CallPrefs.setRingVolume(Math.round(v));
+    this.redraw();
     try {
-      await CallPrefs.setRingVolume(Math.round(v));
+      await stored;
     } catch {
       // Silent by design, as the switches.
     }
