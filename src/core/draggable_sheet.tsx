@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { Drawer } from 'vaul';
 
-import type { BottomSheetOptions } from './navigator';
+import { SHEET_LABEL, type BottomSheetOptions } from './navigator';
 
 export interface DraggableSheetProps {
   options: BottomSheetOptions;
@@ -16,9 +16,6 @@ export interface DraggableSheetProps {
   onEscape: () => void;
   children: ReactNode;
 }
-
-/** A sheet's spoken name when its opener gives none. */
-const SHEET_LABEL = 'Нижняя панель';
 
 const hidden = {
   position: 'absolute',

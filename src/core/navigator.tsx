@@ -33,11 +33,14 @@ export interface BottomSheetOptions extends ModalRouteOptions {
    * and can be dragged up to the last (a draggable sheet).
    */
   snapPoints?: readonly number[];
-  /** What a screen reader calls a draggable sheet: its title, or what it holds when it shows none. */
+  /** What a screen reader calls the sheet: its title, or what it holds when it shows none. */
   label?: string;
 }
 
 type RouteOptions = BottomSheetOptions;
+
+/** A sheet's spoken name when its opener gives none. */
+export const SHEET_LABEL = 'Нижняя панель';
 
 let nextRouteId = 1;
 
@@ -427,6 +430,7 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, index, shown }: 
           ModalProps={{ keepMounted: true, disablePortal: true, disableScrollLock: true }}
           slotProps={{
             paper: {
+              'aria-label': o.label ?? SHEET_LABEL,
               sx: {
                 maxHeight: o.scrollControlled ? '100%' : '56.25%',
                 borderTopLeftRadius: radius,

@@ -23,6 +23,8 @@ import type { PowReply } from './pow_worker';
 
 export const POW_FAILED_TEXT = 'Не удалось пройти проверку. Попробуйте снова.';
 export const CHECKING_TEXT = 'Проверка…';
+/** The consent line names its checkbox. */
+const CONSENT_TEXT_ID = 'register-consent-text';
 
 /** A proof-of-work search run somewhere off the UI thread; ends early when `signal` aborts. */
 export type PowRunner = (challenge: unknown, signal: AbortSignal) => Promise<string | null>;
@@ -445,6 +447,7 @@ export function RegisterScreen({ api }: AuthScreenProps): ReactNode {
           sx={{ display: 'flex', alignItems: 'center', gap: 0.5, cursor: 'pointer' }}
         >
           <Checkbox
+            slotProps={{ input: { 'aria-labelledby': CONSENT_TEXT_ID } }}
             checked={s.consent}
             onClick={(e) => e.stopPropagation()}
             onChange={(e) => s.update({ consent: e.target.checked })}
@@ -453,7 +456,7 @@ export function RegisterScreen({ api }: AuthScreenProps): ReactNode {
               '&.Mui-checked': { color: cssColor(KivoColors.accent) },
             }}
           />
-          <Box sx={{ color: cssColor(signInPalette().hint), fontSize: 12 }}>
+          <Box id={CONSENT_TEXT_ID} sx={{ color: cssColor(signInPalette().hint), fontSize: 12 }}>
             Мне есть 16 лет, я принимаю Условия использования и Политику конфиденциальности
           </Box>
         </Box>

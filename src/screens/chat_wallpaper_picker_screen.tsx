@@ -17,6 +17,7 @@ import { useListenable } from '../core/use_listenable';
 import { KivoWallpaper, OPACITY_MAX, SIZE_MAX, SIZE_MIN } from '../ui/chat_wallpaper';
 import { cssColor, KivoColors, kivoThemeColors } from '../ui/kivo_theme';
 import { TG_PATTERNS, TG_WALLPAPERS, type TgWallpaper } from '../ui/tg_gradient';
+import { wallpaperName } from '../ui/wallpaper_names';
 import { ChatWallpaperPicker, type ChatWallpaperApi } from './chat_wallpaper_picker_model';
 
 export interface ChatWallpaperPickerScreenProps {
@@ -62,7 +63,7 @@ function PresetTile({
       data-testid="wallpaper-tile"
       data-id={w.id}
       data-selected={shown ? '' : undefined}
-      aria-label={w.id}
+      aria-label={wallpaperName(w.id)}
       aria-pressed={shown}
       onClick={onPick}
       sx={{

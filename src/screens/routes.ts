@@ -217,6 +217,7 @@ export function reactionPickerRoute(cache: EmojiMediaCache): Route {
     scrollControlled: true,
     roundedTop: true,
     background: sheetColor(),
+    label: 'Реакции',
   });
   return route;
 }

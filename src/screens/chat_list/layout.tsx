@@ -238,7 +238,7 @@ export function HomeFrame({ session, actions, openPet, openSettings }: HomeFrame
         open={drawerOpen}
         onClose={() => setDrawerOpen(false)}
         ModalProps={{ keepMounted: true, disablePortal: true }}
-        slotProps={{ paper: { sx: { background: p.panel, backgroundImage: 'none' } } }}
+        slotProps={{ paper: { 'aria-label': 'Меню', sx: { background: p.panel, backgroundImage: 'none' } } }}
       >
         <HomeDrawerContent
           session={session}

@@ -21,6 +21,7 @@ import {
   SPEED_MIN,
 } from '../../ui/chat_wallpaper';
 import { colorName } from '../../ui/color_names';
+import { wallpaperName } from '../../ui/wallpaper_names';
 import { cssColor, KivoColors, type ArgbColor } from '../../ui/kivo_theme';
 import { TG_PATTERNS, TG_WALLPAPERS, type TgWallpaper } from '../../ui/tg_gradient';
 import { Card, settingsPalette, SwitchLine } from './rows';
@@ -235,7 +236,7 @@ export function WallpaperCards({ model }: { model: SettingsModel }): ReactElemen
             <button
               key={w.id}
               type="button"
-              aria-label={w.id}
+              aria-label={wallpaperName(w.id)}
               aria-pressed={w.id === selected}
               onClick={() => model.setWallpaper(w.id)}
               style={{
