@@ -281,6 +281,8 @@ export function ComposerEmojiPanel({ cache, onPick }: ComposerEmojiPanelProps): 
                 <ButtonBase
                   data-testid="emoji-cell"
                   data-pick={pickText(item)}
+                  // A token's name is its own (as a user's is), said after what it is.
+                  aria-label={item.token ? `Колобок ${item.text}` : undefined}
                   onClick={() => onPick(pickText(item))}
                   sx={{ width: '100%', height: '100%', borderRadius: '6px' }}
                 >
