@@ -2,7 +2,7 @@
 // English one. On the way: the page loads with no missing file, story names read on the light theme, and
 // the ring volume takes one step of 5 per key press.
 import type { Browser, Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { blankGroup } from '../../standin/state';
 import { launchBrowser, openPhonePage } from './support/browser';
 import { MEDIA_FLAGS } from './support/calls';
@@ -83,9 +83,25 @@ afterAll(async () => {
   await stack?.close();
 });
 
+/** Each case after the sign-in one starts signed in on the home screen, whatever the one before left. */
+async function home(): Promise<void> {
+  if ((await page.getByRole('button', { name: 'Меню' }).count()) > 0) return;
+  await page.reload();
+  await page
+    .getByRole('button', { name: 'Войти' })
+    .or(page.getByRole('button', { name: 'Меню' }))
+    .waitFor(POLL);
+  if ((await page.getByRole('button', { name: 'Войти' }).count()) > 0)
+    await session.signIn(page, 'anna', PASS);
+}
+
 async function back(scope = page.locator('body')): Promise<void> {
   await scope.getByRole('button', { name: 'Назад' }).last().click();
 }
+
+beforeEach(() => {
+  faults = [];
+});
 
 describe('every screen', () => {
   it('loads the page with no missing file, its icon included', async () => {
@@ -112,7 +128,8 @@ describe('every screen', () => {
   });
 
   it('names every control of the home screen, and its story names read on the light theme', async () => {
-    const label = page.getByTestId('story-ring-label').filter({ hasText: 'boris' });
+    await home();
+    const label = page.getByTestId('story-ring').filter({ hasText: 'boris' }).locator(':scope > span').last();
     await label.waitFor(POLL);
     const colours = await label.evaluate((el) => {
       const list = el.closest('[data-testid="story-rings"]')!;
@@ -140,6 +157,7 @@ describe('every screen', () => {
   });
 
   it('names every control of a conversation, its panels and sheets, and the profile', async () => {
+    await home();
     await page.locator('[data-testid="chat-tile"][data-conv-key="boris"]').click();
     await page.getByTestId('chat-screen').waitFor(POLL);
     await walk('chat');
@@ -168,6 +186,7 @@ describe('every screen', () => {
   });
 
   it('names every control of a group’s management and its sheets', async () => {
+    await home();
     await page.getByRole('tab', { name: 'Группы' }).click();
     await page.locator('[data-testid="chat-tile"]').filter({ hasText: 'Кружок' }).click();
     await page.getByRole('button', { name: 'Кружок' }).click();
@@ -191,6 +210,7 @@ describe('every screen', () => {
   });
 
   it('names every control of the settings, and moves the ring volume one step of 5 per key press', async () => {
+    await home();
     const settings = page.locator('[data-screen="settings"]');
     const openSettings = async () => {
       await page.getByRole('button', { name: 'Меню' }).click();
@@ -229,6 +249,7 @@ describe('every screen', () => {
   });
 
   it('names every control of the call screen', async () => {
+    await home();
     await page.locator('[data-testid="chat-tile"][data-conv-key="boris"]').click();
     await page.getByTestId('chat-screen').waitFor(POLL);
     await page.getByRole('button', { name: 'Аудиозвонок' }).click();
