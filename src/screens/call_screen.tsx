@@ -110,9 +110,9 @@ export function CallScreen({ call, avatar, mediaCache }: CallScreenProps): React
   ): ReactNode => (
     <button
       type="button"
-      data-testid={testId}
       aria-label={label}
       aria-pressed={pressed}
+      data-testid={testId}
       onClick={action}
       style={circle(56, background)}
     >

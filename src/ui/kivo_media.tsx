@@ -197,8 +197,8 @@ export function KivoImageThumb({
         data-testid={broken ? 'thumb-broken' : 'thumb-loading'}
         style={{
           width: maxWidth,
+          height: 0.72 * maxWidth,
           maxWidth: '100%',
-          aspectRatio: '1 / 0.72',
           background: '#1f2c34',
           display: 'flex',
           alignItems: 'center',

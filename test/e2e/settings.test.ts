@@ -340,7 +340,7 @@ describe('settings page', () => {
       expect(await tiles.first().getAttribute('aria-pressed')).toBe('true');
       await tiles.nth(2).click();
       await expect.poll(() => tiles.nth(2).getAttribute('aria-pressed'), POLL).toBe('true');
-      const tileId = await tiles.nth(2).getAttribute('aria-label');
+      const tileId = await tiles.nth(2).getAttribute('data-id');
 
       const slider = page.getByTestId('pattern-card').getByRole('slider', { name: 'Узор поверх фона' });
       await slider.scrollIntoViewIfNeeded();

@@ -236,6 +236,7 @@ export function WallpaperCards({ model }: { model: SettingsModel }): ReactElemen
             <button
               key={w.id}
               type="button"
+              data-id={w.id}
               aria-label={wallpaperName(w.id)}
               aria-pressed={w.id === selected}
               onClick={() => model.setWallpaper(w.id)}

@@ -572,8 +572,8 @@ export class SettingsModel extends ChangeNotifier {
   }
 
   async setRingVolume(v: number): Promise<void> {
-    // The value holds at once; the slider shows it before the next key press or drag step, which then
-    // moves on from it rather than from the value before the store.
+    // The value holds at once and is drawn at once, before the device has stored it: the next key press or
+    // drag step moves on from it, not from the value before.
     const stored = CallPrefs.setRingVolume(Math.round(v));
     this.redraw();
     try {
@@ -581,7 +581,6 @@ export class SettingsModel extends ChangeNotifier {
     } catch {
       // Silent by design, as the switches.
     }
-    this.redraw();
   }
 
   // ---- security
