@@ -36,6 +36,17 @@ async function back(): Promise<void> {
   await page.getByTestId('chat-screen').waitFor({ state: 'detached', ...POLL });
 }
 
+/** Holds the mouse button at (x, y) until the message menu opens, releases it on the menu, closes it. */
+async function longPressMenu(x: number, y: number): Promise<void> {
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.getByTestId('message-menu').waitFor(POLL);
+  // The menu sheet lies over the bubble: the release lands on the sheet.
+  await page.mouse.up();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('message-menu').waitFor({ state: 'detached', ...POLL });
+}
+
 async function box(l: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
   const b = await l.boundingBox();
   if (!b) throw new Error('not drawn');
@@ -149,13 +160,7 @@ describe('bubbles', () => {
     const b = await box(target);
     const x = b.x + 20;
     const y = b.y + b.height / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.getByTestId('message-menu').waitFor(POLL);
-    // The menu sheet lies over the bubble: the release lands on the sheet.
-    await page.mouse.up();
-    await page.keyboard.press('Escape');
-    await page.getByTestId('message-menu').waitFor({ state: 'detached', ...POLL });
+    await longPressMenu(x, y);
     for (let dx = 10; dx <= 60; dx += 10) await page.mouse.move(x + dx, y);
     expect(await frame.getAttribute('data-dx')).toBe('0');
     expect(await frame.getByTestId('swipe-arrow').count()).toBe(0);
@@ -163,12 +168,7 @@ describe('bubbles', () => {
     await page.mouse.click(x + 60, y);
     expect(await page.getByTestId('reply-edit-bar').count()).toBe(0);
     expect(await frame.getAttribute('data-dx')).toBe('0');
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.getByTestId('message-menu').waitFor(POLL);
-    await page.mouse.up();
-    await page.keyboard.press('Escape');
-    await page.getByTestId('message-menu').waitFor({ state: 'detached', ...POLL });
+    await longPressMenu(x, y);
     expect(errors).toEqual([]);
   });
 });

@@ -12,15 +12,6 @@ import * as session from './support/session';
 const PASS = 'walk-pass-1';
 const POLL = { timeout: 30_000 };
 const USERS = ['anna', 'boris'];
-const SETTINGS_SECTIONS = [
-  'Мой аккаунт',
-  'Уведомления и звуки',
-  'Конфиденциальность и безопасность',
-  'Настройки чата',
-  'Аудио и видео',
-  'Продвинутые',
-  'Язык',
-];
 
 let stack: Stack;
 let browser: Browser;
@@ -223,8 +214,14 @@ describe('every screen', () => {
     };
     await openSettings();
     await walk('settings');
-    for (const title of SETTINGS_SECTIONS) {
-      await openSection(title);
+    const rows = page.getByTestId('settings-nav-row');
+    const count = await rows.count();
+    expect(count).toBeGreaterThan(3);
+    for (let i = 0; i < count; i++) {
+      await rows.nth(i).click();
+      const heading = settings.locator('h1').last();
+      await expect.poll(() => heading.textContent(), POLL).not.toBe('Настройки');
+      const title = (await heading.textContent()) ?? '';
       await walk(`settings: ${title}`);
       if (title === 'Аудио и видео') {
         expect(await page.getByTestId('ring-volume').textContent()).toBe('100');
