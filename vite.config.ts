@@ -1,13 +1,43 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
+/**
+ * The app's icon at the address every browser asks for on its own: an icon file holding the logo's PNG as its
+ * one image, so the page load asks for nothing that is not there.
+ */
+function favicon(): Plugin {
+  return {
+    name: 'kivo-favicon',
+    apply: 'build',
+    generateBundle() {
+      const png = readFileSync(new URL('./assets/kivo-logo.png', import.meta.url));
+      // The PNG's own size, from its header; 0 in an icon entry stands for 256.
+      const side = (at: number) => {
+        const v = png.readUInt32BE(at);
+        return v >= 256 ? 0 : v;
+      };
+      const head = Buffer.alloc(22);
+      head.writeUInt16LE(0, 0);
+      head.writeUInt16LE(1, 2); // an icon
+      head.writeUInt16LE(1, 4); // one image
+      head.writeUInt8(side(16), 6);
+      head.writeUInt8(side(20), 7);
+      head.writeUInt16LE(1, 10); // colour planes
+      head.writeUInt16LE(32, 12); // bits per pixel
+      head.writeUInt32LE(png.length, 14);
+      head.writeUInt32LE(head.length, 18);
+      this.emitFile({ type: 'asset', fileName: 'favicon.ico', source: Buffer.concat([head, png]) });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), favicon()],
   // The version line of the settings page: the package's version and the build's number (1 unless set).
   define: {
     __KIVO_VERSION__: JSON.stringify(pkg.version),

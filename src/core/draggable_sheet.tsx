@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { Drawer } from 'vaul';
 
-import type { DraggableSheetProps } from './sheet_types';
+import { SHEET_LABEL, type DraggableSheetProps } from './sheet_types';
 
 const hidden = {
   position: 'absolute',
@@ -68,7 +68,7 @@ export function DraggableSheet({
                 color: 'inherit',
               }}
             >
-              <Drawer.Title style={hidden}>sheet</Drawer.Title>
+              <Drawer.Title style={hidden}>{options.label ?? SHEET_LABEL}</Drawer.Title>
               <div
                 style={{
                   display: 'flex',

@@ -57,7 +57,8 @@ export class GestureRecognizer {
   }
 
   down(x: number, y: number): void {
-    this.clearLong();
+    // A press whose end never arrived: its drag ends here, with no reply.
+    this.cancel();
     this.tracking = true;
     this.dragging = false;
     this.consumed = false;
@@ -74,8 +75,15 @@ export class GestureRecognizer {
     }
   }
 
-  /** Answers true when this move started a drag. */
-  move(x: number, y: number): boolean {
+  /**
+   * Answers true when this move started a drag. `held` is false when the move came with no button down: the
+   * button went up where this element never heard of it, so the press is over.
+   */
+  move(x: number, y: number, held = true): boolean {
+    if (!held) {
+      this.cancel();
+      return false;
+    }
     if (!this.tracking) return false;
     if (this.dragging) {
       const d = x - this.lastX;
@@ -108,6 +116,7 @@ export class GestureRecognizer {
     if (wasDragging) this.callbacks.onHorizontalDragEnd?.();
   }
 
+  /** The press ended otherwise than by a button-up on the element: a drag under way is cancelled. */
   cancel(): void {
     this.clearLong();
     const wasDragging = this.dragging;
@@ -174,24 +183,69 @@ export interface GestureProps {
   onPointerUp(e: PointerEvent<HTMLElement>): void;
   onPointerCancel(e: PointerEvent<HTMLElement>): void;
   onPointerLeave(e: PointerEvent<HTMLElement>): void;
+  onLostPointerCapture(e: PointerEvent<HTMLElement>): void;
   onClick(e: MouseEvent<HTMLElement>): void;
   onContextMenu(e: MouseEvent<HTMLElement>): void;
 }
 
-/** The element props that feed one recogniser; its timers end with the element. */
+/**
+ * Hears the end of a press that happens off the element (a sheet opened over it by a long press takes the
+ * button-up): that press is cancelled, so the element is not left believing the button is still down.
+ */
+class PressWatch {
+  private stop: (() => void) | null = null;
+
+  constructor(private readonly rec: GestureRecognizer) {}
+
+  start(el: HTMLElement, pointerId: number): void {
+    this.end();
+    const win = el.ownerDocument.defaultView;
+    if (!win) return;
+    const onEnd = (e: globalThis.PointerEvent) => {
+      if (e.pointerId !== pointerId) return;
+      this.end();
+      // The element's own button-up is its handler's to answer (the end of a drag, a tap).
+      if (e.type === 'pointerup' && e.target instanceof Node && el.contains(e.target)) return;
+      this.rec.cancel();
+    };
+    // Capture: a listener on the way down cannot be stopped by whatever lies under the pointer.
+    win.addEventListener('pointerup', onEnd, true);
+    win.addEventListener('pointercancel', onEnd, true);
+    this.stop = () => {
+      win.removeEventListener('pointerup', onEnd, true);
+      win.removeEventListener('pointercancel', onEnd, true);
+    };
+  }
+
+  end(): void {
+    this.stop?.();
+    this.stop = null;
+  }
+}
+
+/** The element props that feed one recogniser; its timers and listeners end with the element. */
 export function useGestures(callbacks: GestureCallbacks): GestureProps {
   const [rec] = useState(() => new GestureRecognizer());
+  const [watch] = useState(() => new PressWatch(rec));
   useLayoutEffect(() => {
     rec.setCallbacks(callbacks);
   });
-  useEffect(() => () => rec.dispose(), [rec]);
+  useEffect(
+    () => () => {
+      watch.end();
+      rec.dispose();
+    },
+    [rec, watch],
+  );
   return {
     onPointerDown: (e) => {
       if (e.button !== 0) return;
       rec.down(e.clientX, e.clientY);
+      watch.start(e.currentTarget, e.pointerId);
     },
     onPointerMove: (e) => {
-      if (rec.move(e.clientX, e.clientY)) {
+      // A move with the primary button up ends a press whose button-up went elsewhere; a hover is no drag.
+      if (rec.move(e.clientX, e.clientY, (e.buttons & 1) !== 0)) {
         // The drag keeps the pointer when it leaves the element.
         try {
           e.currentTarget.setPointerCapture(e.pointerId);
@@ -203,6 +257,8 @@ export function useGestures(callbacks: GestureCallbacks): GestureProps {
     onPointerUp: () => rec.up(),
     onPointerCancel: () => rec.cancel(),
     onPointerLeave: () => rec.leave(),
+    // Fires after the element's own button-up too, when the press is already over: then it changes nothing.
+    onLostPointerCapture: () => rec.cancel(),
     onClick: (e) => {
       // An inner control (a link, a play button) answered this click itself.
       if (e.defaultPrevented) return;

@@ -102,7 +102,7 @@ function LoadFailed({ onRetry }: { onRetry: () => void }): ReactElement {
     >
       {canLeave && (
         <IconButton
-          aria-label="back"
+          aria-label="Назад"
           onClick={() => nav.maybePop()}
           sx={{ position: 'absolute', top: 8, left: 8, color: 'inherit' }}
         >

@@ -6,14 +6,22 @@ import { createContext, memo, useContext, useEffect, useMemo, useState, type Rea
 import { debugLog, unawaited } from '../platform/log';
 import { lazyModule } from './lazy';
 import { ChangeNotifier } from './notifier';
-import type { BottomSheetOptions, DraggableSheetProps, ModalRouteOptions } from './sheet_types';
+import {
+  SHEET_LABEL,
+  type BottomSheetOptions,
+  type DraggableSheetProps,
+  type ModalRouteOptions,
+} from './sheet_types';
 import { useListenable } from './use_listenable';
 
 export type RouteKind = 'page' | 'fullscreenDialog' | 'dialog' | 'bottomSheet';
 
 export type { BottomSheetOptions, ModalRouteOptions } from './sheet_types';
+export { SHEET_LABEL } from './sheet_types';
 
 type RouteOptions = BottomSheetOptions;
+
+/** A sheet's spoken name when its opener gives none. */
 
 let nextRouteId = 1;
 
@@ -403,6 +411,7 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, index, shown }: 
           ModalProps={{ keepMounted: true, disablePortal: true, disableScrollLock: true }}
           slotProps={{
             paper: {
+              'aria-label': o.label ?? SHEET_LABEL,
               sx: {
                 maxHeight: o.scrollControlled ? '100%' : '56.25%',
                 borderTopLeftRadius: radius,

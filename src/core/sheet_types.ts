@@ -23,7 +23,12 @@ export interface BottomSheetOptions extends ModalRouteOptions {
    * and can be dragged up to the last (a draggable sheet).
    */
   snapPoints?: readonly number[];
+  /** What a screen reader calls the sheet: its title, or what it holds when it shows none. */
+  label?: string;
 }
+
+/** A sheet's spoken name when its route gives none. */
+export const SHEET_LABEL = 'Нижняя панель';
 
 export interface DraggableSheetProps {
   options: BottomSheetOptions;

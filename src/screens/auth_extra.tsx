@@ -23,6 +23,8 @@ import type { PowReply } from './pow_worker';
 
 export const POW_FAILED_TEXT = 'Не удалось пройти проверку. Попробуйте снова.';
 export const CHECKING_TEXT = 'Проверка…';
+/** The consent line names its checkbox. */
+const CONSENT_TEXT_ID = 'register-consent-text';
 
 /** A proof-of-work search run somewhere off the UI thread; ends early when `signal` aborts. */
 export type PowRunner = (challenge: unknown, signal: AbortSignal) => Promise<string | null>;
@@ -326,7 +328,12 @@ function Scaffold({
     <Box sx={{ minHeight: '100%', bgcolor: cssColor(p.page), display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" elevation={0} sx={{ bgcolor: bar, color: fg, boxShadow: 'none' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="back" onClick={() => nav.maybePop()} sx={{ color: fg, mr: 1 }}>
+          <IconButton
+            edge="start"
+            aria-label="Назад"
+            onClick={() => nav.maybePop()}
+            sx={{ color: fg, mr: 1 }}
+          >
             <ArrowBack />
           </IconButton>
           <Box component="h1" sx={{ fontSize: 20, fontWeight: 500, m: 0 }}>
@@ -440,6 +447,7 @@ export function RegisterScreen({ api }: AuthScreenProps): ReactNode {
           sx={{ display: 'flex', alignItems: 'center', gap: 0.5, cursor: 'pointer' }}
         >
           <Checkbox
+            slotProps={{ input: { 'aria-labelledby': CONSENT_TEXT_ID } }}
             checked={s.consent}
             onClick={(e) => e.stopPropagation()}
             onChange={(e) => s.update({ consent: e.target.checked })}
@@ -448,7 +456,7 @@ export function RegisterScreen({ api }: AuthScreenProps): ReactNode {
               '&.Mui-checked': { color: cssColor(KivoColors.accent) },
             }}
           />
-          <Box sx={{ color: cssColor(signInPalette().hint), fontSize: 12 }}>
+          <Box id={CONSENT_TEXT_ID} sx={{ color: cssColor(signInPalette().hint), fontSize: 12 }}>
             Мне есть 16 лет, я принимаю Условия использования и Политику конфиденциальности
           </Box>
         </Box>

@@ -105,8 +105,17 @@ export function CallScreen({ call, avatar, mediaCache }: CallScreenProps): React
     foreground: number,
     action: () => void,
     testId: string,
+    label: string,
+    pressed?: boolean,
   ): ReactNode => (
-    <button type="button" data-testid={testId} onClick={action} style={circle(56, background)}>
+    <button
+      type="button"
+      aria-label={label}
+      aria-pressed={pressed}
+      data-testid={testId}
+      onClick={action}
+      style={circle(56, background)}
+    >
       <KivoIcon svg={icon} size={26} color={foreground} />
     </button>
   );
@@ -211,6 +220,8 @@ export function CallScreen({ call, avatar, mediaCache }: CallScreenProps): React
               spFg,
               () => unawaited(call.toggleSpeaker(), 'call: '),
               'call-speaker',
+              'Громкая связь',
+              call.speakerOn,
             )}
             {ctrlBtn(
               call.micOn ? KivoIcons.mic : KivoIcons.micOff,
@@ -218,6 +229,7 @@ export function CallScreen({ call, avatar, mediaCache }: CallScreenProps): React
               micFg,
               () => unawaited(call.toggleMic(), 'call: '),
               'call-mic',
+              call.micOn ? 'Выключить микрофон' : 'Включить микрофон',
             )}
             {ctrlBtn(
               call.camOn ? KivoIcons.video : KivoIcons.videoOff,
@@ -225,6 +237,7 @@ export function CallScreen({ call, avatar, mediaCache }: CallScreenProps): React
               camFg,
               () => unawaited(call.toggleCam(), 'call: '),
               'call-cam',
+              call.camOn ? 'Выключить камеру' : 'Включить камеру',
             )}
             {ctrlBtn(
               KivoIcons.phoneOff,
@@ -232,6 +245,7 @@ export function CallScreen({ call, avatar, mediaCache }: CallScreenProps): React
               WHITE,
               () => unawaited(call.hangup(), 'call: '),
               'call-hangup',
+              'Завершить',
             )}
           </>,
         )}

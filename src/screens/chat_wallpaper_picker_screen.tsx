@@ -17,6 +17,7 @@ import { useListenable } from '../core/use_listenable';
 import { KivoWallpaper, OPACITY_MAX, SIZE_MAX, SIZE_MIN } from '../ui/chat_wallpaper';
 import { cssColor, KivoColors, kivoThemeColors } from '../ui/kivo_theme';
 import { WALLPAPER_PATTERNS, GRADIENT_WALLPAPERS, type GradientWallpaper } from '../ui/gradient_wallpaper';
+import { wallpaperName } from '../ui/wallpaper_names';
 import { ChatWallpaperPicker, type ChatWallpaperApi } from './chat_wallpaper_picker_model';
 
 export interface ChatWallpaperPickerScreenProps {
@@ -62,7 +63,7 @@ function PresetTile({
       data-testid="wallpaper-tile"
       data-id={w.id}
       data-selected={shown ? '' : undefined}
-      aria-label={w.id}
+      aria-label={wallpaperName(w.id)}
       aria-pressed={shown}
       onClick={onPick}
       sx={{
@@ -179,7 +180,7 @@ export function ChatWallpaperPickerScreen({
     <Box data-screen="chat-wallpaper-picker" sx={{ minHeight: '100%', bgcolor: c.page, color: c.text }}>
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="back" onClick={() => nav.maybePop()} sx={{ mr: 1 }}>
+          <IconButton edge="start" aria-label="Назад" onClick={() => nav.maybePop()} sx={{ mr: 1 }}>
             <ArrowBack />
           </IconButton>
           <Box component="h1" sx={{ fontSize: 18, fontWeight: 600, m: 0, flex: 1 }}>

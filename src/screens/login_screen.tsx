@@ -236,26 +236,30 @@ export function LoginScreen({ api }: LoginScreenProps): ReactNode {
       <Box sx={{ display: 'flex', justifyContent: 'space-between', p: 2, gap: 1 }}>
         <Box sx={{ display: 'flex', gap: 1 }}>
           <PreLoginChip
-            label="light"
+            label="Светлая тема"
             selected={!KivoColors.dark}
             onTap={() => unawaited(state._setDark(false))}
           >
             <LightModeRounded sx={{ fontSize: 18 }} />
           </PreLoginChip>
-          <PreLoginChip label="dark" selected={KivoColors.dark} onTap={() => unawaited(state._setDark(true))}>
+          <PreLoginChip
+            label="Тёмная тема"
+            selected={KivoColors.dark}
+            onTap={() => unawaited(state._setDark(true))}
+          >
             <DarkModeRounded sx={{ fontSize: 18 }} />
           </PreLoginChip>
         </Box>
         <Box sx={{ display: 'flex', gap: 1 }}>
           <PreLoginChip
-            label="RU"
+            label="Русский"
             selected={state.lang === 'ru'}
             onTap={() => unawaited(state._setLang('ru'))}
           >
             RU
           </PreLoginChip>
           <PreLoginChip
-            label="EN"
+            label="Английский"
             selected={state.lang === 'en'}
             onTap={() => unawaited(state._setLang('en'))}
           >

@@ -185,6 +185,7 @@ export function petSheetRoute(api: PetApi): Route {
     roundedTop: true,
     draggable: true,
     background: sheetColor(),
+    label: 'Шуршик',
   });
 }
 
@@ -205,6 +206,7 @@ export function chatTargetRoute(
     snapPoints: [0.6, 0.9],
     background: sheetColor(),
     roundedTop: true,
+    label: title,
   });
 }
 
@@ -215,6 +217,7 @@ export function reactionPickerRoute(cache: EmojiMediaCache): Route {
     scrollControlled: true,
     roundedTop: true,
     background: sheetColor(),
+    label: 'Реакции',
   });
   return route;
 }

@@ -66,7 +66,7 @@ export function SecretChatScreen({ api, peer, title, me }: SecretChatScreenProps
     >
       <AppBar position="static" elevation={0} sx={{ background: c.panel, color: c.text }}>
         <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="back" onClick={() => nav.maybePop()} sx={{ color: c.text }}>
+          <IconButton edge="start" aria-label="Назад" onClick={() => nav.maybePop()} sx={{ color: c.text }}>
             <ArrowBack />
           </IconButton>
           <Lock sx={{ color: accent }} />
@@ -98,7 +98,7 @@ export function SecretChatScreen({ api, peer, title, me }: SecretChatScreenProps
               </IconButton>
             </span>
           </Tooltip>
-          <IconButton aria-label="menu" onClick={(e) => setMenuAt(e.currentTarget)} sx={{ color: c.text }}>
+          <IconButton aria-label="Ещё" onClick={(e) => setMenuAt(e.currentTarget)} sx={{ color: c.text }}>
             <MoreVert />
           </IconButton>
           <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>

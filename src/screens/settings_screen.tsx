@@ -109,7 +109,7 @@ export function SettingsScreen({ api, mediaCache, onLogout }: SettingsScreenProp
     <Box data-screen="settings" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="back" onClick={back} sx={{ mr: 1 }}>
+          <IconButton edge="start" aria-label="Назад" onClick={back} sx={{ mr: 1 }}>
             <KivoIcon svg={KivoIcons.back} size={22} color={fg} />
           </IconButton>
           <Box component="h1" sx={{ fontSize: 18, fontWeight: 600, m: 0 }}>

@@ -197,6 +197,7 @@ export async function showPlayerBottomSheet(
       scrollControlled: true,
       background: 'transparent',
       draggable: true,
+      label: 'Плеер',
     }),
   );
 }

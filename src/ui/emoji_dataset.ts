@@ -49,6 +49,18 @@ export const CATEGORY_ICONS = {
   flags: Flag,
 } as const satisfies Record<EmojiCategoryKey, unknown>;
 
+/** Each category tab's spoken name. */
+export const CATEGORY_NAMES = {
+  people: 'Смайлы и люди',
+  nature: 'Животные и природа',
+  food: 'Еда и напитки',
+  travel: 'Путешествия и места',
+  activities: 'Занятия',
+  objects: 'Предметы',
+  symbols: 'Символы',
+  flags: 'Флаги',
+} as const satisfies Record<EmojiCategoryKey, string>;
+
 export const TOKENS_TAB_ICON = EmojiEmotions;
 
 /** One entry of the bundled compact data as it is read. */

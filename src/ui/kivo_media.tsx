@@ -187,7 +187,8 @@ export function KivoImageThumb({
         alt=""
         draggable={false}
         onError={() => setBrokenBytes(bytes)}
-        style={{ display: 'block', maxWidth, maxHeight, objectFit: 'cover' }}
+        // Narrower than its box when the box is: the whole picture and its corners stay in view.
+        style={{ display: 'block', maxWidth: '100%', maxHeight, objectFit: 'cover' }}
       />
     );
   } else {
@@ -197,6 +198,7 @@ export function KivoImageThumb({
         style={{
           width: maxWidth,
           height: 0.72 * maxWidth,
+          maxWidth: '100%',
           background: '#1f2c34',
           display: 'flex',
           alignItems: 'center',
@@ -219,6 +221,7 @@ export function KivoImageThumb({
         borderRadius: 10,
         overflow: 'hidden',
         display: 'inline-block',
+        maxWidth: `min(${maxWidth}px, 100%)`,
         cursor: onTap ? 'pointer' : undefined,
       }}
     >

@@ -1,4 +1,5 @@
 // The strip of story rings above the chat list: one ring per user with stories, violet while some are unseen.
+import { useTheme } from '@mui/material/styles';
 import type { ReactElement, ReactNode } from 'react';
 
 import type { StorySource } from '../models/story_models';
@@ -62,6 +63,8 @@ function RingTile({
 }): ReactElement {
   const label = ringLabel(source);
   const outer = AVATAR + 2 * (RING + GAP_WIDTH);
+  // The theme's text colour: white in the dark theme, dark on the light theme's pale page.
+  const labelColor = useTheme().palette.text.primary;
   return (
     <button
       type="button"
@@ -115,9 +118,10 @@ function RingTile({
         </span>
       </span>
       <span
+        data-testid="story-ring-label"
         style={{
           maxWidth: outer + 4,
-          color: '#ffffff',
+          color: labelColor,
           fontSize: 12,
           whiteSpace: 'nowrap',
           overflow: 'hidden',

@@ -77,7 +77,7 @@ async function tap(p: Phone, payload: string, raise: () => void): Promise<void> 
 async function openChat(p: Phone, me: string, peer: string): Promise<void> {
   const open = p.page.locator('[data-screen="secret_chat"]');
   if ((await open.count()) > 0) {
-    await open.last().getByRole('button', { name: 'back' }).click();
+    await open.last().getByRole('button', { name: 'Назад' }).click();
     await expect.poll(() => open.count(), WAIT).toBe(0);
   }
   await tap(p, `secret:${peer}`, () =>
@@ -195,7 +195,7 @@ describe('secret chat', () => {
   });
 
   it("after alice clears the history, neither side's next opening shows the old messages", async () => {
-    await chat(alice).getByRole('button', { name: 'menu' }).click();
+    await chat(alice).getByRole('button', { name: 'Ещё' }).click();
     await alice.page.getByRole('menuitem', { name: 'Очистить историю' }).click();
     await alice.page.getByText('Очистить историю?').waitFor(WAIT);
     await alice.page.getByRole('button', { name: 'Очистить' }).click();

@@ -44,7 +44,7 @@ async function openSection(page: Page, title: string): Promise<void> {
 }
 
 async function back(page: Page): Promise<void> {
-  await page.locator('[data-screen="settings"]').getByRole('button', { name: 'back' }).click();
+  await page.locator('[data-screen="settings"]').getByRole('button', { name: 'Назад' }).click();
 }
 
 /** From the settings page: "Выйти" closes it and the home screen's logout shows the login screen. */
@@ -140,11 +140,11 @@ describe('settings page', () => {
 
       await openSection(page, 'Настройки чата');
       await page.getByRole('switch', { name: 'Тёмная тема' }).check();
-      await page.getByRole('button', { name: '#2ea6ff' }).click();
+      await page.getByRole('button', { name: 'Голубой' }).click();
       await expect
-        .poll(() => page.getByRole('button', { name: '#2ea6ff' }).getAttribute('aria-pressed'))
+        .poll(() => page.getByRole('button', { name: 'Голубой' }).getAttribute('aria-pressed'))
         .toBe('true');
-      await page.getByRole('button', { name: '#0f2a24' }).click();
+      await page.getByRole('button', { name: 'Тёмно-зелёный' }).click();
       await expect
         .poll(() => updates('lena').map((b) => Object.keys(b)[1]), POLL)
         .toEqual([
@@ -168,7 +168,7 @@ describe('settings page', () => {
       await openSettings(page);
       await openSection(page, 'Настройки чата');
       await expect
-        .poll(() => page.getByRole('button', { name: '#2ea6ff' }).getAttribute('aria-pressed'), POLL)
+        .poll(() => page.getByRole('button', { name: 'Голубой' }).getAttribute('aria-pressed'), POLL)
         .toBe('true');
       expect(errors).toEqual([]);
     } finally {
@@ -340,7 +340,7 @@ describe('settings page', () => {
       expect(await tiles.first().getAttribute('aria-pressed')).toBe('true');
       await tiles.nth(2).click();
       await expect.poll(() => tiles.nth(2).getAttribute('aria-pressed'), POLL).toBe('true');
-      const tileId = await tiles.nth(2).getAttribute('aria-label');
+      const tileId = await tiles.nth(2).getAttribute('data-id');
 
       const slider = page.getByTestId('pattern-card').getByRole('slider', { name: 'Узор поверх фона' });
       await slider.scrollIntoViewIfNeeded();

@@ -50,7 +50,7 @@ describe('app shell', () => {
     await loginField.fill('typed-before-push');
 
     // The auth screens' bar carries a back button; the login screen has none.
-    const barBack = page.getByRole('button', { name: 'back' });
+    const barBack = page.getByRole('button', { name: 'Назад' });
     await page.getByRole('button', { name: 'Регистрация' }).click();
     await barBack.waitFor();
     // Covered, still mounted.

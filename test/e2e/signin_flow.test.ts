@@ -49,7 +49,7 @@ describe('sign-in', () => {
     expect(await pageBackground(page)).toBe('rgb(15, 10, 22)');
     await page.screenshot({ path: `${ARTIFACTS}/signin-login-dark.png` });
 
-    await page.getByRole('button', { name: 'light' }).click();
+    await page.getByRole('button', { name: 'Светлая тема' }).click();
     await page.waitForFunction(
       () => document.querySelector('meta[name="theme-color"]')?.getAttribute('content') === '#ffffff',
     );
@@ -57,7 +57,9 @@ describe('sign-in', () => {
       const el = document.querySelector('[data-screen="login"]');
       return el !== null && getComputedStyle(el).backgroundColor === 'rgb(237, 237, 242)';
     });
-    expect(await page.getByRole('button', { name: 'light' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Светлая тема' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
     await page.screenshot({ path: `${ARTIFACTS}/signin-login-light.png` });
 
     await page.reload();
@@ -72,12 +74,12 @@ describe('sign-in', () => {
     });
 
     // English labels for the form; errors and everything else stay Russian.
-    await page.getByRole('button', { name: 'EN' }).click();
+    await page.getByRole('button', { name: 'Английский' }).click();
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
     await page.getByRole('button', { name: 'Sign up' }).waitFor();
 
-    await page.getByRole('button', { name: 'RU' }).click();
-    await page.getByRole('button', { name: 'dark' }).click();
+    await page.getByRole('button', { name: 'Русский' }).click();
+    await page.getByRole('button', { name: 'Тёмная тема' }).click();
     await page.waitForFunction(
       () => document.querySelector('meta[name="theme-color"]')?.getAttribute('content') === '#1e1726',
     );

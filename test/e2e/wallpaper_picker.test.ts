@@ -62,7 +62,7 @@ describe('per-chat wallpaper screen', () => {
     expect(await page.getByText('Сейчас используются общие обои.').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Сбросить' }).isEnabled()).toBe(true);
 
-    await page.getByRole('button', { name: 'wa-ice' }).click();
+    await page.getByRole('button', { name: 'Лёд' }).click();
     await expect.poll(selectedTiles, POLL).toEqual(['wa-ice']);
     expect((await calls()).at(-1)).toEqual(['private', 'bob', 'wa-ice|pattern:space:220:45']);
 

@@ -72,15 +72,21 @@ describe('call screen', () => {
     ['connecting', {}, 'call-calling', 'Соединение…', ['Завершить']],
     ['incoming', { withVideo: false }, 'call-incoming', 'Входящий звонок', ['Отклонить', 'Принять']],
     ['incoming', { withVideo: true }, 'call-incoming', 'Входящий видеозвонок', ['Отклонить', 'Принять']],
-    ['connected', {}, 'call-connected', 'На связи', []],
+    [
+      'connected',
+      {},
+      'call-connected',
+      'На связи',
+      ['Громкая связь', 'Выключить микрофон', 'Включить камеру', 'Завершить'],
+    ],
   ] as const)('%s %j: the %s view with "%s" and buttons %j', (state, extra, view, status, buttons) => {
     const html = render({ state, ...extra });
     expect(html).toContain(`data-testid="${view}"`);
     expect(text(html, 'call-status')).toBe(status);
     expect(text(html, 'call-name')).toBe('bob');
     expect(labels(html)).toEqual(buttons);
-    // Round buttons carry their label under them.
-    for (const b of buttons) expect(html).toContain(`>${b}</span>`);
+    // Round buttons carry their label under them; the connected view's controls carry it for a screen reader.
+    if (view !== 'call-connected') for (const b of buttons) expect(html).toContain(`>${b}</span>`);
     expect(html).toContain('background:#160a20');
   });
 

@@ -115,4 +115,65 @@ describe('gestures', () => {
     vi.advanceTimersByTime(LONG_PRESS_MS);
     expect(log).toEqual(['drag 30', 'end']);
   });
+
+  // A press whose button-up never reached the element (a sheet opened over it took it) ends at the next sign
+  // that no button is held, or at the next press, with the drag's cancel: the swipe offset goes back to 0.
+  it.each([
+    [
+      'a hover after a long press whose release went elsewhere is no drag',
+      (g: GestureRecognizer) => {
+        g.down(0, 0);
+        vi.advanceTimersByTime(LONG_PRESS_MS);
+        g.move(30, 0, false);
+        g.move(60, 0, false);
+      },
+      ['long'],
+    ],
+    [
+      'a drag whose button came up elsewhere is cancelled at the next move',
+      (g: GestureRecognizer) => {
+        g.down(0, 0);
+        g.move(20, 0);
+        g.move(40, 0, false);
+        g.move(60, 0);
+      },
+      ['drag 20', 'cancel'],
+    ],
+    [
+      'a new press cancels a drag that never ended',
+      (g: GestureRecognizer) => {
+        g.down(0, 0);
+        g.move(20, 0);
+        g.down(100, 0);
+        g.up();
+      },
+      ['drag 20', 'cancel'],
+    ],
+    [
+      'a hover with no press at all does nothing',
+      (g: GestureRecognizer) => {
+        g.move(30, 0, false);
+        g.move(60, 0);
+        g.cancel();
+      },
+      [],
+    ],
+  ] as const)('%s', (_name, run, expected) => {
+    const g = recognizer(['long', 'drag']);
+    run(g);
+    expect(log).toEqual(expected);
+  });
+
+  it('answers the next long press after a press that ended with no button-up', () => {
+    const g = recognizer(['tap', 'long', 'drag']);
+    g.down(0, 0);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    g.move(60, 0, false);
+    g.click();
+    g.down(0, 0);
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    g.up();
+    g.click();
+    expect(log).toEqual(['long', 'long']);
+  });
 });

@@ -1,4 +1,5 @@
 // Photos sent together: one grid with the sender line, a caption, the time and the worst state's mark.
+// Album photos are shown as they are: no veil, highlight or selection, whatever their 18+ marks.
 import type { ReactElement } from 'react';
 
 import { useGestures } from '../../core/gestures';
@@ -8,7 +9,7 @@ import { bytesUrl, thumbKey, useMediaBytes, KivoImageViewer, type MediaSource } 
 import { cssColor, type ArgbColor } from '../../ui/kivo_theme';
 import { formatShortTime } from '../chat_list/rules';
 import { imageEditorRoute } from '../routes';
-import { bubbleColors, SensitiveVeil, StatusIcon, TEXT_STYLE } from './bubble';
+import { bubbleColors, StatusIcon, TEXT_STYLE } from './bubble';
 import { ALBUM_GAP, ALBUM_WIDTH, albumCaption, albumCols, albumTileSide, worstStatus } from './units';
 
 export interface AlbumBubbleProps {
@@ -19,28 +20,23 @@ export interface AlbumBubbleProps {
   senderColor: ArgbColor;
   onLongPress: (m: KivoMessage) => void;
   onEditPhoto: (m: KivoMessage, bytes: Uint8Array) => Promise<string | null>;
-  /** Whether a photo is drawn veiled, by the single photo's rule. */
-  veiledOf: (m: KivoMessage) => boolean;
 }
 
 function AlbumTile({
   url,
   cache,
   side,
-  veiled,
   onTap,
   onLongPress,
 }: {
   url: string;
   cache: MediaSource;
   side: number;
-  veiled: boolean;
   onTap: () => void;
   onLongPress: () => void;
 }): ReactElement {
   const press = useGestures({ onTap, onLongPress });
-  // The veiled tile loads nothing: its bytes are not shown.
-  const state = useMediaBytes(cache, veiled ? null : thumbKey(url), false);
+  const state = useMediaBytes(cache, thumbKey(url), false);
   const bytes = state.kind === 'bytes' && state.bytes.length > 0 ? state.bytes : null;
   return (
     <div
@@ -58,11 +54,7 @@ function AlbumTile({
         WebkitTouchCallout: 'none',
       }}
     >
-      {veiled ? (
-        <div style={{ pointerEvents: 'none' }}>
-          <SensitiveVeil onTap={() => {}} width={side} height={side} />
-        </div>
-      ) : bytes ? (
+      {bytes ? (
         <img
           src={bytesUrl(bytes)}
           alt=""
@@ -124,7 +116,6 @@ export function AlbumBubble(p: AlbumBubbleProps): ReactElement {
               url={urls[i]!}
               cache={p.cache}
               side={side}
-              veiled={p.veiledOf(m)}
               onTap={() => open(i)}
               onLongPress={() => p.onLongPress(m)}
             />

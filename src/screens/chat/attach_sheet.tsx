@@ -73,7 +73,12 @@ function AttachSheetBody({ deps }: { deps: () => MediaSendDeps }): ReactElement 
 export function openAttachSheet(nav: NavigatorState, deps: () => MediaSendDeps): void {
   const panel = KivoColors.dark ? (KivoColors.panel ?? 0xff1e1726) : 0xffffffff;
   unawaited(
-    nav.push(bottomSheetRoute(() => <AttachSheetBody deps={deps} />, { background: cssColor(panel) })),
+    nav.push(
+      bottomSheetRoute(() => <AttachSheetBody deps={deps} />, {
+        background: cssColor(panel),
+        label: 'Прикрепить',
+      }),
+    ),
     'chat: attach sheet: ',
   );
 }

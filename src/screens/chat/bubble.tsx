@@ -344,6 +344,7 @@ export function SensitiveVeil({
       onClick={onTap}
       style={{
         width,
+        maxWidth: '100%',
         height,
         background: '#1f2c34',
         borderRadius: 10,
@@ -663,7 +664,7 @@ export function Bubble({ bubbleRef, ...p }: BubbleProps): ReactElement {
       break;
     case 'image':
       children.push(
-        <div key="c">
+        <div key="c" style={{ maxWidth: '100%' }}>
           {p.veiled ? (
             <SensitiveVeil onTap={openImage} />
           ) : (

@@ -12,6 +12,7 @@ import { unawaited } from '../../platform/log';
 import { EmojiAnim, IcqEmoji, KivoEmoji, icqToken, type EmojiMediaCache } from '../../ui/emoji_anim';
 import {
   CATEGORY_ICONS,
+  CATEGORY_NAMES,
   TOKENS_TAB_ICON,
   loadEmojiDataset,
   type EmojiCategory,
@@ -234,7 +235,7 @@ export function ComposerEmojiPanel({ cache, onPick }: ComposerEmojiPanelProps): 
               key={t.key}
               role="tab"
               aria-selected={on}
-              aria-label={t.key === 'tokens' ? 'Колобки' : t.key}
+              aria-label={t.key === 'tokens' ? 'Колобки' : CATEGORY_NAMES[t.key]}
               data-tab={t.key}
               onClick={() => {
                 setTab(t.tab);
@@ -280,6 +281,8 @@ export function ComposerEmojiPanel({ cache, onPick }: ComposerEmojiPanelProps): 
                 <ButtonBase
                   data-testid="emoji-cell"
                   data-pick={pickText(item)}
+                  // A token's name is its own (as a user's is), said after what it is.
+                  aria-label={item.token ? `Колобок ${item.text}` : undefined}
                   onClick={() => onPick(pickText(item))}
                   sx={{ width: '100%', height: '100%', borderRadius: '6px' }}
                 >

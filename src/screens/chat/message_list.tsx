@@ -167,7 +167,6 @@ function AlbumRow({ state, unit }: { state: ChatScreenState; unit: readonly Kivo
       senderColor={senderColorFor(first.from)}
       onLongPress={(m) => state.menu._msgMenu(m, m.isMine(state.me))}
       onEditPhoto={(m, bytes) => state._editPhoto(m, bytes)}
-      veiledOf={(m) => isVeiled(m, state.conv.group, state.ctrl.showSensitive)}
     />
   );
 }

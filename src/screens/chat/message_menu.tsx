@@ -178,6 +178,7 @@ export function chatSheets(nav: NavigatorState, cache: EmojiMediaCache): ChatShe
         bottomSheetRoute(() => <MessageMenu m={m} rows={rows} cache={cache} />, {
           scrollControlled: true,
           background: homePalette().panel,
+          label: 'Действия с сообщением',
         }),
       );
     },

@@ -77,6 +77,7 @@ export async function showSheet<T>(
     bottomSheetRoute(() => <SheetBody title={title} rows={rows} note={note} />, {
       scrollControlled: true,
       background: p.panel,
+      ...(typeof title === 'string' ? { label: title } : {}),
     }),
   );
   return picked?.value;

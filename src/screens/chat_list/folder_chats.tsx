@@ -33,6 +33,7 @@ import type { Conv, KivoFolder } from '../../models/chat_models';
 import { unawaited } from '../../platform/log';
 import type { ChatController } from '../../state/chat_controller';
 import { KivoAvatar } from '../../ui/kivo_media';
+import { colorName } from '../../ui/color_names';
 import { KivoColors, cssColor, withAlpha } from '../../ui/kivo_theme';
 import { SHEET_RED, showSheet, type SheetRow } from './action_sheet';
 import {
@@ -105,7 +106,7 @@ function FolderDialog({ title, okLabel, name: name0, color: color0 }: FolderDial
               <button
                 key={c}
                 type="button"
-                aria-label={c}
+                aria-label={colorName(hexColor(c, KivoColors.accent))}
                 aria-pressed={c === color}
                 onClick={() => setColor(c)}
                 style={{
@@ -456,6 +457,7 @@ export function FolderChatsScreen({ ctrl, folder, onOpen }: FolderChatsScreenPro
           snapPoints: [0.6, 0.9],
           background: p.panel,
           roundedTop: true,
+          label: 'Добавить чаты',
         }),
       ),
       'home: folder: ',

@@ -241,7 +241,7 @@ export function HomeFrame({
         open={drawerOpen}
         onClose={() => setDrawerOpen(false)}
         ModalProps={{ keepMounted: true, disablePortal: true }}
-        slotProps={{ paper: { sx: { background: p.panel, backgroundImage: 'none' } } }}
+        slotProps={{ paper: { 'aria-label': 'Меню', sx: { background: p.panel, backgroundImage: 'none' } } }}
       >
         <HomeDrawerContent
           session={session}

@@ -80,5 +80,8 @@ function BlacklistSheet({ api, groupId }: { api: ManageApi; groupId: number }): 
 }
 
 export function openBlacklist(nav: NavigatorState, api: ManageApi, groupId: number): void {
-  unawaited(nav.push(manageSheetRoute(() => <BlacklistSheet api={api} groupId={groupId} />)), 'manage: ');
+  unawaited(
+    nav.push(manageSheetRoute(() => <BlacklistSheet api={api} groupId={groupId} />, 'Заблокированные')),
+    'manage: ',
+  );
 }

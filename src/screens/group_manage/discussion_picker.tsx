@@ -75,6 +75,7 @@ export function pickDiscussionGroup(
   return nav.push<DiscussionChoice>(
     manageSheetRoute(
       () => <DiscussionPicker linked={linked} candidates={candidates} cache={cache} />,
+      'Группа обсуждения',
       [0.6, 0.9],
     ),
   );

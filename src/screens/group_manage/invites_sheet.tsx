@@ -112,5 +112,8 @@ function InvitesSheet({ api, groupId }: { api: ManageApi; groupId: number }): Re
 }
 
 export function openInvites(nav: NavigatorState, api: ManageApi, groupId: number): void {
-  unawaited(nav.push(manageSheetRoute(() => <InvitesSheet api={api} groupId={groupId} />)), 'manage: ');
+  unawaited(
+    nav.push(manageSheetRoute(() => <InvitesSheet api={api} groupId={groupId} />, 'Ссылки-приглашения')),
+    'manage: ',
+  );
 }

@@ -124,7 +124,11 @@ export async function addMembersPicker(
 ): Promise<void> {
   const candidates = model.addCandidates();
   const names = await nav.push<string[]>(
-    manageSheetRoute(() => <AddMembersPicker candidates={candidates} cache={cache} />, [0.6, 0.9]),
+    manageSheetRoute(
+      () => <AddMembersPicker candidates={candidates} cache={cache} />,
+      'Добавить участников',
+      [0.6, 0.9],
+    ),
   );
   if (!names || names.length === 0 || !model.shown) return;
   await model.addMembers(names);

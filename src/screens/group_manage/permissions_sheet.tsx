@@ -59,5 +59,8 @@ function PermissionsSheet({ model }: { model: GroupManageModel }): ReactElement 
 }
 
 export function openPermissions(nav: NavigatorState, model: GroupManageModel): void {
-  unawaited(nav.push(manageSheetRoute(() => <PermissionsSheet model={model} />, [0.7, 0.92])), 'manage: ');
+  unawaited(
+    nav.push(manageSheetRoute(() => <PermissionsSheet model={model} />, 'Права участников', [0.7, 0.92])),
+    'manage: ',
+  );
 }

@@ -92,5 +92,8 @@ function ReactionsSheet({ model }: { model: GroupManageModel }): ReactElement {
 }
 
 export function openReactions(nav: NavigatorState, model: GroupManageModel): void {
-  unawaited(nav.push(manageSheetRoute(() => <ReactionsSheet model={model} />)), 'manage: ');
+  unawaited(
+    nav.push(manageSheetRoute(() => <ReactionsSheet model={model} />, 'Разрешённые реакции')),
+    'manage: ',
+  );
 }

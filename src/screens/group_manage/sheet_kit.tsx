@@ -12,8 +12,13 @@ export const RED = '#ff5252';
  * A sheet over the page in the theme's sheet colour. With `snap` it rests at its opening size and can be
  * dragged to its largest; without, it is as tall as its content.
  */
-export function manageSheetRoute(build: () => ReactNode, snap?: readonly [number, number]): Route {
+export function manageSheetRoute(
+  build: () => ReactNode,
+  label: string,
+  snap?: readonly [number, number],
+): Route {
   return bottomSheetRoute(build, {
+    label,
     scrollControlled: true,
     draggable: true,
     roundedTop: true,

@@ -115,11 +115,14 @@ export class CallAudioSettings {
   }
 
   async setRingVolume(v: number): Promise<void> {
+    // The value holds at once and is drawn at once, before the device has stored it: the next key press or
+    // drag step moves on from it, not from the value before.
+    const stored = CallPrefs.setRingVolume(Math.round(v));
+    this.host.redraw();
     try {
-      await CallPrefs.setRingVolume(Math.round(v));
+      await stored;
     } catch {
       // Silent by design, as the switches.
     }
-    this.host.redraw();
   }
 }

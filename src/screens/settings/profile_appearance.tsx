@@ -20,13 +20,14 @@ import {
   SPEED_MAX,
   SPEED_MIN,
 } from '../../ui/chat_wallpaper';
+import { colorName } from '../../ui/color_names';
+import { wallpaperName } from '../../ui/wallpaper_names';
 import { cssColor, KivoColors, type ArgbColor } from '../../ui/kivo_theme';
 import { WALLPAPER_PATTERNS, GRADIENT_WALLPAPERS, type GradientWallpaper } from '../../ui/gradient_wallpaper';
 import { Card, settingsPalette, SwitchLine } from './rows';
 import {
   accentMarked,
   accentPresets,
-  hexColor,
   panelMarked,
   panelPresets,
   speedText,
@@ -159,7 +160,7 @@ export function AppearanceBlock({ model }: { model: AppearanceSettings }): React
               <Swatch
                 key={c}
                 color={c}
-                label={hexColor(c)}
+                label={colorName(c)}
                 chosen={accentMarked(c, KivoColors.accent)}
                 mark="check"
                 onTap={() => model.setAccent(c)}
@@ -184,7 +185,7 @@ export function AppearanceBlock({ model }: { model: AppearanceSettings }): React
                 <Swatch
                   key={c}
                   color={c}
-                  label={i === 0 ? 'По умолчанию' : hexColor(c)}
+                  label={i === 0 ? 'По умолчанию' : colorName(c)}
                   chosen={panelMarked(i, KivoColors.panel)}
                   mark={i === 0 ? 'circle' : 'check'}
                   idleRing={divider}
@@ -236,7 +237,8 @@ export function WallpaperCards({ model }: { model: AppearanceSettings }): ReactE
             <button
               key={w.id}
               type="button"
-              aria-label={w.id}
+              data-id={w.id}
+              aria-label={wallpaperName(w.id)}
               aria-pressed={w.id === selected}
               onClick={() => model.setWallpaper(w.id)}
               style={{
