@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
-import { startHost, type RunningHost } from '../../../host/server';
+import { startHost, type HostOptions, type RunningHost } from '../../../host/server';
 import { readDeploy, startStandin, type Standin, type StandinOptions } from '../../../standin/server';
 import type {
   GroupMessage,
@@ -46,6 +46,8 @@ export async function startStack(
     appDir?: string;
     /** More for the stand-in: a data folder, a seeded world. */
     standin?: StandinOptions;
+    /** More for every device host: a push service. */
+    host?: Pick<HostOptions, 'pushService'>;
   } = {},
 ): Promise<Stack> {
   // The stand-in's log lines are kept with the run's artifacts, which the test command reads for secrets.
@@ -65,6 +67,7 @@ export async function startStack(
         appDir: opts.appDir ?? 'dist',
         connectTo: connectToStandin(standin.port),
         extraCaPem: standin.caPem,
+        ...opts.host,
       });
       devices.push({ close: () => host.close(), dir });
       hosts.push(host);
