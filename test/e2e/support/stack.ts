@@ -14,11 +14,14 @@ import type {
 } from '../../../standin/state';
 import { testDir, type TestDir } from '../../support/test_dir';
 
+let appBuilt = false;
+
 export function buildApp(): void {
-  // The test command builds once before every suite; a lone e2e run builds for itself.
-  if (process.env.KIVO_APP_BUILT === '1') return;
+  // The test command builds once before every suite; a lone e2e run builds for itself, once.
+  if (process.env.KIVO_APP_BUILT === '1' || appBuilt) return;
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (r.status !== 0) throw new Error(`vite build failed (exit ${r.status ?? r.signal})`);
+  appBuilt = true;
 }
 
 /** Every deployment host and fixed address, on port 443, to the stand-in on loopback. */
