@@ -4,7 +4,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { blankGroup } from '../../standin/state';
-import { openChat } from './support/session';
 import { daysAgo, seedPrivate } from './support/stack';
 import { useStack } from './support/use_stack';
 
