@@ -2,7 +2,7 @@
 // page once the case has installed itself.
 import type { Browser, Page } from 'playwright-core';
 import { emojiFiles } from '../../../standin/static_emoji';
-import { buildComponentPage, caseUrl, serveDir, type Served } from './component_page';
+import { buildComponentPage, caseReady, caseUrl, serveDir, type Served } from './component_page';
 
 export async function openEmojiCase(browser: Browser, name: string): Promise<{ served: Served; page: Page }> {
   const files = new Map(emojiFiles());
@@ -13,10 +13,6 @@ export async function openEmojiCase(browser: Browser, name: string): Promise<{ s
   const ctx = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await ctx.newPage();
   await page.goto(caseUrl(served, name));
-  await page.waitForFunction(() => 'kivoCase' in window || 'kivoCaseError' in window, null, {
-    timeout: 30_000,
-  });
-  const error = await page.evaluate(() => (window as { kivoCaseError?: string }).kivoCaseError);
-  if (error !== undefined) throw new Error(`case ${name} did not start: ${error}`);
+  await caseReady(page);
   return { served, page };
 }
