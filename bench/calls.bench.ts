@@ -2,13 +2,7 @@
 // tap on "Принять" to the first remote video frame drawn on each of the two devices, over ten video calls.
 import { chromium } from 'playwright-core';
 import { findChromium } from '../test/e2e/support/browser';
-import {
-  backToHome,
-  callFromChat,
-  MEDIA_FLAGS,
-  seedMessage,
-  signedInDevice,
-} from '../test/e2e/support/calls';
+import { backToHome, callFromChat, MEDIA_FLAGS, signedInDevice } from '../test/e2e/support/calls';
 import { buildApp, startStack } from '../test/e2e/support/stack';
 import type { BenchFigure, BenchFile } from './bench_file';
 import { figureOf } from './page_figures';
@@ -37,7 +31,7 @@ async function run(): Promise<BenchFigure[]> {
     args: MEDIA_FLAGS,
   });
   try {
-    seedMessage(stack.standin, 'bob', 'alice', 'Созвонимся?');
+    stack.standin.state.seedMessage('bob', 'alice', 'Созвонимся?');
     const a = (await signedInDevice(browser, stack.standin, stack.url, 'alice', PASS)).page;
     const b = (await signedInDevice(browser, stack.standin, await stack.addDevice(), 'bob', PASS)).page;
     for (const p of [a, b]) await p.evaluate(WATCH_FRAMES);

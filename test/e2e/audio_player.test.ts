@@ -4,13 +4,11 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { startHost, type RunningHost } from '../../host/server';
-import { tempDir } from '../support/host_env';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { buildComponentPage, callCase } from './support/component_page';
+import { callCase } from './support/component_page';
+import { useCaseHost } from './support/use_case_host';
 
 const ARTIFACTS = 'test-artifacts';
 const FIXTURES = 'test/fixtures/media';
@@ -37,9 +35,10 @@ interface Case {
   opener(name: string, mime: string): Promise<string>;
 }
 
-let browser: Browser;
-let host: RunningHost;
-let dir: { path: string; remove(): Promise<void> };
+const cases = useCaseHost({
+  prefix: 'kivo-audio-e2e-',
+  browsers: [['--autoplay-policy=no-user-gesture-required']],
+});
 let page: Page;
 
 function call<R>(fn: (c: Case, arg: never) => R, arg?: unknown): Promise<Awaited<R>> {
@@ -47,12 +46,7 @@ function call<R>(fn: (c: Case, arg: never) => R, arg?: unknown): Promise<Awaited
 }
 
 async function openCase(): Promise<void> {
-  const r = await openPhonePage(browser, host.url.replace('/#', '/?case=audio_player#'));
-  page = r.page;
-  await page.waitForFunction(() => 'kivoCase' in window || 'kivoCaseError' in window, null, {
-    timeout: 30_000,
-  });
-  expect(await page.evaluate(() => (window as { kivoCaseError?: string }).kivoCaseError)).toBeUndefined();
+  page = (await cases.openCase('audio_player')).page;
   expect(await call((c) => c.ready())).toBe(true);
 }
 
@@ -64,9 +58,7 @@ const TRACKS: Array<[string, string, boolean]> = [
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  const app = await buildComponentPage();
-  dir = await tempDir('kivo-audio-e2e-');
-  host = await startHost({ deviceDir: join(dir.path, 'dev'), appDir: app });
+  const host = cases.host;
   for (const name of readdirSync(FIXTURES)) {
     const bytes = new Uint8Array(readFileSync(join(FIXTURES, name)));
     await host.platform.files.writeBytes({ root: 'cache', path: `fixtures/media/${name}` }, bytes);
@@ -75,14 +67,7 @@ beforeAll(async () => {
     { root: 'cache', path: 'fixtures/media/voice1.ogg' },
     new Uint8Array(readFileSync(join(FIXTURES, 'vorbis.ogg'))),
   );
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
   await openCase();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await dir?.remove();
 });
 
 describe('formats', () => {
@@ -191,13 +176,13 @@ describe('video screen', () => {
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime < 3), POLL)
       .toBe(true);
-    const temp = await host.platform.files.list({ root: 'temp', path: '' });
+    const temp = await cases.host.platform.files.list({ root: 'temp', path: '' });
     const name = temp.find((n) => /^kivo_video_\d+\.mp4$/.test(n))!;
-    const before = await host.platform.files.stat({ root: 'temp', path: name });
+    const before = await cases.host.platform.files.stat({ root: 'temp', path: name });
     await call((c) => c.closeTop());
     await call((c) => c.openVideo('/media/h264.mp4'));
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused), POLL).toBe(true);
-    expect((await host.platform.files.stat({ root: 'temp', path: name }))?.modifiedMs).toBe(
+    expect((await cases.host.platform.files.stat({ root: 'temp', path: name }))?.modifiedMs).toBe(
       before?.modifiedMs,
     );
     await call((c) => c.closeTop());
@@ -215,7 +200,7 @@ describe('video screen', () => {
 
 describe('opener', () => {
   it('shows a file in a window on a one-file link without the bridge secret', async () => {
-    await host.platform.files.writeBytes(
+    await cases.host.platform.files.writeBytes(
       { root: 'temp', path: 'note.txt' },
       new TextEncoder().encode('hello'),
     );
@@ -225,12 +210,15 @@ describe('opener', () => {
     await win.waitForLoadState();
     const url = win.url();
     expect(url).toMatch(/\/open\/[A-Za-z0-9_-]+\/note\.txt$/);
-    expect(url).not.toContain(host.secret);
+    expect(url).not.toContain(cases.host.secret);
     expect(await win.textContent('body')).toContain('hello');
     const post = await page.evaluate((u) => fetch(u, { method: 'POST' }).then((r) => r.status), url);
     expect(post).toBe(405);
     await win.close();
-    await host.platform.files.writeBytes({ root: 'temp', path: 'doc.pdf' }, new TextEncoder().encode(PDF));
+    await cases.host.platform.files.writeBytes(
+      { root: 'temp', path: 'doc.pdf' },
+      new TextEncoder().encode(PDF),
+    );
     const pdfWin = page.context().waitForEvent('page');
     expect(await call((c) => c.opener('doc.pdf', 'application/pdf'))).toBe('started');
     const shown = await pdfWin;

@@ -1,32 +1,22 @@
 // Enter in the mailed-code fields of registration and password reset sends as the button does, and an
 // Enter that ends an input method's composition sends nothing.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { buildApp, startStack, type Stack } from './support/stack';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhonePage } from './support/browser';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
 const POLL = { timeout: 30_000 };
 const KNOWN = { username: 'zoya', password: 'old-pass-1', email: 'zoya@kivo.test' };
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  buildApp();
-  stack = await startStack([{ username: KNOWN.username, password: KNOWN.password }]);
-  const zoya = stack.standin.state.users.get(KNOWN.username);
-  if (!zoya) throw new Error('no user');
-  zoya.email = KNOWN.email;
-  zoya.emailVerified = true;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+const stack = useStack({
+  users: [{ username: KNOWN.username, password: KNOWN.password }],
+  seed(s) {
+    const zoya = s.users.get(KNOWN.username);
+    if (!zoya) throw new Error('no user');
+    zoya.email = KNOWN.email;
+    zoya.emailVerified = true;
+  },
 });
 
 const sent = (path: string): number => stack.standin.control.requests({ method: 'POST', path }).length;
@@ -49,7 +39,7 @@ async function home(page: Page): Promise<void> {
 
 describe('the code fields', () => {
   it('send the registration code on Enter, not on a composing Enter', async () => {
-    const { page, errors } = await openPhonePage(browser, stack.url);
+    const { page, errors } = await openPhonePage(stack.browser, stack.url);
     await page.getByRole('button', { name: 'Регистрация' }).click();
     const form = page.locator('[data-route-kind="page"]').last();
     await form.getByRole('textbox', { name: 'Логин' }).fill('enterer');
@@ -79,7 +69,7 @@ describe('the code fields', () => {
   });
 
   it('send the password reset on Enter in the code field', async () => {
-    const { page, errors } = await openPhonePage(browser, stack.url);
+    const { page, errors } = await openPhonePage(stack.browser, stack.url);
     await page.getByRole('button', { name: 'Забыли пароль?' }).click();
     await page.getByRole('textbox', { name: 'Email' }).fill(KNOWN.email);
     await page.getByRole('button', { name: 'Отправить код' }).click();

@@ -1,29 +1,28 @@
 // Calls between two devices in Chromium with fake camera and microphone: real WebRTC peer to peer through
 // the stand-in's loopback room, as people place, answer, mute, refuse and end them.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
-import { backToHome, callFromChat, MEDIA_FLAGS, seedMessage, signedInDevice } from './support/calls';
-import { buildApp, startStack, type Stack } from './support/stack';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { backToHome, callFromChat, MEDIA_FLAGS } from './support/calls';
+import { useStack, type PhoneSetup } from './support/use_stack';
 import { iconDataUrl, KivoIcons } from '../../src/ui/kivo_icons';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'call-pass-1';
 const POLL = { timeout: 30_000 };
 
-let stack: Stack;
-let browser: Browser;
-let alice: Page;
-let bob: Page;
-let carol: Page;
-const pageErrors: string[][] = [];
-
-async function device(url: string, username: string): Promise<Page> {
-  const { page, errors } = await signedInDevice(browser, stack.standin, url, username, PASS);
-  pageErrors.push(errors);
-  return page;
-}
+const device = (user: string): PhoneSetup => ({ user, permissions: ['microphone', 'camera'], socket: true });
+const stack = useStack({
+  users: ['alice', 'bob', 'carol'],
+  password: PASS,
+  seed(s) {
+    s.seedMessage('bob', 'alice', 'Созвонимся?');
+    s.seedMessage('carol', 'bob', 'Привет');
+  },
+  browsers: [MEDIA_FLAGS],
+  pages: [device('alice'), device('bob'), device('carol')],
+});
+let alice: Page, bob: Page, carol: Page;
+beforeAll(() => ([alice, bob, carol] = stack.pages as [Page, Page, Page]));
 
 /** The encoded drawing an icon view masks with. */
 const drawing = (svg: string): string => /data:image\/svg\+xml,([^")]+)/.exec(iconDataUrl(svg))?.[1] ?? svg;
@@ -78,24 +77,6 @@ async function connectedCall(video: boolean): Promise<void> {
   await bob.getByTestId('call-connected').waitFor(POLL);
   await alice.getByTestId('call-connected').waitFor(POLL);
 }
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  buildApp();
-  stack = await startStack(['alice', 'bob', 'carol'].map((username) => ({ username, password: PASS })));
-  seedMessage(stack.standin, 'bob', 'alice', 'Созвонимся?');
-  seedMessage(stack.standin, 'carol', 'bob', 'Привет');
-  browser = await launchBrowser(MEDIA_FLAGS);
-  const [ua, ub, uc] = [stack.url, await stack.addDevice(), await stack.addDevice()];
-  alice = await device(ua, 'alice');
-  bob = await device(ub, 'bob');
-  carol = await device(uc, 'carol');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
 
 describe('calls', () => {
   it('a video call: both see and hear each other, a mute shows, and the hang-up closes both screens', async () => {
@@ -174,6 +155,6 @@ describe('calls', () => {
 
     expect(stack.standin.control.closeRoom()).toBeGreaterThan(0);
     await bothClosed(alice, bob);
-    expect(pageErrors.flat()).toEqual([]);
+    expect(stack.errors).toEqual([]);
   });
 });

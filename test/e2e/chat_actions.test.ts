@@ -1,12 +1,11 @@
 // Acting on messages on two devices: the long-press menu (edit, a quick reaction, copy), selection, in-chat
 // search stepping to hits far up a history of uneven rows, and joining a group through an invite link in a
 // message; screenshots of the menu and the search bar in both themes.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { blankGroup } from '../../standin/state';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { buildApp, daysAgo, seedPrivate, startStack, type Stack } from './support/stack';
+import { daysAgo, seedPrivate } from './support/stack';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'actions-pass-1';
@@ -14,25 +13,47 @@ const PASS = 'actions-pass-1';
 const POLL = { timeout: 30_000 };
 const TOKEN = 'clubToken_12-x';
 
-let stack: Stack;
-let browser: Browser;
-let a: Page;
-let b: Page;
-const errors: string[] = [];
 const hits: number[] = [];
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.getByRole('button', { name: 'Войти' }).waitFor(POLL);
-  await page.getByRole('textbox', { name: 'Логин' }).fill(username);
-  await page.getByLabel('Пароль').fill(PASS);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('button', { name: 'Меню' }).waitFor(POLL);
-}
-
-async function openChat(page: Page, key: string): Promise<void> {
-  await page.locator(`[data-testid="chat-tile"][data-conv-key="${key}"]`).click(POLL);
-  await page.getByTestId('chat-screen').waitFor(POLL);
-}
+const stack = useStack({
+  users: ['anna', 'boris'],
+  password: PASS,
+  seed(s) {
+    // A long history of rows of every height, with two hits for the search far up it.
+    for (let i = 0; i < 70; i++) {
+      const lines = i % 5 === 0 ? 6 : i % 3 === 0 ? 3 : 1;
+      const text =
+        i === 36 || i === 60
+          ? `Жираф номер ${i}`
+          : Array.from({ length: lines }, (_, k) => `Строка ${k + 1} сообщения ${i}`).join('\n');
+      const id = seedPrivate(s, i % 2 ? 'anna' : 'boris', {
+        from: i % 2 ? 'boris' : 'anna',
+        time: daysAgo(2, 8, i),
+        text,
+        read: true,
+      });
+      if (i === 36 || i === 60) hits.push(id);
+    }
+    const g = blankGroup(s.id(), 'Клуб', 'boris', false);
+    g.invites.push({ token: TOKEN, title: 'Ссылка-приглашение', uses: 0, creator: 'boris' });
+    s.groups.set(g.id, g);
+    seedPrivate(s, 'boris', { from: 'anna', time: daysAgo(1, 9), text: 'Исходный текст', read: true });
+    seedPrivate(s, 'anna', { from: 'boris', time: daysAgo(1, 10), text: '  Текст для копии  ', read: true });
+    seedPrivate(s, 'anna', {
+      from: 'boris',
+      time: daysAgo(1, 11),
+      text: `Вступай: https://kivo.test/chat#join/${TOKEN}`,
+      read: true,
+    });
+    s.users.get('boris')!.settings['dark_theme'] = false;
+  },
+  pages: [
+    { user: 'anna', permissions: ['clipboard-read', 'clipboard-write'], chat: 'boris' },
+    { user: 'boris', chat: 'anna' },
+  ],
+});
+const { errors } = stack;
+let a: Page, b: Page;
+beforeAll(() => ([a, b] = stack.pages as [Page, Page]));
 
 const bubble = (page: Page, text: string): Locator =>
   page.getByTestId('bubble').filter({ hasText: text }).last();
@@ -60,57 +81,6 @@ async function framed(page: Page, target: Locator): Promise<boolean> {
   if (!box || !composer || !search) return false;
   return box.y >= search.y + search.height - 1 && box.y + box.height <= composer.y + 1;
 }
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  buildApp();
-  stack = await startStack(['anna', 'boris'].map((username) => ({ username, password: PASS })));
-  const second = await stack.addDevice();
-  const s = stack.standin.state;
-  // A long history of rows of every height, with two hits for the search far up it.
-  for (let i = 0; i < 70; i++) {
-    const lines = i % 5 === 0 ? 6 : i % 3 === 0 ? 3 : 1;
-    const text =
-      i === 36 || i === 60
-        ? `Жираф номер ${i}`
-        : Array.from({ length: lines }, (_, k) => `Строка ${k + 1} сообщения ${i}`).join('\n');
-    const id = seedPrivate(s, i % 2 ? 'anna' : 'boris', {
-      from: i % 2 ? 'boris' : 'anna',
-      time: daysAgo(2, 8, i),
-      text,
-      read: true,
-    });
-    if (i === 36 || i === 60) hits.push(id);
-  }
-  const g = blankGroup(s.id(), 'Клуб', 'boris', false);
-  g.invites.push({ token: TOKEN, title: 'Ссылка-приглашение', uses: 0, creator: 'boris' });
-  s.groups.set(g.id, g);
-  seedPrivate(s, 'boris', { from: 'anna', time: daysAgo(1, 9), text: 'Исходный текст', read: true });
-  seedPrivate(s, 'anna', { from: 'boris', time: daysAgo(1, 10), text: '  Текст для копии  ', read: true });
-  seedPrivate(s, 'anna', {
-    from: 'boris',
-    time: daysAgo(1, 11),
-    text: `Вступай: https://kivo.test/chat#join/${TOKEN}`,
-    read: true,
-  });
-  s.users.get('boris')!.settings['dark_theme'] = false;
-  browser = await launchBrowser();
-  const pa = await openPhonePage(browser, stack.url, { permissions: ['clipboard-read', 'clipboard-write'] });
-  const pb = await openPhonePage(browser, second);
-  a = pa.page;
-  b = pb.page;
-  a.on('pageerror', (e) => errors.push(`a: ${e.message}`));
-  b.on('pageerror', (e) => errors.push(`b: ${e.message}`));
-  await signIn(a, 'anna');
-  await signIn(b, 'boris');
-  await openChat(a, 'boris');
-  await openChat(b, 'anna');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
 
 describe('acting on messages', () => {
   it('edits an own message from the menu, and B sees it marked edited', async () => {

@@ -1,30 +1,36 @@
 // Sending from the conversation's paperclip on two devices, as a person would: the attachment sheet in both
 // themes, three photos through the file chooser and the preview arriving as one album with its caption, a
 // photo from the camera page, a file, and a refused camera.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { signIn } from './support/session';
-import { buildApp, startStack, testPng, type Stack } from './support/stack';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openChat } from './support/session';
+import { testPng } from './support/stack';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'attach-pass-1';
 const POLL = { timeout: 30_000 };
 const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
-let stack: Stack;
-let browser: Browser;
-let refusing: Browser;
-let a: Page;
-let b: Page;
-let l: Page;
-const errors: string[] = [];
-
-async function openChat(page: Page, key: string): Promise<void> {
-  await page.locator(`[data-testid="chat-tile"][data-conv-key="${key}"]`).click(POLL);
-  await page.getByTestId('chat-screen').waitFor(POLL);
-}
+const stack = useStack({
+  users: ['anna', 'boris', 'lida'],
+  password: PASS,
+  seed(s) {
+    for (const u of ['anna', 'boris', 'lida'])
+      for (const v of ['anna', 'boris', 'lida']) if (u !== v) s.users.get(u)!.friends.add(v);
+    s.users.get('lida')!.settings['dark_theme'] = false;
+  },
+  // Without the fake prompt the second browser refuses the camera, as a person saying no would.
+  browsers: [FAKE_MEDIA, ['--use-fake-device-for-media-stream']],
+  pages: [
+    { user: 'anna', chat: 'boris' },
+    { user: 'boris', chat: 'anna' },
+    { user: 'lida', browser: 1 },
+  ],
+});
+const { errors } = stack;
+let a: Page, b: Page, l: Page;
+beforeAll(() => ([a, b, l] = stack.pages as [Page, Page, Page]));
 
 async function openSheet(page: Page): Promise<void> {
   await page.getByTestId('composer').getByRole('button', { name: 'Прикрепить' }).click();
@@ -33,41 +39,6 @@ async function openSheet(page: Page): Promise<void> {
 
 const snacks = (page: Page) => page.locator('.MuiSnackbarContent-message').allTextContents();
 const row = (page: Page, label: string) => page.getByTestId('attach-sheet').getByText(label, { exact: true });
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  buildApp();
-  stack = await startStack(['anna', 'boris', 'lida'].map((username) => ({ username, password: PASS })));
-  const s = stack.standin.state;
-  for (const u of ['anna', 'boris', 'lida'])
-    for (const v of ['anna', 'boris', 'lida']) if (u !== v) s.users.get(u)!.friends.add(v);
-  s.users.get('lida')!.settings['dark_theme'] = false;
-  const second = await stack.addDevice();
-  const third = await stack.addDevice();
-  browser = await launchBrowser(FAKE_MEDIA);
-  // Without the fake prompt the browser refuses the camera, as a person saying no would.
-  refusing = await launchBrowser(['--use-fake-device-for-media-stream']);
-  a = (await openPhonePage(browser, stack.url)).page;
-  b = (await openPhonePage(browser, second)).page;
-  l = (await openPhonePage(refusing, third)).page;
-  for (const [p, n] of [
-    [a, 'a'],
-    [b, 'b'],
-    [l, 'l'],
-  ] as const)
-    p.on('pageerror', (e) => errors.push(`${n}: ${e.message}`));
-  await signIn(a, 'anna', PASS);
-  await signIn(b, 'boris', PASS);
-  await signIn(l, 'lida', PASS);
-  await openChat(a, 'boris');
-  await openChat(b, 'anna');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await refusing?.close();
-  await stack?.close();
-});
 
 describe('the paperclip on two devices', () => {
   it('opens the sheet with its four rows in order; closing it does nothing', async () => {

@@ -2,16 +2,15 @@
 // PDF to Downloads (the same bytes under the safe name) and installs the package, which only reaches the
 // installer's record. Screenshots of the actions sheet and the download dialog in both themes.
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { launchBrowser, openPhonePage } from './support/browser';
-import { signIn } from './support/session';
-import { buildApp, daysAgo, seedMedia, seedPrivate, startStack, type Stack } from './support/stack';
+import { openChat } from './support/session';
+import { daysAgo, seedMedia, seedPrivate } from './support/stack';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'docs-pass-1';
@@ -26,19 +25,39 @@ const PDF = Buffer.concat([
 ]);
 const APK = Buffer.from(Array.from({ length: 90_000 }, (_, i) => (i * 13) % 256));
 
-let stack: Stack;
-let browser: Browser;
-let a: Page;
-let b: Page;
 let pdfPath: string;
-const errors: string[] = [];
+const stack = useStack({
+  users: ['anna', 'boris'],
+  password: PASS,
+  seed(s) {
+    // What A sent from her phone: the files in the server's store, the messages that carry them.
+    pdfPath = seedMedia(s, 'anna', 'report.pdf', PDF, 'application/pdf');
+    const apkPath = seedMedia(s, 'anna', 'setup.apk', APK, 'application/octet-stream');
+    seedPrivate(s, 'boris', {
+      from: 'anna',
+      time: daysAgo(0, 9),
+      text: '',
+      media: pdfPath,
+      mediaType: 'application/pdf',
+      mediaName: PDF_NAME,
+    });
+    seedPrivate(s, 'boris', {
+      from: 'anna',
+      time: daysAgo(0, 9, 5),
+      text: '',
+      media: apkPath,
+      mediaType: 'application/octet-stream',
+      mediaName: 'Kivo-Setup.APK',
+    });
+    s.users.get('anna')!.settings['dark_theme'] = false;
+  },
+  pages: [{ user: 'anna' }, { user: 'boris' }],
+});
+const { errors } = stack;
+let a: Page, b: Page;
+beforeAll(() => ([a, b] = stack.pages as [Page, Page]));
 
 const snacks = (page: Page) => page.locator('.MuiSnackbarContent-message').allTextContents();
-
-async function openChat(page: Page, key: string): Promise<void> {
-  await page.locator(`[data-testid="chat-tile"][data-conv-key="${key}"]`).click(POLL);
-  await page.getByTestId('chat-screen').waitFor(POLL);
-}
 
 const docRow = (page: Page, name: string) => page.getByTestId('doc-row').filter({ hasText: name }).last();
 
@@ -72,48 +91,6 @@ async function saveHeld(page: Page, shot: string): Promise<void> {
   await dialog.waitFor({ state: 'detached', ...POLL });
   await expect.poll(() => snacks(page), POLL).toContain('Сохранено в «Загрузки»');
 }
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  buildApp();
-  stack = await startStack(['anna', 'boris'].map((username) => ({ username, password: PASS })));
-  const second = await stack.addDevice();
-  const s = stack.standin.state;
-  // What A sent from her phone: the files in the server's store, the messages that carry them.
-  pdfPath = seedMedia(s, 'anna', 'report.pdf', PDF, 'application/pdf');
-  const apkPath = seedMedia(s, 'anna', 'setup.apk', APK, 'application/octet-stream');
-  seedPrivate(s, 'boris', {
-    from: 'anna',
-    time: daysAgo(0, 9),
-    text: '',
-    media: pdfPath,
-    mediaType: 'application/pdf',
-    mediaName: PDF_NAME,
-  });
-  seedPrivate(s, 'boris', {
-    from: 'anna',
-    time: daysAgo(0, 9, 5),
-    text: '',
-    media: apkPath,
-    mediaType: 'application/octet-stream',
-    mediaName: 'Kivo-Setup.APK',
-  });
-  s.users.get('anna')!.settings['dark_theme'] = false;
-  browser = await launchBrowser();
-  const pa = await openPhonePage(browser, stack.url);
-  const pb = await openPhonePage(browser, second);
-  a = pa.page;
-  b = pb.page;
-  a.on('pageerror', (e) => errors.push(`a: ${e.message}`));
-  b.on('pageerror', (e) => errors.push(`b: ${e.message}`));
-  await signIn(a, 'anna', PASS);
-  await signIn(b, 'boris', PASS);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
 
 describe('received files on two devices', () => {
   it('B saves the PDF: Downloads holds the same bytes under the safe name', async () => {

@@ -1,31 +1,39 @@
 // The conversation screen on two devices: typing marks, live messages at the bottom and still rows while
 // reading older ones, read ticks, a swipe reply, a failed send retried, a seeded history with its divider and
 // date chips, and screenshots of both themes, an album, the veil and both rabbit poses.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { buildApp, daysAgo, seedHistory, seedPrivate, startStack, type Stack } from './support/stack';
-import * as session from './support/session';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openChat } from './support/session';
+import { daysAgo, seedHistory, seedPrivate } from './support/stack';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'chat-pass-1';
 /** Polls wait as long as a busy machine may need. */
 const POLL = { timeout: 30_000 };
 
-let stack: Stack;
-let browser: Browser;
-let a: Page;
-let b: Page;
-const errors: string[] = [];
-
-const signIn = (page: Page, username: string, password = PASS): Promise<void> =>
-  session.signIn(page, username, password);
-
-async function openChat(page: Page, key: string): Promise<void> {
-  await page.locator(`[data-testid="chat-tile"][data-conv-key="${key}"]`).click(POLL);
-  await page.getByTestId('chat-screen').waitFor(POLL);
-}
+const stack = useStack({
+  users: ['anna', 'boris', 'vera', 'lida'],
+  password: PASS,
+  seed(s) {
+    // Enough history between anna and boris to scroll through.
+    for (let i = 0; i < 40; i++) {
+      seedPrivate(s, i % 2 ? 'anna' : 'boris', {
+        from: i % 2 ? 'boris' : 'anna',
+        time: daysAgo(1, 8, i),
+        text: `Старое сообщение ${i + 1}`,
+        read: true,
+      });
+    }
+    seedHistory(s, 'anna', 'vera', 2);
+    seedHistory(s, 'lida', 'vera', 0);
+    s.users.get('lida')!.settings['dark_theme'] = false;
+  },
+  pages: [{ user: 'anna' }, { user: 'boris' }],
+});
+const { errors, signIn } = stack;
+let a: Page, b: Page;
+beforeAll(() => ([a, b] = stack.pages as [Page, Page]));
 
 async function back(page: Page): Promise<void> {
   await page.getByTestId('chat-app-bar').getByRole('button', { name: 'Назад' }).click();
@@ -46,42 +54,6 @@ async function topOf(l: Locator): Promise<number> {
   if (!box) throw new Error('not drawn');
   return box.y;
 }
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  buildApp();
-  stack = await startStack(
-    ['anna', 'boris', 'vera', 'lida'].map((username) => ({ username, password: PASS })),
-  );
-  const second = await stack.addDevice();
-  const s = stack.standin.state;
-  // Enough history between anna and boris to scroll through.
-  for (let i = 0; i < 40; i++) {
-    seedPrivate(s, i % 2 ? 'anna' : 'boris', {
-      from: i % 2 ? 'boris' : 'anna',
-      time: daysAgo(1, 8, i),
-      text: `Старое сообщение ${i + 1}`,
-      read: true,
-    });
-  }
-  seedHistory(s, 'anna', 'vera', 2);
-  seedHistory(s, 'lida', 'vera', 0);
-  s.users.get('lida')!.settings['dark_theme'] = false;
-  browser = await launchBrowser();
-  const pa = await openPhonePage(browser, stack.url);
-  const pb = await openPhonePage(browser, second);
-  a = pa.page;
-  b = pb.page;
-  a.on('pageerror', (e) => errors.push(`a: ${e.message}`));
-  b.on('pageerror', (e) => errors.push(`b: ${e.message}`));
-  await signIn(a, 'anna');
-  await signIn(b, 'boris');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
 
 describe('conversation on two devices', () => {
   it("turns B's tick double when A opens the chat", async () => {

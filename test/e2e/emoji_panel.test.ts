@@ -1,10 +1,9 @@
 // The emoji panel and emoji drawing in Chromium on the component page, over the stand-in's generated files.
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
-import { callCase, type Served } from './support/component_page';
-import { openEmojiCase } from './support/emoji_case';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { callCase } from './support/component_page';
+import { useEmojiCase } from './support/emoji_case';
 
 const ARTIFACTS = 'test-artifacts';
 const POLL = { timeout: 30_000, intervals: [50, 100, 250] };
@@ -16,8 +15,7 @@ interface EmojiCase {
   field(): string;
 }
 
-let browser: Browser;
-let served: Served;
+const opened = useEmojiCase('emoji_panel');
 let page: Page;
 
 function call<R>(fn: (c: EmojiCase, arg: never) => R, arg?: unknown): Promise<Awaited<R>> {
@@ -26,14 +24,8 @@ function call<R>(fn: (c: EmojiCase, arg: never) => R, arg?: unknown): Promise<Aw
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  browser = await launchBrowser();
-  ({ served, page } = await openEmojiCase(browser, 'emoji_panel'));
+  page = opened.page;
   expect(await call((c) => c.load(true))).toBe(true);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
 });
 
 const cells = () => page.getByTestId('emoji-cell');

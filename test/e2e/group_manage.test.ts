@@ -1,54 +1,34 @@
 // A group administered from two devices: owner1 edits rights, reactions and the name, promotes member2
 // (whose page then allows editing but no deletion), adds a contact and someone who blocked them, removes and
 // unbans a member, makes, copies and revokes a link, and deletes the group.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { blankGroup } from '../../standin/state';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { seedMessage } from './support/calls';
-import { buildApp, startStack, type Stack } from './support/stack';
-import * as session from './support/session';
+import { openPhonePage } from './support/browser';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'manage-pass-1';
 const POLL = { timeout: 30_000 };
 
-let stack: Stack;
-let memberUrl: string;
-let browser: Browser;
 let groupId: number;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  buildApp();
-  stack = await startStack(
-    ['owner1', 'member2', 'member3', 'contact4', 'blocker5'].map((username) => ({
-      username,
-      password: PASS,
-    })),
-  );
-  memberUrl = await stack.addDevice();
-  browser = await launchBrowser();
-  const s = stack.standin.state;
-  const g = blankGroup(s.id(), 'Команда', 'owner1', false);
-  g.members.push('member2', 'member3');
-  s.groups.set(g.id, g);
-  groupId = g.id;
-  seedMessage(stack.standin, 'contact4', 'owner1', 'привет');
-  seedMessage(stack.standin, 'blocker5', 'owner1', 'привет');
-  s.users.get('blocker5')!.blocked.add('owner1');
-  // member2's device draws the light theme.
-  s.users.get('member2')!.settings['dark_theme'] = false;
+const stack = useStack({
+  users: ['owner1', 'member2', 'member3', 'contact4', 'blocker5'],
+  password: PASS,
+  devices: 2,
+  seed(s) {
+    const g = blankGroup(s.id(), 'Команда', 'owner1', false);
+    g.members.push('member2', 'member3');
+    s.groups.set(g.id, g);
+    groupId = g.id;
+    s.seedMessage('contact4', 'owner1', 'привет');
+    s.seedMessage('blocker5', 'owner1', 'привет');
+    s.users.get('blocker5')!.blocked.add('owner1');
+    // member2's device draws the light theme.
+    s.users.get('member2')!.settings['dark_theme'] = false;
+  },
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const signIn = (page: Page, username: string, password = PASS): Promise<void> =>
-  session.signIn(page, username, password);
+const { signIn } = stack;
 
 async function openManage(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name: 'Группы' }).click();
@@ -71,7 +51,9 @@ async function toMembers(page: Page): Promise<void> {
 
 describe('group management', () => {
   it('owner1 and member2 run the group', async () => {
-    const o = await openPhonePage(browser, stack.url, { permissions: ['clipboard-read', 'clipboard-write'] });
+    const o = await openPhonePage(stack.browser, stack.url, {
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
     await signIn(o.page, 'owner1');
     await openManage(o.page, 'Команда');
     const screen = o.page.locator('[data-screen="group-manage"]');
@@ -116,7 +98,7 @@ describe('group management', () => {
     await o.page.getByTestId('action-sheet').getByText('Назначить админом').click();
     await expect.poll(() => member(o.page, 'member2').textContent(), POLL).toBe('member2Админ');
 
-    const m = await openPhonePage(browser, memberUrl);
+    const m = await openPhonePage(stack.browser, stack.urls[1]!);
     await signIn(m.page, 'member2');
     await openManage(m.page, 'Команда 2');
     const ms = m.page.locator('[data-screen="group-manage"]');

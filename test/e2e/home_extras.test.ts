@@ -1,62 +1,21 @@
 // From the home screen, as people use it: creating a group and a channel, watching a friend's stories, and
 // asking the assistant. Two devices: alice's and bob's.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PrivateMessage } from '../../standin/state';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { buildApp, startStack, type Stack } from './support/stack';
-import * as session from './support/session';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhonePage } from './support/browser';
+import { signOut } from './support/session';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'extras-pass-1';
 const POLL = { timeout: 30_000 };
 
-let stack: Stack;
-let bobUrl: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  buildApp();
-  stack = await startStack([
-    { username: 'alice', password: PASS },
-    { username: 'bob', password: PASS },
-  ]);
-  bobUrl = await stack.addDevice();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-function seedMessage(from: string, to: string, text: string): void {
-  const s = stack.standin.state;
-  const m: PrivateMessage = {
-    id: s.id(),
-    from,
-    to,
-    text,
-    time: new Date().toISOString(),
-    edited: false,
-    read: false,
-    sensitive: false,
-    reactions: [],
-    hiddenFor: new Set(),
-  };
-  s.messages.push(m);
-}
-
-const signIn = (page: Page, username: string, password = PASS): Promise<void> =>
-  session.signIn(page, username, password);
+const stack = useStack({ users: ['alice', 'bob'], password: PASS, devices: 2 });
+const { signIn, seedMessage } = stack;
 
 /** Each test leaves its device signed out, so the next one starts on the login screen. */
 async function signOutAndClose(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Меню' }).click();
-  await page.getByTestId('home-drawer').getByText('Выйти').click();
-  await page.getByRole('button', { name: 'Войти' }).waitFor(POLL);
+  await signOut(page);
   await page.context().close();
 }
 
@@ -105,7 +64,7 @@ async function makeMedia(page: Page): Promise<{ png: Buffer; webm: Buffer }> {
 describe('home: groups, stories and the assistant', () => {
   it('alice creates a group with bob, which bob sees, and a channel with nobody', async () => {
     seedMessage('bob', 'alice', 'Привет!');
-    const { page, errors } = await openPhonePage(browser, stack.url);
+    const { page, errors } = await openPhonePage(stack.browser, stack.url);
     await signIn(page, 'alice');
     await page.getByRole('tab', { name: 'Группы' }).click();
     await page.getByText('Создать группу или канал').click();
@@ -131,7 +90,7 @@ describe('home: groups, stories and the assistant', () => {
 
     // bob's own device, in the light theme.
     stack.standin.state.users.get('bob')!.settings['dark_theme'] = false;
-    const bob = await openPhonePage(browser, bobUrl);
+    const bob = await openPhonePage(stack.browser, stack.urls[1]!);
     await signIn(bob.page, 'bob');
     await bob.page.getByRole('tab', { name: 'Группы' }).click();
     await bob.page.locator('[data-testid="chat-tile"]').filter({ hasText: 'Друзья' }).waitFor(POLL);
@@ -142,7 +101,7 @@ describe('home: groups, stories and the assistant', () => {
   });
 
   it('alice watches bob’s image and video stories; the ring turns grey', async () => {
-    const { page, errors } = await openPhonePage(browser, stack.url);
+    const { page, errors } = await openPhonePage(stack.browser, stack.url);
     const media = await makeMedia(page);
     const s = stack.standin.state;
     s.media.set('/media/900/story.png', {
@@ -194,7 +153,7 @@ describe('home: groups, stories and the assistant', () => {
 
   it('alice asks the assistant; reopening starts from the greeting', async () => {
     stack.standin.control.delayRoute({ method: 'POST', path: '/pet/ask', ms: 1500, times: 1 });
-    const { page, errors } = await openPhonePage(browser, stack.url);
+    const { page, errors } = await openPhonePage(stack.browser, stack.url);
     await signIn(page, 'alice');
     await page.getByRole('button', { name: 'Помощник Шуршик' }).click();
     const sheet = page.getByTestId('pet-sheet');

@@ -1,58 +1,20 @@
 // The home screen as a person sees it: the chat list with a message from another user, pull-to-refresh,
 // a refused session returning to the login screen, and the dark and light themes.
-import { mkdirSync } from 'node:fs';
 import { request } from 'node:https';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readDeploy } from '../../standin/server';
-import type { PrivateMessage } from '../../standin/state';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { buildApp, startStack, type Stack } from './support/stack';
-import * as session from './support/session';
+import { openPhonePage } from './support/browser';
+import { signOut } from './support/session';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'home-pass-1';
 /** Polls wait as long as a busy machine may need. */
 const POLL = { timeout: 30_000 };
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  buildApp();
-  stack = await startStack([
-    { username: 'anna', password: PASS },
-    { username: 'boris', password: PASS },
-    { username: 'vera', password: PASS },
-    { username: 'gleb', password: PASS },
-    { username: 'dmitri', password: PASS },
-  ]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-/** A message written straight into the stand-in, as if `from` had sent it `minutesAgo` ago. */
-function seedMessage(from: string, to: string, text: string, minutesAgo = 0): void {
-  const s = stack.standin.state;
-  const m: PrivateMessage = {
-    id: s.id(),
-    from,
-    to,
-    text,
-    time: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
-    edited: false,
-    read: false,
-    sensitive: false,
-    reactions: [],
-    hiddenFor: new Set(),
-  };
-  s.messages.push(m);
-}
+const stack = useStack({ users: ['anna', 'boris', 'vera', 'gleb', 'dmitri'], password: PASS });
+const { signIn, seedMessage } = stack;
 
 /** `from` sends a text over the server's API from a device of its own; the server relays it on the socket. */
 function sendAs(from: string, to: string, text: string): Promise<void> {
@@ -86,11 +48,6 @@ function sendAs(from: string, to: string, text: string): Promise<void> {
   });
 }
 
-const signIn = (page: Page, username: string, password = PASS): Promise<void> =>
-  session.signIn(page, username, password);
-
-const signOut = (page: Page): Promise<void> => session.signOut(page);
-
 type Box = { x: number; y: number; width: number; height: number };
 
 async function pullBox(page: Page): Promise<Box> {
@@ -119,7 +76,7 @@ function localHhMm(d: Date): string {
 describe('home screen', () => {
   it('shows the other user’s chat with preview, time and unread badge; pull-to-refresh reloads', async () => {
     for (let i = 1; i <= 2; i++) seedMessage('boris', 'anna', `Привет ${i}`, 3 - i);
-    const { page, errors } = await openPhonePage(browser, stack.url);
+    const { page, errors } = await openPhonePage(stack.browser, stack.url);
     await signIn(page, 'anna');
 
     const boris = tile(page, 'boris');
@@ -164,7 +121,7 @@ describe('home screen', () => {
   it('draws the light theme from the server settings', async () => {
     stack.standin.state.users.get('boris')!.settings['dark_theme'] = false;
     seedMessage('anna', 'boris', 'Доброе утро');
-    const { page } = await openPhonePage(browser, stack.url);
+    const { page } = await openPhonePage(stack.browser, stack.url);
     await signIn(page, 'boris');
     await tile(page, 'anna').waitFor();
     await expect
@@ -180,7 +137,7 @@ describe('home screen', () => {
   });
 
   it('shows the three empty states, then keeps a long title and preview on one line each', async () => {
-    const { page, errors } = await openPhonePage(browser, stack.url);
+    const { page, errors } = await openPhonePage(stack.browser, stack.url);
     await signIn(page, 'gleb');
     const empty = page.getByTestId('empty-state');
     await expect.poll(() => empty.textContent(), POLL).toBe('Пока нет диалогов');
@@ -228,7 +185,7 @@ describe('home screen', () => {
   });
 
   it('reloads on a pull released before the page has drawn it', async () => {
-    const { page, errors } = await openPhonePage(browser, stack.url);
+    const { page, errors } = await openPhonePage(stack.browser, stack.url);
     await signIn(page, 'dmitri');
     const box = await pullBox(page);
     const loads = () => stack.standin.control.requests().filter((r) => r.path === '/users').length;
@@ -263,7 +220,7 @@ describe('home screen', () => {
   });
 
   it('returns to the login screen with the expiry message when the chat list reload answers 401', async () => {
-    const { page } = await openPhonePage(browser, stack.url);
+    const { page } = await openPhonePage(stack.browser, stack.url);
     await signIn(page, 'vera');
     // Measured first: whichever chat load meets the 401, the pull then waits for no list.
     const box = await pullBox(page);

@@ -1,62 +1,22 @@
 // The home screen's search, friend requests, folders and conversation menu, as two people use them.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PrivateMessage } from '../../standin/state';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { buildApp, startStack, type Stack } from './support/stack';
-import * as session from './support/session';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhonePage } from './support/browser';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'search-pass-1';
 const POLL = { timeout: 30_000 };
 
-let stack: Stack;
-let bobUrl: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  buildApp();
-  stack = await startStack([
-    { username: 'alina', password: PASS },
-    { username: 'bogdan', password: PASS },
-  ]);
-  bobUrl = await stack.addDevice();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const signIn = (page: Page, username: string, password = PASS): Promise<void> =>
-  session.signIn(page, username, password);
+const stack = useStack({ users: ['alina', 'bogdan'], password: PASS, devices: 2 });
+const { signIn, seedMessage } = stack;
 
 const snackText = (page: Page) => page.locator('.MuiSnackbarContent-message').textContent();
-
-function seedMessage(from: string, to: string, text: string): void {
-  const s = stack.standin.state;
-  const m: PrivateMessage = {
-    id: s.id(),
-    from,
-    to,
-    text,
-    time: new Date().toISOString(),
-    edited: false,
-    read: false,
-    sensitive: false,
-    reactions: [],
-    hiddenFor: new Set(),
-  };
-  s.messages.push(m);
-}
 
 describe('home search, friends and folders', () => {
   it('alina finds bogdan and asks him to be friends; he accepts; she files their chat into a new folder', async () => {
     seedMessage('bogdan', 'alina', 'Привет, это Богдан');
-    const a = await openPhonePage(browser, stack.url);
+    const a = await openPhonePage(stack.browser, stack.url);
     await signIn(a.page, 'alina');
     await a.page.getByRole('textbox', { name: 'Поиск' }).fill('bogd');
     const hit = a.page.getByTestId('user-hit').filter({ hasText: 'bogdan' });
@@ -67,7 +27,7 @@ describe('home search, friends and folders', () => {
     await a.page.screenshot({ path: `${ARTIFACTS}/home-search.png` });
     await a.page.getByRole('button', { name: 'Очистить' }).click();
 
-    const b = await openPhonePage(browser, bobUrl);
+    const b = await openPhonePage(stack.browser, stack.urls[1]!);
     await signIn(b.page, 'bogdan');
     const banner = b.page.getByTestId('friend-requests');
     await banner.getByText('ЗАЯВКИ В ДРУЗЬЯ (1)').waitFor(POLL);

@@ -1,34 +1,19 @@
 // The in-app update as a person meets it: the home screen's banner, a tap, the download's progress, and the
 // package reaching the device's installer (which here only records it).
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import deploy from '../../deploy/deploy.json';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { buildApp, startStack, type Stack } from './support/stack';
+import { openPhonePage } from './support/browser';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'update-pass-1';
 const POLL = { timeout: 30_000 };
 const PKG = Buffer.alloc(6 * 1024 * 1024, 0x5a);
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  buildApp();
-  stack = await startStack([{ username: 'alice', password: PASS }]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const stack = useStack({ users: ['alice'], password: PASS });
 
 describe('in-app update', () => {
   it('the banner offers the build, a tap downloads it with progress and hands it to the installer', async () => {
@@ -37,7 +22,7 @@ describe('in-app update', () => {
       { available: true, build: Number(deploy.appBuild) + 1, version: '2.0.0', size: PKG.length, sha256 },
       PKG,
     );
-    const { page, errors } = await openPhonePage(browser, stack.url);
+    const { page, errors } = await openPhonePage(stack.browser, stack.url);
     await page.getByRole('button', { name: 'Войти' }).waitFor(POLL);
     await page.getByRole('textbox', { name: 'Логин' }).fill('alice');
     await page.getByLabel('Пароль').fill(PASS);

@@ -1,60 +1,42 @@
 // Local notifications in the real app: shown through the service worker while the page is in the
 // background, one per conversation, and a tap that opens the conversation it names.
-import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { askedShows, launchBrowser, recordShows } from './support/browser';
-import { buildApp, startStack, type Stack } from './support/stack';
+import type { Page, Worker } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  askedShows,
+  listedNotifications,
+  notifyingContext,
+  openWithWorker,
+  tapNotification,
+} from './support/browser';
+import { socketUp } from './support/session';
+import { useStack } from './support/use_stack';
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext;
+const stack = useStack({
+  users: [
+    { username: 'bob', password: 'pw-bob-1' },
+    { username: 'alice', password: 'pw-alice-1' },
+  ],
+  seed(s) {
+    // Friends, so that the chat list the server sends holds the conversation a tap opens.
+    s.users.get('bob')?.friends.add('alice');
+    s.users.get('alice')?.friends.add('bob');
+  },
+});
 let page: Page;
 let worker: Worker;
 
-// What the worker's global scope offers these checks (the project's types carry no worker library).
-interface WorkerNotification {
-  tag: string;
-  title: string;
-  body: string;
-  data: unknown;
-}
-interface WorkerScope {
-  registration: { getNotifications(): Promise<WorkerNotification[]> };
-  dispatchEvent(e: Event): boolean;
-}
-declare const NotificationEvent: new (type: string, init: { notification: WorkerNotification }) => Event;
+beforeAll(async () => {
+  ({ page, worker } = await openWithWorker(await notifyingContext(stack.browser, stack.url), stack.url));
+  await stack.signIn(page, 'bob');
+  // The home screen's socket is up once the server can push to it.
+  await socketUp(stack.standin, 'bob');
+});
 
-interface Shown {
-  tag: string;
-  title: string;
-  body: string;
-  payload: unknown;
-}
-
-const shown = (): Promise<Shown[]> =>
-  worker.evaluate(async () => {
-    const sw = self as unknown as WorkerScope;
-    const list = await sw.registration.getNotifications();
-    return list.map((n) => ({
-      tag: n.tag,
-      title: n.title,
-      body: n.body,
-      payload: (n.data as { payload?: unknown } | null)?.payload,
-    }));
-  });
-
-const asked = (): Promise<Shown[]> => askedShows(page);
-
+const shown = () => listedNotifications(worker);
+const asked = () => askedShows(page);
 /** A tap on the notification that carries `payload`, as the system would deliver it to the worker. */
-const tap = (payload: string): Promise<boolean> =>
-  worker.evaluate(async (p) => {
-    const sw = self as unknown as WorkerScope;
-    const list = await sw.registration.getNotifications();
-    const n = list.find((x) => (x.data as { payload?: unknown } | null)?.payload === p);
-    if (!n) return false;
-    sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
-    return true;
-  }, payload);
+const tap = (payload: string) => tapNotification(worker, payload);
 
 /** The page as the lifecycle sees it when the user switches to another app, and back. */
 const setHidden = (hidden: boolean): Promise<void> =>
@@ -65,44 +47,6 @@ const setHidden = (hidden: boolean): Promise<void> =>
     });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
-
-async function until(cond: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-beforeAll(async () => {
-  buildApp();
-  stack = await startStack([
-    { username: 'bob', password: 'pw-bob-1' },
-    { username: 'alice', password: 'pw-alice-1' },
-  ]);
-  // Friends, so that the chat list the server sends holds the conversation a tap opens.
-  stack.standin.state.users.get('bob')?.friends.add('alice');
-  stack.standin.state.users.get('alice')?.friends.add('bob');
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
-  await context.grantPermissions(['notifications'], { origin: new URL(stack.url).origin });
-  await recordShows(context);
-  page = await context.newPage();
-  const registered = context.waitForEvent('serviceworker');
-  await page.goto(stack.url);
-  worker = context.serviceWorkers()[0] ?? (await registered);
-  await page.getByRole('textbox', { name: 'Логин' }).fill('bob');
-  await page.getByLabel('Пароль').fill('pw-bob-1');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('button', { name: 'Меню' }).waitFor({ timeout: 30_000 });
-  // The home screen's socket is up once the server can push to it.
-  await until(() => stack.standin.control.pushFrame('bob', { type: 'noop' }) === 1);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
 
 describe('notifications', () => {
   it('shows one notification per conversation while in the background, none in the foreground', async () => {

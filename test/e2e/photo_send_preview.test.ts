@@ -4,15 +4,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { startHost, type RunningHost } from '../../host/server';
 import type { DevicePath } from '../../src/platform/files';
 import type { PhotoSendResult } from '../../src/screens/photo_send_preview_model';
-import { tempDir } from '../support/host_env';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { buildComponentPage, callCase } from './support/component_page';
+import { callCase } from './support/component_page';
+import { useCaseHost } from './support/use_case_host';
 
 const ARTIFACTS = 'test-artifacts';
 const POLL = { timeout: 30_000, intervals: [50, 100, 250] };
@@ -29,9 +27,7 @@ interface Case {
   column(file: DevicePath, x: number, y0: number, y1: number): Promise<number[][]>;
 }
 
-let browser: Browser;
-let host: RunningHost;
-let dir: { path: string; remove(): Promise<void> };
+const cases = useCaseHost({ prefix: 'kivo-photo-preview-e2e-' });
 let page: Page;
 let errors: string[];
 let photos: DevicePath[];
@@ -80,25 +76,9 @@ async function pictureShown(i: number): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  const app = await buildComponentPage();
-  dir = await tempDir('kivo-photo-preview-e2e-');
-  host = await startHost({ deviceDir: join(dir.path, 'dev'), appDir: app });
-  browser = await launchBrowser();
-  const r = await openPhonePage(browser, host.url.replace('/#', '/?case=photo_send_preview#'));
-  page = r.page;
-  errors = r.errors;
-  await page.waitForFunction(() => 'kivoCase' in window || 'kivoCaseError' in window, null, {
-    timeout: 30_000,
-  });
-  expect(await page.evaluate(() => (window as { kivoCaseError?: string }).kivoCaseError)).toBeUndefined();
+  ({ page, errors } = await cases.openCase('photo_send_preview'));
   expect(await call((c) => c.ready())).toBe(true);
   photos = await call((c, n: number) => c.paint(n), 3);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await dir?.remove();
 });
 
 describe('photo send preview', () => {

@@ -3,14 +3,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { startHost, type RunningHost } from '../../host/server';
-import { tempDir } from '../support/host_env';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { buildComponentPage, callCase } from './support/component_page';
+import { callCase } from './support/component_page';
 import { testPng } from './support/stack';
+import { useCaseHost } from './support/use_case_host';
 
 const POLL = { timeout: 30_000, intervals: [50, 100, 250] };
 const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
@@ -30,21 +28,19 @@ interface Case {
   outcome(): Promise<Outcome> | null;
 }
 
-let browser: Browser;
-let refusing: Browser;
-let host: RunningHost;
-let dir: { path: string; remove(): Promise<void> };
+// Without the fake prompt the second browser refuses the camera, as a person saying no would.
+const cases = useCaseHost({
+  prefix: 'kivo-pickers-e2e-',
+  browsers: [FAKE_MEDIA, ['--use-fake-device-for-media-stream']],
+});
 
 function call<R>(page: Page, fn: (c: Case, arg: never) => R, arg?: unknown): Promise<Awaited<R>> {
   return callCase(page, fn, arg);
 }
 
-async function openCase(b: Browser): Promise<Page> {
-  const { page } = await openPhonePage(b, host.url.replace('/#', '/?case=pickers#'));
-  await page.waitForFunction(() => 'kivoCase' in window || 'kivoCaseError' in window, null, {
-    timeout: 30_000,
-  });
-  expect(await page.evaluate(() => (window as { kivoCaseError?: string }).kivoCaseError)).toBeUndefined();
+/** The pickers case in the first browser, or in the refusing one. */
+async function openCase(refusing = false): Promise<Page> {
+  const { page } = await cases.openCase('pickers', refusing ? 1 : 0);
   expect(await call(page, (c) => c.ready())).toBe(true);
   return page;
 }
@@ -55,29 +51,13 @@ function outcome(page: Page): Promise<Outcome | null> {
 
 function onDevice(p: Picked): Buffer {
   expect(p.path.root).toBe('temp');
-  return readFileSync(join(host.platform.dirs.roots.temp, ...p.path.path.split('/')));
+  return readFileSync(join(cases.host.platform.dirs.roots.temp, ...p.path.path.split('/')));
 }
-
-beforeAll(async () => {
-  const app = await buildComponentPage();
-  dir = await tempDir('kivo-pickers-e2e-');
-  host = await startHost({ deviceDir: join(dir.path, 'dev'), appDir: app });
-  browser = await launchBrowser(FAKE_MEDIA);
-  // Without the fake prompt the browser refuses the camera, as a person saying no would.
-  refusing = await launchBrowser(['--use-fake-device-for-media-stream']);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await refusing?.close();
-  await host?.close();
-  await dir?.remove();
-});
 
 describe('the camera page', () => {
   let page: Page;
   beforeAll(async () => {
-    page = await openCase(browser);
+    page = await openCase();
   });
 
   it('takes a photo with the shutter: a JPEG in temp, named by the time', async () => {
@@ -135,7 +115,7 @@ describe('the camera page', () => {
   });
 
   it('a refused camera raises the browser error', async () => {
-    const p = await openCase(refusing);
+    const p = await openCase(true);
     try {
       await call(p, (c) => c.photo());
       await expect
@@ -154,7 +134,7 @@ describe('the camera page', () => {
 describe('the file choosers', () => {
   let page: Page;
   beforeAll(async () => {
-    page = await openCase(browser);
+    page = await openCase();
   });
 
   it('picks several pictures in order: JPEGs re-encoded, others as they are, each under its own name', async () => {

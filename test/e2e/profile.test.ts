@@ -1,83 +1,57 @@
 // A contact's profile as two people use it: status, sharing the contact into a shared group, blocking and
 // unblocking under a dropped connection, auto-delete, the shared media, and a member refused the group's
 // deletion.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { emojiFiles } from '../../standin/static_emoji';
-import type { PrivateMessage } from '../../standin/state';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { buildApp, startStack, type Stack } from './support/stack';
-import * as session from './support/session';
+import { openPhonePage } from './support/browser';
+import { seedPrivate } from './support/stack';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'profile-pass-1';
 const POLL = { timeout: 30_000 };
 
-let stack: Stack;
-let memberUrl: string;
-let browser: Browser;
 let groupId: number;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  buildApp();
-  stack = await startStack([
-    { username: 'owner1', password: PASS },
-    { username: 'member2', password: PASS },
-  ]);
-  memberUrl = await stack.addDevice();
-  browser = await launchBrowser();
-  const s = stack.standin.state;
-  // Two photos, a voice note and a file between them, and a shared group.
-  const stills = JSON.parse(
-    emojiFiles()
-      .find(([p]) => p === '/static/emoji-img-b64.json')![1]
-      .body.toString('utf8'),
-  ) as Record<string, string>;
-  const png = Buffer.from(stills['😀']!, 'base64');
-  const seeded: Array<[string, string, string | null]> = [
-    ['/media/801/a.png', 'image/png', 'a.png'],
-    ['/media/802/b.png', 'image/png', 'b.png'],
-    ['/media/803/v.ogg', 'audio/ogg', null],
-    ['/media/804/doc.pdf', 'application/pdf', 'отчёт.pdf'],
-  ];
-  for (const [path, type, name] of seeded) {
-    s.media.set(path, { bytes: png, contentType: type, name: name ?? 'voice.ogg', owner: 'member2' });
-    const m: PrivateMessage = {
-      id: s.id(),
-      from: 'member2',
-      to: 'owner1',
-      text: '',
-      media: path,
-      mediaType: type,
-      ...(name ? { mediaName: name } : {}),
-      time: new Date().toISOString(),
-      edited: false,
-      read: false,
-      sensitive: false,
-      reactions: [],
-      hiddenFor: new Set(),
-    };
-    s.messages.push(m);
-  }
+const stack = useStack({
+  users: ['owner1', 'member2'],
+  password: PASS,
+  devices: 2,
+  seed(s) {
+    // Two photos, a voice note and a file between them, and a shared group.
+    const stills = JSON.parse(
+      emojiFiles()
+        .find(([p]) => p === '/static/emoji-img-b64.json')![1]
+        .body.toString('utf8'),
+    ) as Record<string, string>;
+    const png = Buffer.from(stills['😀']!, 'base64');
+    const seeded: Array<[string, string, string | null]> = [
+      ['/media/801/a.png', 'image/png', 'a.png'],
+      ['/media/802/b.png', 'image/png', 'b.png'],
+      ['/media/803/v.ogg', 'audio/ogg', null],
+      ['/media/804/doc.pdf', 'application/pdf', 'отчёт.pdf'],
+    ];
+    for (const [path, type, name] of seeded) {
+      s.media.set(path, { bytes: png, contentType: type, name: name ?? 'voice.ogg', owner: 'member2' });
+      seedPrivate(s, 'owner1', {
+        from: 'member2',
+        time: new Date(),
+        media: path,
+        mediaType: type,
+        ...(name ? { mediaName: name } : {}),
+      });
+    }
+  },
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const signIn = (page: Page, username: string, password = PASS): Promise<void> =>
-  session.signIn(page, username, password);
+const { signIn } = stack;
 
 const snackText = (page: Page) => page.locator('.MuiSnackbarContent-message').textContent();
 
 describe('profile', () => {
   it('owner1 opens member2’s profile, shares the contact, blocks and unblocks, sets auto-delete, opens the media', async () => {
-    const m = await openPhonePage(browser, memberUrl);
+    const m = await openPhonePage(stack.browser, stack.urls[1]!);
     await signIn(m.page, 'member2');
-    const o = await openPhonePage(browser, stack.url);
+    const o = await openPhonePage(stack.browser, stack.url);
     await signIn(o.page, 'owner1');
     // The shared group, made by owner1 through the home screen.
     await o.page.getByRole('tab', { name: 'Группы' }).click();

@@ -1,40 +1,30 @@
 // Push in the real app on two devices: the stand-in pushes bob's messages to alice's device, whose page
 // shows them; a push for a closed page waits on the device until the page opens again.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../../host/server';
-import { readDeploy, startStandin, type Standin } from '../../standin/server';
+import type { RunningHost } from '../../host/server';
+import { readDeploy } from '../../standin/server';
 import { client, login, ringAndHangUp, sendText, type Client } from '../integration/standin_helpers';
-import { askedShows, launchBrowser, recordShows } from './support/browser';
-import { buildApp, connectToStandin } from './support/stack';
+import { askedShows, notifyingContext } from './support/browser';
+import { signIn } from './support/session';
+import { useStack } from './support/use_stack';
 import { INCOMING_CALL_ID } from '../../src/services/notifications';
 
-let standin: Standin;
-let dirs: string[] = [];
+const stack = useStack({
+  users: [
+    { username: 'alice', password: 'pw-alice-1' },
+    { username: 'bob', password: 'pw-bob-1' },
+  ],
+  devices: 2,
+  host: { pushService: `wss://${readDeploy().mainHost}/push/channel` },
+  seed(_s, standin) {
+    standin.control.setPushEnabled(true);
+  },
+});
 const hosts: Record<string, RunningHost> = {};
-let browser: Browser;
 const contexts: Record<string, BrowserContext> = {};
 let http: Client;
 let bobToken: string;
-
-async function device(name: string): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), `kivo-e2e-push-${name}-`));
-  dirs.push(dir);
-  hosts[name] = await startHost({
-    deviceDir: dir,
-    appDir: 'dist',
-    connectTo: connectToStandin(standin.port),
-    extraCaPem: standin.caPem,
-    pushService: `wss://${readDeploy().mainHost}/push/channel`,
-  });
-  const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
-  await ctx.grantPermissions(['notifications'], { origin: new URL(hosts[name].url).origin });
-  await recordShows(ctx);
-  contexts[name] = ctx;
-}
 
 const asked = askedShows;
 
@@ -47,21 +37,19 @@ async function openSignedIn(name: string, password?: string): Promise<Page> {
   workersOf.set(page, workers);
   page.on('worker', (w) => workers.push(w.url()));
   await page.goto(hosts[name]!.url);
-  if (password) {
-    await page.getByRole('textbox', { name: 'Логин' }).fill(name);
-    await page.getByLabel('Пароль').fill(password);
-    await page.getByRole('button', { name: 'Войти' }).click();
-  }
+  if (password) await signIn(page, name, password);
   await page.getByRole('button', { name: 'Меню' }).waitFor({ timeout: 30_000 });
   return page;
 }
 
-const registrations = (u: string) => standin.state.push.get(u) ?? [];
+const registrations = (u: string) => stack.standin.state.push.get(u) ?? [];
 
 /** Alice's device holds its channel under the token it registered. */
 async function aliceReachable(): Promise<void> {
   await expect
-    .poll(() => registrations('alice').some((r) => standin.push.isConnected(r.token)), { timeout: 30_000 })
+    .poll(() => registrations('alice').some((r) => stack.standin.push.isConnected(r.token)), {
+      timeout: 30_000,
+    })
     .toBe(true);
 }
 
@@ -70,28 +58,17 @@ async function bobWrites(text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  buildApp();
-  standin = await startStandin({
-    users: [
-      { username: 'alice', password: 'pw-alice-1' },
-      { username: 'bob', password: 'pw-bob-1' },
-    ],
-  });
-  standin.control.setPushEnabled(true);
-  browser = await launchBrowser();
-  await device('alice');
-  await device('bob');
-  http = client(standin);
+  for (const [i, name] of ['alice', 'bob'].entries()) {
+    const host = stack.hosts[i]!;
+    hosts[name] = host;
+    contexts[name] = await notifyingContext(stack.browser, host.url);
+  }
+  http = client(stack.standin);
   bobToken = await login(http, 'bob', 'pw-bob-1');
 });
 
 afterAll(async () => {
-  await browser?.close();
   await http?.close();
-  for (const h of Object.values(hosts)) await h.close();
-  await standin?.close();
-  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
-  dirs = [];
 });
 
 describe('push on two devices', () => {

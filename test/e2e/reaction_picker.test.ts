@@ -2,11 +2,10 @@
 // kept categories only, an English-name search over all of them, a tab that empties the search, a pick that
 // closes the sheet with its emoji, and both themes.
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
-import { callCase, type Served } from './support/component_page';
-import { openEmojiCase } from './support/emoji_case';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { callCase } from './support/component_page';
+import { useEmojiCase } from './support/emoji_case';
 
 const ARTIFACTS = 'test-artifacts';
 const POLL = { timeout: 30_000, intervals: [50, 100, 250] };
@@ -19,8 +18,7 @@ interface PickerCase {
   dismiss(): void;
 }
 
-let browser: Browser;
-let served: Served;
+const opened = useEmojiCase('reaction_picker');
 let page: Page;
 
 function call<R>(fn: (c: PickerCase) => R): Promise<Awaited<R>> {
@@ -29,14 +27,8 @@ function call<R>(fn: (c: PickerCase) => R): Promise<Awaited<R>> {
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  browser = await launchBrowser();
-  ({ served, page } = await openEmojiCase(browser, 'reaction_picker'));
+  page = opened.page;
   expect(await call((c) => c.load(true))).toBe(true);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
 });
 
 const sheet = () => page.getByTestId('reaction-picker');

@@ -1,60 +1,37 @@
 // Reactions on two devices: A double-taps B's message and a burst flies from the bubble while the heart chip
 // pops in; B double-taps the same message and sees "❤️ 2" with the server's view; screenshots of the burst
 // in both themes.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { signIn } from './support/session';
-import { buildApp, daysAgo, seedPrivate, startStack, type Stack } from './support/stack';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openChat } from './support/session';
+import { daysAgo, seedPrivate } from './support/stack';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'react-pass-1';
 /** Polls wait as long as a busy machine may need. */
 const POLL = { timeout: 30_000 };
 
-let stack: Stack;
-let browser: Browser;
-let a: Page;
-let b: Page;
 let fromB: number;
-const errors: string[] = [];
-
-async function openChat(page: Page, key: string): Promise<void> {
-  await page.locator(`[data-testid="chat-tile"][data-conv-key="${key}"]`).click(POLL);
-  await page.getByTestId('chat-screen').waitFor(POLL);
-}
+const stack = useStack({
+  users: ['anna', 'boris'],
+  password: PASS,
+  seed(s) {
+    seedPrivate(s, 'boris', { from: 'anna', time: daysAgo(0, 9, 0), text: 'Привет, Борис', read: true });
+    fromB = seedPrivate(s, 'anna', { from: 'boris', time: daysAgo(0, 9, 5), text: 'Как дела?', read: true });
+    // B's device draws the light theme.
+    s.users.get('boris')!.settings['dark_theme'] = false;
+  },
+  pages: [{ user: 'anna' }, { user: 'boris' }],
+});
+const { errors } = stack;
+let a: Page, b: Page;
+beforeAll(() => ([a, b] = stack.pages as [Page, Page]));
 
 const bubbleOf = (page: Page, id: number): Locator =>
   page.locator(`[data-testid="bubble"][data-msg-id="${id}"]`);
 const chip = (page: Page, id: number, emoji: string): Locator =>
   bubbleOf(page, id).locator(`[data-testid="reaction-chip"][data-emoji="${emoji}"]`);
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  buildApp();
-  stack = await startStack(['anna', 'boris'].map((username) => ({ username, password: PASS })));
-  const second = await stack.addDevice();
-  const s = stack.standin.state;
-  seedPrivate(s, 'boris', { from: 'anna', time: daysAgo(0, 9, 0), text: 'Привет, Борис', read: true });
-  fromB = seedPrivate(s, 'anna', { from: 'boris', time: daysAgo(0, 9, 5), text: 'Как дела?', read: true });
-  // B's device draws the light theme.
-  s.users.get('boris')!.settings['dark_theme'] = false;
-  browser = await launchBrowser();
-  const pa = await openPhonePage(browser, stack.url);
-  const pb = await openPhonePage(browser, second);
-  a = pa.page;
-  b = pb.page;
-  a.on('pageerror', (e) => errors.push(`a: ${e.message}`));
-  b.on('pageerror', (e) => errors.push(`b: ${e.message}`));
-  await signIn(a, 'anna', PASS);
-  await signIn(b, 'boris', PASS);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
 
 /** Double-taps a bubble and catches the burst it plays; answers once the burst has gone again. */
 async function doubleTapWithBurst(page: Page, id: number, shot: string): Promise<void> {

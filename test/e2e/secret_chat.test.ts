@@ -2,87 +2,54 @@
 // messages go both ways, both safety dialogs agree, a new device of bob's raises the warning, and clearing
 // empties both sides.
 import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { askedShows, launchBrowser, recordShows } from './support/browser';
-import { buildApp, startStack, type Stack } from './support/stack';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { askedShows, notifyingContext, openWithWorker } from './support/browser';
+import { openChat, socketUp, type SecretTaps } from './support/session';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts/screens';
 const WAIT = { timeout: 30_000 };
-let stack: Stack;
-let browser: Browser;
 
-interface Phone {
+const stack = useStack(() => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  return {
+    users: [
+      { username: 'alice', password: 'pw-alice-1' },
+      { username: 'bob', password: 'pw-bob-1' },
+    ],
+    seed(s) {
+      // Bob's account draws the light theme, so both themes are seen.
+      s.users.get('bob')!.settings['dark_theme'] = false;
+    },
+  };
+});
+
+interface Phone extends SecretTaps {
   context: BrowserContext;
   page: Page;
-  worker: Worker;
 }
 const phones: Phone[] = [];
 /** Every console line and page error of every page. */
 const consoleLines: string[] = [];
 
-interface WorkerNotification {
-  data: unknown;
-}
-interface WorkerScope {
-  registration: { getNotifications(): Promise<WorkerNotification[]> };
-  dispatchEvent(e: Event): boolean;
-}
-declare const NotificationEvent: new (type: string, init: { notification: WorkerNotification }) => Event;
+afterAll(async () => {
+  for (const p of phones) await p.context.close();
+});
 
 async function phone(url: string, user: string): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
-  await context.grantPermissions(['notifications'], { origin: new URL(url).origin });
-  await recordShows(context);
-  const page = await context.newPage();
-  page.on('console', (m) => consoleLines.push(m.text()));
-  page.on('pageerror', (e) => consoleLines.push(e.message));
-  const registered = context.waitForEvent('serviceworker');
-  await page.goto(url);
-  const worker = context.serviceWorkers()[0] ?? (await registered);
-  await page.getByRole('textbox', { name: 'Логин' }).fill(user);
-  await page.getByLabel('Пароль').fill(`pw-${user}-1`);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('button', { name: 'Меню' }).waitFor(WAIT);
-  await expect.poll(() => stack.standin.control.pushFrame(user, { type: 'noop' }) >= 1, WAIT).toBe(true);
-  const p = { context, page, worker };
+  const context = await notifyingContext(stack.browser, url);
+  const { page, worker } = await openWithWorker(context, url, (page) => {
+    page.on('console', (m) => consoleLines.push(m.text()));
+    page.on('pageerror', (e) => consoleLines.push(e.message));
+  });
+  await stack.signIn(page, user);
+  await socketUp(stack.standin, user);
+  const notify = (peer: string) =>
+    stack.standin.control.pushFrame(user, { type: 'secret_message', from: peer });
+  const p = { context, page, worker, notify };
   phones.push(p);
   return p;
-}
-
-/**
- * Taps the notification that carries `payload`, as the system would deliver it to the worker; while none
- * is listed (a close still pending from the last tap can take a new one with it), `raise` asks again.
- */
-async function tap(p: Phone, payload: string, raise: () => void): Promise<void> {
-  await expect
-    .poll(async () => {
-      const tapped = await p.worker.evaluate(async (want) => {
-        const sw = self as unknown as WorkerScope;
-        const n = (await sw.registration.getNotifications()).find(
-          (x) => (x.data as { payload?: unknown } | null)?.payload === want,
-        );
-        if (!n) return false;
-        sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
-        return true;
-      }, payload);
-      if (!tapped) raise();
-      return tapped;
-    }, WAIT)
-    .toBe(true);
-  await p.page.locator('[data-screen="secret_chat"]').last().waitFor(WAIT);
-}
-
-/** Opens the chat with `peer` through a notice the server pushes, closing an open one first. */
-async function openChat(p: Phone, me: string, peer: string): Promise<void> {
-  const open = p.page.locator('[data-screen="secret_chat"]');
-  if ((await open.count()) > 0) {
-    await open.last().getByRole('button', { name: 'Назад' }).click();
-    await expect.poll(() => open.count(), WAIT).toBe(0);
-  }
-  await tap(p, `secret:${peer}`, () =>
-    stack.standin.control.pushFrame(me, { type: 'secret_message', from: peer }),
-  );
 }
 
 const chat = (p: Phone) => p.page.locator('[data-screen="secret_chat"]').last();
@@ -111,24 +78,6 @@ async function safety(p: Phone): Promise<{ number: string; checked: boolean }> {
 const closeDialog = (p: Phone) =>
   p.page.locator('[data-dialog="safety"]').getByRole('button', { name: 'Закрыть' }).click();
 
-beforeAll(async () => {
-  buildApp();
-  mkdirSync(ARTIFACTS, { recursive: true });
-  stack = await startStack([
-    { username: 'alice', password: 'pw-alice-1' },
-    { username: 'bob', password: 'pw-bob-1' },
-  ]);
-  // Bob's account draws the light theme, so both themes are seen.
-  stack.standin.state.users.get('bob')!.settings['dark_theme'] = false;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const p of phones) await p.context.close();
-  await browser?.close();
-  await stack?.close();
-});
-
 describe('secret chat', () => {
   let alice: Phone;
   let bob: Phone;
@@ -136,13 +85,13 @@ describe('secret chat', () => {
   it('bob opens the chat from a notification and learns that alice has no key yet', async () => {
     alice = await phone(stack.url, 'alice');
     bob = await phone(await stack.addDevice(), 'bob');
-    await openChat(bob, 'bob', 'alice');
+    await openChat(bob.page, 'alice', { secret: bob });
     await expect.poll(() => status(bob), WAIT).toContain('У собеседника ещё нет ключа секретных чатов');
     expect(await chat(bob).getByRole('textbox').isEnabled()).toBe(false);
   });
 
   it('alice writes, bob is told, opens the chat, reads and answers; alice sees the answer on the left', async () => {
-    await openChat(alice, 'alice', 'bob');
+    await openChat(alice.page, 'bob', { secret: alice });
     await expect.poll(() => status(alice), WAIT).toBe('Сессия установлена. Сообщения видите только вы двое.');
     await type(alice, 'Привет');
     await expect.poll(() => bubbles(alice), WAIT).toEqual(['mine: Привет']);
@@ -152,7 +101,7 @@ describe('secret chat', () => {
         WAIT,
       )
       .toBe(true);
-    await openChat(bob, 'bob', 'alice');
+    await openChat(bob.page, 'alice', { secret: bob });
     await expect.poll(() => bubbles(bob), WAIT).toEqual(['theirs: Привет']);
     await bob.page.screenshot({ path: `${ARTIFACTS}/secret-chat-light.png` });
     await type(bob, 'Здравствуй, секрет 7f3a');
@@ -173,7 +122,7 @@ describe('secret chat', () => {
     await alice.page.locator('[data-dialog="safety"]').getByRole('checkbox').check();
     await closeDialog(alice);
     await closeDialog(bob);
-    await openChat(alice, 'alice', 'bob');
+    await openChat(alice.page, 'bob', { secret: alice });
     await expect.poll(() => status(alice), WAIT).toBe('Сессия установлена. Сообщения видите только вы двое.');
     expect((await safety(alice)).checked).toBe(true);
     await closeDialog(alice);
@@ -183,9 +132,9 @@ describe('secret chat', () => {
 
   it("after bob signs in on a fresh device, alice's next opening warns and the mark is clear", async () => {
     const bob2 = await phone(await stack.addDevice(), 'bob');
-    await openChat(bob2, 'bob', 'alice');
+    await openChat(bob2.page, 'alice', { secret: bob2 });
     await expect.poll(() => status(bob2), WAIT).toBe('Сессия установлена. Сообщения видите только вы двое.');
-    await openChat(alice, 'alice', 'bob');
+    await openChat(alice.page, 'bob', { secret: alice });
     await expect.poll(() => status(alice), WAIT).toContain('ИЗМЕНИЛСЯ');
     await alice.page.screenshot({ path: `${ARTIFACTS}/secret-chat-warning.png` });
     expect((await safety(alice)).checked).toBe(false);
@@ -200,10 +149,10 @@ describe('secret chat', () => {
     await alice.page.getByText('Очистить историю?').waitFor(WAIT);
     await alice.page.getByRole('button', { name: 'Очистить' }).click();
     await expect.poll(() => status(alice), WAIT).toBe('История очищена.');
-    await openChat(alice, 'alice', 'bob');
+    await openChat(alice.page, 'bob', { secret: alice });
     await expect.poll(() => status(alice), WAIT).not.toBe('Устанавливаю защищённую сессию…');
     expect(await bubbles(alice)).toEqual([]);
-    await openChat(bob, 'bob', 'alice');
+    await openChat(bob.page, 'alice', { secret: bob });
     await expect.poll(() => bubbles(bob), WAIT).toEqual([]);
   });
 

@@ -1,36 +1,25 @@
 // The local trial's first sign-in: `npm start`'s pieces on a new data folder with the seeded world, and
 // alice sees bob's chat, his story ring, the group, her channel and her folder, as a newcomer would.
-import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { seedWorld } from '../../standin/seed';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { buildApp, startStack, type Stack } from './support/stack';
+import { openPhonePage } from './support/browser';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'seeded-pass-1';
 /** Polls wait as long as a busy machine may need. */
 const POLL = { timeout: 30_000 };
 
-let dataDir: string;
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  buildApp();
-  dataDir = await mkdtemp(join(tmpdir(), 'kivo-e2e-standin-'));
-  stack = await startStack([], { standin: { dataDir, seed: (s) => seedWorld(s, PASS) } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  await rm(dataDir, { recursive: true, force: true });
+const stack = useStack(async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kivo-e2e-standin-'));
+  return {
+    standin: { dataDir, seed: (s) => seedWorld(s, PASS) },
+    cleanUp: () => rm(dataDir, { recursive: true, force: true }),
+  };
 });
 
 const tile = (page: Page, key: string) => page.locator(`[data-testid="chat-tile"][data-conv-key="${key}"]`);
@@ -43,7 +32,7 @@ function groupId(name: string): number {
 
 describe('the seeded world', () => {
   it('shows alice bob’s chat with its preview, his story ring, the group, her channel and her folder', async () => {
-    const { page, errors } = await openPhonePage(browser, stack.url);
+    const { page, errors } = await openPhonePage(stack.browser, stack.url);
     await page.getByRole('button', { name: 'Войти' }).waitFor();
     await page.getByRole('textbox', { name: 'Логин' }).fill('alice');
     await page.getByLabel('Пароль').fill(PASS);

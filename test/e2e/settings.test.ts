@@ -1,36 +1,17 @@
 // The settings page as people use it: sections, server switches and privacy, theme and accent, the bio and
 // avatar, the account's password, second factor and e-mail, call audio and the tunnel. Fresh users each.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { totpCode } from '../../standin/totp';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { buildApp, startStack, type Stack } from './support/stack';
-import * as session from './support/session';
+import { openPhonePage } from './support/browser';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'settings-pass-1';
 const POLL = { timeout: 30_000 };
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  buildApp();
-  stack = await startStack(
-    ['lena', 'mark', 'nina', 'olga', 'pia'].map((username) => ({ username, password: PASS })),
-  );
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const signIn = (page: Page, username: string, password = PASS): Promise<void> =>
-  session.signIn(page, username, password);
+const stack = useStack({ users: ['lena', 'mark', 'nina', 'olga', 'pia'], password: PASS });
+const { signIn } = stack;
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Меню' }).click();
@@ -74,7 +55,7 @@ const bodyBackground = (page: Page) =>
 
 describe('settings page', () => {
   it('shows the root list and every section in both themes, sends switches and privacy, and keeps the accent', async () => {
-    const { page, errors } = await openPhonePage(browser, stack.url);
+    const { page, errors } = await openPhonePage(stack.browser, stack.url);
     try {
       await signIn(page, 'lena');
       await openSettings(page);
@@ -178,7 +159,7 @@ describe('settings page', () => {
 
   it('saves the bio and changes the avatar through the file chooser', async () => {
     // A device of its own: the one before is still signed in.
-    const { page, errors } = await openPhonePage(browser, await stack.addDevice());
+    const { page, errors } = await openPhonePage(stack.browser, await stack.addDevice());
     try {
       await signIn(page, 'mark');
       await openSettings(page);
@@ -221,7 +202,7 @@ describe('settings page', () => {
 
   it('changes the password, switches 2FA on and binds a verified e-mail', async () => {
     // A device of its own: the one before is still signed in.
-    const { page, errors } = await openPhonePage(browser, await stack.addDevice());
+    const { page, errors } = await openPhonePage(stack.browser, await stack.addDevice());
     const next = 'settings-pass-2';
     try {
       await signIn(page, 'nina');
@@ -284,7 +265,7 @@ describe('settings page', () => {
 
   it('keeps call switches after reopening and shows a failed tunnel start in orange', async () => {
     // A device of its own: the one before is still signed in.
-    const { page, errors } = await openPhonePage(browser, await stack.addDevice());
+    const { page, errors } = await openPhonePage(stack.browser, await stack.addDevice());
     try {
       await signIn(page, 'olga');
       await openSettings(page);
@@ -329,7 +310,7 @@ describe('settings page', () => {
 
   it('picks a wallpaper tile and sends one request for an opacity drag', async () => {
     // A device of its own: the one before is still signed in.
-    const { page, errors } = await openPhonePage(browser, await stack.addDevice());
+    const { page, errors } = await openPhonePage(stack.browser, await stack.addDevice());
     try {
       await signIn(page, 'pia');
       await openSettings(page);

@@ -1,33 +1,22 @@
 // The app shell in a real browser: routes pushed and popped by the browser's back and Escape, and the
 // app-wide transient message outliving the screen that raised it.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { buildApp, startStack, type Stack } from './support/stack';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhonePage } from './support/browser';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
 const USER = { username: 'alice', password: 'old-pass-1', email: 'alice@kivo.test' };
 const RESET_DONE = 'Пароль обновлён — войдите заново';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  buildApp();
-  stack = await startStack();
-  stack.standin.state.addUser(USER.username, USER.password, USER.email, true);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+const stack = useStack({
+  seed(s) {
+    s.addUser(USER.username, USER.password, USER.email, true);
+  },
 });
 
 async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openPhonePage(browser, stack.url);
+  const opened = await openPhonePage(stack.browser, stack.url);
   await opened.page.getByRole('button', { name: 'Войти' }).waitFor();
   return opened;
 }

@@ -1,28 +1,14 @@
 // A new user's first minutes, as a person would go through them: register with the proof of work, confirm
 // the mailed code, land on the home screen, sign out and in again; the pre-login theme survives a reload.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { buildApp, startStack, type Stack } from './support/stack';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhonePage } from './support/browser';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
 const NEW_USER = { username: 'newbie', email: 'newbie@kivo.test', password: 'first-pass-1' };
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  buildApp();
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const stack = useStack({});
 
 const themeColor = (page: Page) =>
   page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content') ?? null);
@@ -43,7 +29,7 @@ async function homeScreen(page: Page): Promise<void> {
 describe('sign-in', () => {
   // One device for both: the theme test runs first, on a device without a session, and leaves dark and Russian.
   it('the light chip re-themes the app at once and survives a reload', async () => {
-    const { page, errors } = await openPhonePage(browser, stack.url);
+    const { page, errors } = await openPhonePage(stack.browser, stack.url);
     await loginScreen(page);
     expect(await themeColor(page)).toBe('#1e1726');
     expect(await pageBackground(page)).toBe('rgb(15, 10, 22)');
@@ -88,7 +74,7 @@ describe('sign-in', () => {
   });
 
   it('registers with the proof of work, confirms the code, signs out and in again', async () => {
-    const { page, errors } = await openPhonePage(browser, stack.url);
+    const { page, errors } = await openPhonePage(stack.browser, stack.url);
     await loginScreen(page);
 
     await page.getByRole('button', { name: 'Регистрация' }).click();

@@ -1,35 +1,24 @@
 // Start-up in a real browser: the launch screen drawn without any script and replaced by the first frame;
 // screens whose code comes on first use, where a chunk the host refuses shows an error with a retry and the
 // app goes on once the chunk can be had.
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { buildApp, startStack, type Stack } from './support/stack';
+import { describe, expect, it } from 'vitest';
+import { openPhonePage } from './support/browser';
+import { buildApp } from './support/stack';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
 const USER = { username: 'lazy', password: 'lazy-pass-1' };
 
-let stack: Stack;
-let browser: Browser;
 let appDir: string;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
+const stack = useStack(() => {
   buildApp();
   // A copy of the build, so files can be taken away from the host without touching dist.
   appDir = mkdtempSync(join(tmpdir(), 'kivo-e2e-app-'));
   cpSync('dist', appDir, { recursive: true });
-  stack = await startStack([USER], { appDir });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  if (appDir) rmSync(appDir, { recursive: true, force: true });
+  return { users: [USER], appDir, cleanUp: () => rmSync(appDir, { recursive: true, force: true }) };
 });
 
 /** The built chunk of a module, by the name vite gives it. */
@@ -41,7 +30,7 @@ function chunkOf(name: string): string {
 
 describe('launch screen', () => {
   it('is drawn from the page alone, the app icon on the dark page colour', async () => {
-    const context = await browser.newContext({
+    const context = await stack.browser.newContext({
       viewport: { width: 412, height: 860 },
       javaScriptEnabled: false,
     });
@@ -66,7 +55,7 @@ describe('launch screen', () => {
   });
 
   it('goes once the first frame is up', async () => {
-    const { page, errors } = await openPhonePage(browser, stack.url);
+    const { page, errors } = await openPhonePage(stack.browser, stack.url);
     try {
       await page.getByRole('button', { name: 'Войти' }).waitFor({ timeout: 30_000 });
       await page.locator('#kivo-launch').waitFor({ state: 'detached', timeout: 30_000 });
@@ -81,7 +70,7 @@ describe('lazily loaded screens', () => {
   it('a home screen whose chunk the host refuses shows an error and a retry, and opens on the retry', async () => {
     const chunk = chunkOf('chat_list_screen');
     renameSync(chunk, `${chunk}.held`);
-    const { page, errors } = await openPhonePage(browser, stack.url);
+    const { page, errors } = await openPhonePage(stack.browser, stack.url);
     try {
       await page.getByRole('textbox', { name: 'Логин' }).fill(USER.username);
       await page.getByRole('textbox', { name: 'Пароль' }).fill(USER.password);
@@ -113,7 +102,7 @@ describe('lazily loaded screens', () => {
     const chunk = chunkOf('draggable_sheet');
     renameSync(chunk, `${chunk}.held`);
     // The device kept the session of the case above: the home screen opens by itself.
-    const { page, errors } = await openPhonePage(browser, stack.url);
+    const { page, errors } = await openPhonePage(stack.browser, stack.url);
     const logged: string[] = [];
     page.on('console', (m) => logged.push(m.text()));
     try {

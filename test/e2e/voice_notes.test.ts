@@ -4,41 +4,46 @@
 // recording bar in both themes; a round video from the camera page arrives as one, H.264 and AAC; a refused
 // camera is told.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { testDir, type TestDir } from '../support/test_dir';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { signIn } from './support/session';
+import { openChat } from './support/session';
 import { toneWav } from './support/tone';
-import { buildApp, daysAgo, seedPrivate, startStack, type Stack } from './support/stack';
+import { daysAgo, seedPrivate } from './support/stack';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'voice-pass-1';
 const POLL = { timeout: 30_000 };
 
-let stack: Stack;
 let dir: TestDir;
-let browser: Browser;
-let refusing: Browser;
-let anna: Page;
-let boris: Page;
-let lida: Page;
-let vera: Page;
-const errors: string[] = [];
-
-async function device(b: Browser, url: string, username: string): Promise<Page> {
-  const { page } = await openPhonePage(b, url);
-  page.on('pageerror', (e) => errors.push(`${username}: ${e.message}`));
-  await signIn(page, username, PASS);
-  return page;
-}
-
-async function openChat(page: Page, key: string): Promise<void> {
-  await page.locator(`[data-testid="chat-tile"][data-conv-key="${key}"]`).click(POLL);
-  await page.getByTestId('chat-screen').waitFor(POLL);
-}
+const stack = useStack(async () => {
+  dir = await testDir('kivo-e2e-voice-');
+  const wav = join(dir.path, 'tone.wav');
+  writeFileSync(wav, toneWav(4));
+  const media = ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`];
+  return {
+    users: ['anna', 'boris', 'lida', 'vera'],
+    password: PASS,
+    seed(s) {
+      seedPrivate(s, 'anna', { from: 'boris', time: daysAgo(0, 9), text: 'Запиши голосом', read: true });
+      seedPrivate(s, 'anna', { from: 'lida', time: daysAgo(0, 9), text: 'Привет', read: true });
+      seedPrivate(s, 'anna', { from: 'vera', time: daysAgo(0, 9), text: 'Алло', read: true });
+      s.users.get('lida')!.settings['dark_theme'] = false;
+    },
+    browsers: [
+      [...media, '--use-fake-ui-for-media-stream'],
+      [...media, '--use-fake-ui-for-media-stream=deny'],
+    ],
+    pages: [{ user: 'anna' }, { user: 'boris' }, { user: 'lida' }, { user: 'vera', browser: 1 }],
+    cleanUp: () => dir.remove(),
+  };
+});
+const { errors } = stack;
+let anna: Page, boris: Page, lida: Page, vera: Page;
+beforeAll(() => ([anna, boris, lida, vera] = stack.pages as [Page, Page, Page, Page]));
 
 const mic = (page: Page) => page.getByRole('button', { name: 'Голосовое сообщение' });
 const bar = (page: Page) => page.getByTestId('recording-bar');
@@ -71,37 +76,6 @@ function probe(file: string, kind: 'a' | 'v'): Record<string, string> {
 }
 
 const notes = () => [...stack.standin.state.media.values()].filter((m) => m.name === 'voice.m4a');
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  buildApp();
-  dir = await testDir('kivo-e2e-voice-');
-  const wav = join(dir.path, 'tone.wav');
-  writeFileSync(wav, toneWav(4));
-  stack = await startStack(
-    ['anna', 'boris', 'lida', 'vera'].map((username) => ({ username, password: PASS })),
-  );
-  const s = stack.standin.state;
-  seedPrivate(s, 'anna', { from: 'boris', time: daysAgo(0, 9), text: 'Запиши голосом', read: true });
-  seedPrivate(s, 'anna', { from: 'lida', time: daysAgo(0, 9), text: 'Привет', read: true });
-  seedPrivate(s, 'anna', { from: 'vera', time: daysAgo(0, 9), text: 'Алло', read: true });
-  s.users.get('lida')!.settings['dark_theme'] = false;
-  const media = ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`];
-  browser = await launchBrowser([...media, '--use-fake-ui-for-media-stream']);
-  refusing = await launchBrowser([...media, '--use-fake-ui-for-media-stream=deny']);
-  const urls = [stack.url, await stack.addDevice(), await stack.addDevice(), await stack.addDevice()];
-  anna = await device(browser, urls[0]!, 'anna');
-  boris = await device(browser, urls[1]!, 'boris');
-  lida = await device(browser, urls[2]!, 'lida');
-  vera = await device(refusing, urls[3]!, 'vera');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await refusing?.close();
-  await stack?.close();
-  await dir?.remove();
-});
 
 describe('voice notes', () => {
   it('A records 3 s and sends, cancels another; B sees one audio row', async () => {

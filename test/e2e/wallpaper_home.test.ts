@@ -1,38 +1,18 @@
 // The chat wallpaper behind the home list, tried as a new user would: the server's settings after sign-in,
 // the stored ones after a reload while the settings are slow, a chat's own wallpaper after opening it, and
 // none in the light theme.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhonePage } from './support/browser';
-import { signIn as signInAs, signOut } from './support/session';
-import { buildApp, startStack, type Stack } from './support/stack';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhonePage } from './support/browser';
+import { signOut } from './support/session';
+import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'wall-pass-1';
 const POLL = { timeout: 30_000 };
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  buildApp();
-  stack = await startStack([
-    { username: 'wanda', password: PASS },
-    { username: 'xavier', password: PASS },
-    { username: 'lena', password: PASS },
-  ]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const seedMessage = (from: string, to: string, text: string) =>
-  stack.standin.state.seedMessage(from, to, text);
+const stack = useStack({ users: ['wanda', 'xavier', 'lena'], password: PASS });
+const { signIn, seedMessage } = stack;
 
 /** What the home wallpaper shows: its preset, whether frames and a tile are held, and canvas pixels. */
 function wallpaperState(page: Page) {
@@ -74,8 +54,8 @@ describe('home wallpaper', () => {
     });
     stack.standin.state.seedChatWallpaper('wanda', 'private', 'xavier', 'wa-ice');
     seedMessage('xavier', 'wanda', 'Привет');
-    const { page, errors } = await openPhonePage(browser, stack.url);
-    await signInAs(page, 'wanda', PASS);
+    const { page, errors } = await openPhonePage(stack.browser, stack.url);
+    await signIn(page, 'wanda', PASS);
     await expect.poll(async () => (await wallpaperState(page))?.preset, POLL).toBe('wa-neon');
     await expect
       .poll(async () => {
@@ -120,8 +100,8 @@ describe('home wallpaper', () => {
       wallpaper_pattern: 45,
     });
     seedMessage('xavier', 'lena', 'Светло');
-    const { page } = await openPhonePage(browser, stack.url);
-    await signInAs(page, 'lena', PASS);
+    const { page } = await openPhonePage(stack.browser, stack.url);
+    await signIn(page, 'lena', PASS);
     await page.locator('[data-testid="chat-tile"][data-conv-key="xavier"]').waitFor({ timeout: 30_000 });
     await expect
       .poll(

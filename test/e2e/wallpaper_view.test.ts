@@ -8,6 +8,7 @@ import { launchBrowser } from './support/browser';
 import {
   buildComponentPage,
   callCase,
+  caseReady,
   caseUrl,
   serveDir,
   type ExtraReply,
@@ -57,10 +58,7 @@ beforeAll(async () => {
   const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
   page = await ctx.newPage();
   await page.goto(caseUrl(served, 'wallpaper'));
-  await page.waitForFunction(() => 'kivoCase' in window || 'kivoCaseError' in window, null, {
-    timeout: 30_000,
-  });
-  expect(await page.evaluate(() => (window as { kivoCaseError?: string }).kivoCaseError)).toBeUndefined();
+  await caseReady(page);
   await call((c) => c.useFetcher('http'));
 });
 

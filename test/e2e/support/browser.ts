@@ -1,7 +1,7 @@
 // Debian's Chromium, found on PATH or named by KIVO_CHROMIUM; Playwright never downloads a browser here.
 import { accessSync, appendFileSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Worker } from 'playwright-core';
 
 export function findChromium(): string {
   const named = process.env.KIVO_CHROMIUM;
@@ -35,17 +35,15 @@ function keepConsoleLine(line: string): void {
   appendFileSync('test-artifacts/browser-console.log', `${line}\n`);
 }
 
+const PHONE = { viewport: { width: 412, height: 860 }, locale: 'ru-RU' };
+
 /** A phone-sized page whose console errors are collected for the test to check. */
 export async function openPhonePage(
   browser: Browser,
   url: string,
   opts: { permissions?: string[] } = {},
 ): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    locale: 'ru-RU',
-    permissions: opts.permissions ?? [],
-  });
+  const context = await browser.newContext({ ...PHONE, permissions: opts.permissions ?? [] });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => {
@@ -90,4 +88,65 @@ export async function recordShows(ctx: BrowserContext): Promise<void> {
 /** What `recordShows` saw in `page`. */
 export function askedShows(page: Page): Promise<AskedNotification[]> {
   return page.evaluate(() => (window as unknown as { __kivoShows?: AskedNotification[] }).__kivoShows ?? []);
+}
+
+/** A phone-sized context whose pages may notify on `url`'s origin, with what they show recorded. */
+export async function notifyingContext(browser: Browser, url: string): Promise<BrowserContext> {
+  const context = await browser.newContext(PHONE);
+  await context.grantPermissions(['notifications'], { origin: new URL(url).origin });
+  await recordShows(context);
+  return context;
+}
+
+/** Opens `url` in a new page of `context` and answers with its service worker; `watch` sees the page first. */
+export async function openWithWorker(
+  context: BrowserContext,
+  url: string,
+  watch: (page: Page) => void = () => {},
+): Promise<{ page: Page; worker: Worker }> {
+  const page = await context.newPage();
+  watch(page);
+  const registered = context.waitForEvent('serviceworker');
+  await page.goto(url);
+  const worker = context.serviceWorkers()[0] ?? (await registered);
+  return { page, worker };
+}
+
+// What the worker's global scope offers these checks (the project's types carry no worker library).
+interface WorkerNotification {
+  tag: string;
+  title: string;
+  body: string;
+  data: unknown;
+}
+interface WorkerScope {
+  registration: { getNotifications(): Promise<WorkerNotification[]> };
+  dispatchEvent(e: Event): boolean;
+}
+declare const NotificationEvent: new (type: string, init: { notification: WorkerNotification }) => Event;
+
+/** The notifications the worker has up. */
+export function listedNotifications(worker: Worker): Promise<AskedNotification[]> {
+  return worker.evaluate(async () => {
+    const sw = self as unknown as WorkerScope;
+    const list = await sw.registration.getNotifications();
+    return list.map((n) => ({
+      tag: n.tag,
+      title: n.title,
+      body: n.body,
+      payload: (n.data as { payload?: unknown } | null)?.payload,
+    }));
+  });
+}
+
+/** A tap on the notification that carries `payload`, as the system delivers it to the worker; false if none. */
+export function tapNotification(worker: Worker, payload: string): Promise<boolean> {
+  return worker.evaluate(async (p) => {
+    const sw = self as unknown as WorkerScope;
+    const list = await sw.registration.getNotifications();
+    const n = list.find((x) => (x.data as { payload?: unknown } | null)?.payload === p);
+    if (!n) return false;
+    sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+    return true;
+  }, payload);
 }

@@ -2,8 +2,8 @@
 // devices with fake camera and microphone, and a call placed from the conversation.
 import type { Browser, Page } from 'playwright-core';
 import type { Standin } from '../../../standin/server';
-import type { PrivateMessage } from '../../../standin/state';
 import { openPhonePage } from './browser';
+import { signIn, socketUp } from './session';
 
 /** Chromium switches for calls: a fake camera and microphone, allowed without a prompt, and sound at once. */
 export const MEDIA_FLAGS = [
@@ -14,24 +14,6 @@ export const MEDIA_FLAGS = [
 
 const WAIT_MS = 30_000;
 
-/** A message written straight into the stand-in, so each side has the other's chat in its list. */
-export function seedMessage(standin: Standin, from: string, to: string, text: string): void {
-  const s = standin.state;
-  const m: PrivateMessage = {
-    id: s.id(),
-    from,
-    to,
-    text,
-    time: new Date().toISOString(),
-    edited: false,
-    read: false,
-    sensitive: false,
-    reactions: [],
-    hiddenFor: new Set(),
-  };
-  s.messages.push(m);
-}
-
 /** A phone page of `username`, signed in, with its realtime socket up; `errors` collects page errors. */
 export async function signedInDevice(
   browser: Browser,
@@ -41,18 +23,8 @@ export async function signedInDevice(
   password: string,
 ): Promise<{ page: Page; errors: string[] }> {
   const opened = await openPhonePage(browser, url, { permissions: ['microphone', 'camera'] });
-  const page = opened.page;
-  await page.getByRole('button', { name: 'Войти' }).waitFor({ timeout: WAIT_MS });
-  await page.getByRole('textbox', { name: 'Логин' }).fill(username);
-  await page.getByLabel('Пароль').fill(password);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('button', { name: 'Меню' }).waitFor({ timeout: WAIT_MS });
-  // The socket is up once a frame pushed to this user reaches a socket.
-  const end = Date.now() + WAIT_MS;
-  while (standin.control.pushFrame(username, { type: 'noop' }) === 0) {
-    if (Date.now() > end) throw new Error(`no socket for ${username}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await signIn(opened.page, username, password);
+  await socketUp(standin, username);
   return opened;
 }
 

@@ -104,3 +104,12 @@ export function callCase<C, R>(page: Page, fn: (c: C, arg: never) => R, arg?: un
     [fn.toString(), arg] as const,
   ) as Promise<Awaited<R>>;
 }
+
+/** Waits until the case in `page` has installed itself as `window.kivoCase`; throws what stopped it if not. */
+export async function caseReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => 'kivoCase' in window || 'kivoCaseError' in window, null, {
+    timeout: 30_000,
+  });
+  const error = await page.evaluate(() => (window as { kivoCaseError?: string }).kivoCaseError);
+  if (error !== undefined) throw new Error(`the case did not start: ${error}`);
+}

@@ -1,8 +1,10 @@
 // A component page case served together with the stand-in's generated emoji files, opened in a phone-sized
 // page once the case has installed itself.
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { emojiFiles } from '../../../standin/static_emoji';
-import { buildComponentPage, caseUrl, serveDir, type Served } from './component_page';
+import { launchBrowser } from './browser';
+import { buildComponentPage, caseReady, caseUrl, serveDir, type Served } from './component_page';
 
 export async function openEmojiCase(browser: Browser, name: string): Promise<{ served: Served; page: Page }> {
   const files = new Map(emojiFiles());
@@ -13,10 +15,26 @@ export async function openEmojiCase(browser: Browser, name: string): Promise<{ s
   const ctx = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await ctx.newPage();
   await page.goto(caseUrl(served, name));
-  await page.waitForFunction(() => 'kivoCase' in window || 'kivoCaseError' in window, null, {
-    timeout: 30_000,
-  });
-  const error = await page.evaluate(() => (window as { kivoCaseError?: string }).kivoCaseError);
-  if (error !== undefined) throw new Error(`case ${name} did not start: ${error}`);
+  await caseReady(page);
   return { served, page };
+}
+
+/** The case `name` in a browser of its own, opened before a file's tests and closed after them. */
+export function useEmojiCase(name: string): { readonly page: Page } {
+  let browser: Browser | null = null;
+  let opened: { served: Served; page: Page } | null = null;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    opened = await openEmojiCase(browser, name);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await opened?.served.close();
+  });
+  return {
+    get page() {
+      if (!opened) throw new Error(`the case ${name} is not open yet`);
+      return opened.page;
+    },
+  };
 }

@@ -1,5 +1,7 @@
-// Signing in and out on the app's login screen and home screen, as a person does.
-import type { Page } from 'playwright-core';
+// Signing in and out on the app's login screen and home screen, and opening a conversation, as a person does.
+import type { Page, Worker } from 'playwright-core';
+import type { Standin } from '../../../standin/server';
+import { tapNotification } from './browser';
 
 const WAIT = { timeout: 30_000 };
 
@@ -15,4 +17,49 @@ export async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Меню' }).click();
   await page.getByTestId('home-drawer').getByText('Выйти').click();
   await page.getByRole('button', { name: 'Войти' }).waitFor(WAIT);
+}
+
+/** A device whose notifications open secret chats. */
+export interface SecretTaps {
+  worker: Worker;
+  /** Has the server tell this device again of a secret message from `peer`. */
+  notify(peer: string): void;
+}
+
+/**
+ * Opens the conversation `key` from its tile in the home list; with `secret`, the secret chat with `key` by
+ * a tap on the notification of it, closing an open secret chat first.
+ */
+export async function openChat(page: Page, key: string, opts: { secret?: SecretTaps } = {}): Promise<void> {
+  const secret = opts.secret;
+  if (!secret) {
+    await page.locator(`[data-testid="chat-tile"][data-conv-key="${key}"]`).click(WAIT);
+    await page.getByTestId('chat-screen').waitFor(WAIT);
+    return;
+  }
+  const open = page.locator('[data-screen="secret_chat"]');
+  if ((await open.count()) > 0) {
+    await open.last().getByRole('button', { name: 'Назад' }).click();
+    await until('the open secret chat to close', async () => (await open.count()) === 0);
+  }
+  // While none is listed (a close still pending from the last tap can take a new one with it), ask again.
+  await until(`a notification of ${key}'s secret chat`, async () => {
+    const tapped = await tapNotification(secret.worker, `secret:${key}`);
+    if (!tapped) secret.notify(key);
+    return tapped;
+  });
+  await open.last().waitFor(WAIT);
+}
+
+async function until(what: string, cond: () => boolean | Promise<boolean>): Promise<void> {
+  const end = Date.now() + WAIT.timeout;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Waits until a realtime socket of `username` is up: a frame pushed to the user reaches one. */
+export async function socketUp(standin: Standin, username: string): Promise<void> {
+  await until(`a socket of ${username}`, () => standin.control.pushFrame(username, { type: 'noop' }) > 0);
 }

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
-import { startHost, type RunningHost } from '../../../host/server';
+import { startHost, type HostOptions, type RunningHost } from '../../../host/server';
 import { readDeploy, startStandin, type Standin, type StandinOptions } from '../../../standin/server';
 import type {
   GroupMessage,
@@ -14,11 +14,14 @@ import type {
 } from '../../../standin/state';
 import { testDir, type TestDir } from '../../support/test_dir';
 
+let appBuilt = false;
+
 export function buildApp(): void {
-  // The test command builds once before every suite; a lone e2e run builds for itself.
-  if (process.env.KIVO_APP_BUILT === '1') return;
+  // The test command builds once before every suite; a lone e2e run builds for itself, once.
+  if (process.env.KIVO_APP_BUILT === '1' || appBuilt) return;
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (r.status !== 0) throw new Error(`vite build failed (exit ${r.status ?? r.signal})`);
+  appBuilt = true;
 }
 
 /** Every deployment host and fixed address, on port 443, to the stand-in on loopback. */
@@ -46,6 +49,8 @@ export async function startStack(
     appDir?: string;
     /** More for the stand-in: a data folder, a seeded world. */
     standin?: StandinOptions;
+    /** More for every device host: a push service. */
+    host?: Pick<HostOptions, 'pushService'>;
   } = {},
 ): Promise<Stack> {
   // The stand-in's log lines are kept with the run's artifacts, which the test command reads for secrets.
@@ -65,6 +70,7 @@ export async function startStack(
         appDir: opts.appDir ?? 'dist',
         connectTo: connectToStandin(standin.port),
         extraCaPem: standin.caPem,
+        ...opts.host,
       });
       devices.push({ close: () => host.close(), dir });
       hosts.push(host);
