@@ -4,7 +4,7 @@ import { runPageCase } from './page_figures';
 import type { BenchFile } from './bench_file';
 
 const file: BenchFile = {
-  title: 'Home list in headless Chromium',
+  title: 'Home list in headless Chromium (goal: each render ≤ 16 ms)',
   benchmarks: [],
   run: () => runPageCase('home_list', { viewport: { width: 412, height: 860 } }),
 };

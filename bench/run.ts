@@ -61,8 +61,12 @@ async function runFile(load: (typeof files)[number]): Promise<void> {
 let hostLines: string[] = [];
 setHostLogSink((line) => hostLines.push(line));
 
+/** `npm run bench -- home_list startup` runs only the files whose names hold one of the words. */
+const only = process.argv.slice(2);
+
 async function main(): Promise<void> {
   for (const load of files) {
+    if (only.length > 0 && !only.some((w) => load.toString().includes(w))) continue;
     hostLines = [];
     try {
       await runFile(load);

@@ -1,4 +1,5 @@
 // Code that loads on first use: one dynamic import shared by every caller, tried again after a failure.
+import { useEffect, useReducer, useState } from 'react';
 import { debugLog } from '../platform/log';
 
 export class LazyModule<T> {
@@ -48,3 +49,36 @@ export class LazyModule<T> {
 export function lazyModule<T>(name: string, loader: () => Promise<T>): LazyModule<T> {
   return new LazyModule(name, loader);
 }
+
+export interface ModuleState<T> {
+  /** The module, or null while it loads and after a failed load. */
+  value: T | null;
+  failed: boolean;
+}
+
+/**
+ * A module that loads on first use, for a component: the first caller starts the load and the component
+ * redraws when it ends. A failed load is logged and reported; the next mount tries again.
+ */
+export function useModule<T>(mod: LazyModule<T>): ModuleState<T> {
+  const [, loaded] = useReducer((n: number) => n + 1, 0);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (mod.value !== null) return;
+    let live = true;
+    mod.load().then(
+      () => live && loaded(),
+      (e: unknown) => {
+        debugLog(`lazy: ${mod.name} could not be loaded: ${String(e)}`);
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [mod]);
+  return { value: mod.value, failed: mod.value === null && failed };
+}
+
+/** The modal parts of dialog and sheet routes and of the transient message; fetched after the first frame. */
+export const modalLayers = lazyModule('modal layers', () => import('./modal_layers'));

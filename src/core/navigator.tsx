@@ -1,10 +1,8 @@
 // The app's navigator: a stack of routes with promise results, in the toolkit's semantics the screens rely on.
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
 import { createContext, memo, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { debugLog, unawaited } from '../platform/log';
-import { lazyModule } from './lazy';
+import { lazyModule, modalLayers, useModule } from './lazy';
 import { ChangeNotifier } from './notifier';
 import {
   SHEET_LABEL,
@@ -353,6 +351,51 @@ function LazyDraggableSheet({ plain, ...props }: DraggableSheetProps & { plain: 
   return failed ? plain : null;
 }
 
+interface ModalLayerProps {
+  open: boolean;
+  onClose: (reason: string) => void;
+  children: ReactNode;
+}
+
+/** Until the modal code is there (a moment after the first one opens) nothing shows; without it, the content. */
+function DialogLayer({ open, onClose, children }: ModalLayerProps): ReactNode {
+  const { value: m, failed } = useModule(modalLayers);
+  if (!m) return failed ? children : null;
+  return (
+    <m.Dialog
+      open={open}
+      keepMounted
+      disablePortal
+      disableScrollLock
+      onClose={(_e, reason) => onClose(reason)}
+    >
+      {children}
+    </m.Dialog>
+  );
+}
+
+function SheetLayer({
+  open,
+  onClose,
+  paperSx,
+  label,
+  children,
+}: ModalLayerProps & { paperSx: Record<string, unknown>; label: string }): ReactNode {
+  const { value: m, failed } = useModule(modalLayers);
+  if (!m) return failed ? children : null;
+  return (
+    <m.Drawer
+      anchor="bottom"
+      open={open}
+      onClose={(_e, reason) => onClose(reason)}
+      ModalProps={{ keepMounted: true, disablePortal: true, disableScrollLock: true }}
+      slotProps={{ paper: { 'aria-label': label, sx: paperSx } }}
+    >
+      {children}
+    </m.Drawer>
+  );
+}
+
 interface RouteLayerProps {
   route: Route;
   navigator: NavigatorState;
@@ -388,15 +431,9 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, index, shown }: 
     case 'dialog':
       body = (
         <div style={layerStyle}>
-          <Dialog
-            open={shown}
-            keepMounted
-            disablePortal
-            disableScrollLock
-            onClose={(_e, reason) => dismiss(reason)}
-          >
+          <DialogLayer open={shown} onClose={dismiss}>
             {content}
-          </Dialog>
+          </DialogLayer>
         </div>
       );
       break;
@@ -404,26 +441,20 @@ const RouteLayer = memo(function RouteLayer({ route, navigator, index, shown }: 
       const o = route.options;
       const radius = o.roundedTop ? 16 : 0;
       const plain = (
-        <Drawer
-          anchor="bottom"
+        <SheetLayer
           open={shown}
-          onClose={(_e, reason) => dismiss(reason)}
-          ModalProps={{ keepMounted: true, disablePortal: true, disableScrollLock: true }}
-          slotProps={{
-            paper: {
-              'aria-label': o.label ?? SHEET_LABEL,
-              sx: {
-                maxHeight: o.scrollControlled ? '100%' : '56.25%',
-                borderTopLeftRadius: radius,
-                borderTopRightRadius: radius,
-                ...(o.background ? { bgcolor: o.background, backgroundImage: 'none' } : {}),
-                ...(o.background === 'transparent' ? { boxShadow: 'none' } : {}),
-              },
-            },
+          onClose={dismiss}
+          label={o.label ?? SHEET_LABEL}
+          paperSx={{
+            maxHeight: o.scrollControlled ? '100%' : '56.25%',
+            borderTopLeftRadius: radius,
+            borderTopRightRadius: radius,
+            ...(o.background ? { bgcolor: o.background, backgroundImage: 'none' } : {}),
+            ...(o.background === 'transparent' ? { boxShadow: 'none' } : {}),
           }}
         >
           {content}
-        </Drawer>
+        </SheetLayer>
       );
       body = (
         <div style={layerStyle}>

@@ -1,7 +1,7 @@
 // The app-wide transient message: one line at the bottom, each for 4 s, a new one waiting for the one showing.
 // The queue belongs to the app, not to a screen, so a message raised just before a screen closes stays visible.
-import Snackbar from '@mui/material/Snackbar';
 import type { ReactNode } from 'react';
+import { modalLayers, useModule } from './lazy';
 import { ChangeNotifier } from './notifier';
 import { useListenable } from './use_listenable';
 
@@ -72,10 +72,18 @@ export function showSnack(text: string): void {
 /** Shows the queue's current message; mounted once, above the navigator. */
 export function SnackHost({ queue = snackQueue }: { queue?: SnackQueue }): ReactNode {
   useListenable(queue);
+  // The message waits for its code, which comes after the first frame.
+  const { value: m, failed } = useModule(modalLayers);
   const msg = queue.current;
   if (msg === null) return null;
+  if (m === null)
+    return failed ? (
+      <div role="alert" style={{ position: 'fixed', left: 8, right: 8, bottom: 8, textAlign: 'center' }}>
+        {msg.text}
+      </div>
+    ) : null;
   return (
-    <Snackbar
+    <m.Snackbar
       key={msg.id}
       open
       message={msg.text}

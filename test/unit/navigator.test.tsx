@@ -1,5 +1,6 @@
 import { renderToString } from 'react-dom/server';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { modalLayers } from '../../src/core/lazy';
 import {
   bindBrowserBack,
   bottomSheetRoute,
@@ -15,6 +16,9 @@ import {
 import { confirmDialog, dialogNo, dialogYes } from '../../src/ui/confirm_dialog';
 import { cssColor, KivoColors } from '../../src/ui/kivo_theme';
 import { setLogSink } from '../../src/platform/log';
+
+// In the app the modal code comes after the first frame; here it is loaded before the first render.
+beforeAll(() => modalLayers.load());
 
 // Pending-promise probe: records what a push resolved with, once microtasks have run.
 function track<T>(p: Promise<T>): { done: boolean; value: T | undefined } {

@@ -1,5 +1,6 @@
 import { renderToString } from 'react-dom/server';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { modalLayers } from '../../src/core/lazy';
 import { NavigatorState, pageRoute } from '../../src/core/navigator';
 import { SNACK_DURATION_MS, SnackHost, SnackQueue } from '../../src/core/snack';
 
@@ -76,6 +77,8 @@ describe('SnackQueue', () => {
 });
 
 describe('SnackHost', () => {
+  // In the app the modal code comes after the first frame; here it is loaded before the first render.
+  beforeAll(() => modalLayers.load());
   it('draws the current message only', () => {
     const q = new SnackQueue();
     expect(renderToString(<SnackHost queue={q} />)).toBe('');

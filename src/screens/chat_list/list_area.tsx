@@ -29,7 +29,7 @@ import {
 } from './rules';
 import { StoryRings } from '../../ui/story_rings';
 import type { HomeActions, HomeSession } from './session';
-import { ChatTile, TILE_DIVIDER_INSET } from './tile';
+import { ChatTile, TILE_DIVIDER_INSET, TILE_HEIGHT } from './tile';
 
 export type HomeSessionOf = HomeSession<ChatController>;
 
@@ -129,6 +129,12 @@ function EmptyState({ tab, query }: { tab: HomeTab; query: string }): ReactEleme
 function Divider({ inset }: { inset: number }): ReactElement {
   const p = homePalette();
   return <div style={{ height: 1, marginLeft: inset, background: p.divider }} />;
+}
+
+/** How many rows a screen's height holds, at most. */
+function rowsOnScreen(): number {
+  const h = typeof window === 'undefined' ? 0 : window.innerHeight;
+  return Math.max(1, Math.ceil(h / (TILE_HEIGHT + 1)));
 }
 
 /** The list area; the only part of the home screen that redraws on every controller notification. */
@@ -249,6 +255,9 @@ export function ListArea({
           <Virtuoso
             style={{ height: '100%' }}
             data={visible}
+            // The rows that fill the screen are drawn with the list itself, not a frame later once the
+            // list has measured its viewport.
+            initialItemCount={Math.min(visible.length, rowsOnScreen())}
             scrollerRef={(el) => {
               scroller.current = el instanceof HTMLElement ? el : null;
             }}

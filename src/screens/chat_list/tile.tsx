@@ -11,6 +11,8 @@ import { badgeText, formatShortTime, subtitleText } from './rules';
 export const TILE_AVATAR = 46;
 /** Where a row divider starts: after the avatar. */
 export const TILE_DIVIDER_INSET = 16 + TILE_AVATAR + 12;
+/** A row's height: the avatar and its padding above and below (the divider adds one pixel). */
+export const TILE_HEIGHT = 8 + TILE_AVATAR + 8;
 
 export interface ChatTileProps {
   conv: Conv;
