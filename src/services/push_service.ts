@@ -1,7 +1,6 @@
 // Push whose content the server encrypts under the device's own key: registration of the token with
 // that key, decryption on the device, and the local notification each push becomes.
-import type { JsonObject } from '../net/json';
-import { isJsonObject, textOf } from '../net/json';
+import { isJsonObject, textAt, type JsonObject } from '../models/json_read';
 import { platform } from '../platform';
 import { readBridgeSecret } from '../platform/browser';
 import { base64ToBytes, bytesToBase64, SECRET_PARAM } from '../platform/browser/bridge_protocol';
@@ -175,16 +174,16 @@ export class KivoPush {
 
   /** `receivedAt`: when the device took the push, which is about when the call it announces began. */
   static async _show(m: JsonObject, receivedAt: number | null = null): Promise<void> {
-    const type = textOf(m['type']) ?? 'message';
-    const from = textOf(m['from']) ?? '';
+    const type = textAt(m, 'type') ?? 'message';
+    const from = textAt(m, 'from') ?? '';
     if (from === '') return;
     const n = KivoNotifications.instance;
     switch (type) {
       case 'call_invite':
         await n.showIncomingCall(
           from,
-          textOf(m['group_name']),
-          textOf(m['room_id']) ?? '',
+          textAt(m, 'group_name'),
+          textAt(m, 'room_id') ?? '',
           m['with_video'] === true,
           receivedAt,
         );
@@ -197,7 +196,7 @@ export class KivoPush {
         await n.showMessage(`${from} написал(а) вам секретно`, `secret:${from}`, '🔒 Секретный чат');
         return;
       default: {
-        const text = textOf(m['text']);
+        const text = textAt(m, 'text');
         await n.showMessage(text ? text : 'Новое сообщение', from, from);
       }
     }
