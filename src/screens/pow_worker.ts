@@ -1,5 +1,6 @@
 // The proof-of-work search of registration and password reset, and the worker that runs it off the UI thread.
 import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToBase64 } from '../platform/base64';
 
 const DEFAULT_MAX = 100000;
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -35,12 +36,6 @@ export function powMaxNumber(v: unknown): number | null {
   return DEFAULT_MAX;
 }
 
-function base64(bytes: Uint8Array): string {
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin);
-}
-
 /** The answer text for a challenge object, or null when no number up to the largest solves it. */
 export function _solveAltchaPow(challenge: unknown): string | null {
   const algorithm = field(challenge, 'algorithm') ?? 'SHA-256';
@@ -70,7 +65,7 @@ export function _solveAltchaPow(challenge: unknown): string | null {
     }
     if (same) {
       const answer = JSON.stringify({ algorithm, challenge: target, number: n, salt, signature });
-      return base64(enc.encode(answer));
+      return bytesToBase64(enc.encode(answer));
     }
   }
   return null;

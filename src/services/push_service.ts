@@ -1,9 +1,10 @@
 // Push whose content the server encrypts under the device's own key: registration of the token with
 // that key, decryption on the device, and the local notification each push becomes.
+import { base64ToBytesStrict, bytesToBase64 } from '../platform/base64';
 import { isJsonObject, textAt, type JsonObject } from '../models/json_read';
 import { platform } from '../platform';
 import { readBridgeSecret } from '../platform/browser';
-import { base64ToBytes, bytesToBase64, SECRET_PARAM } from '../platform/browser/bridge_protocol';
+import { SECRET_PARAM } from '../platform/browser/bridge_protocol';
 import { debugLog, unawaited } from '../platform/log';
 import type { PushBackgroundEntry, PushMessage } from '../platform/push';
 import { KivoKeepAlive } from './keepalive';
@@ -51,12 +52,13 @@ function errorKind(e: unknown): string {
 
 /** Standard base64 with its padding, strictly: anything else is no payload. */
 function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
+  const bytes = base64ToBytesStrict(text);
+  if (bytes === null) {
     const e = new Error('bad base64');
     e.name = 'FormatException';
     throw e;
   }
-  return new Uint8Array(base64ToBytes(text));
+  return bytes;
 }
 
 /**
