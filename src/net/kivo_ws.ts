@@ -2,7 +2,13 @@
 import { platform } from '../platform';
 import type { PlatformSocket, SocketFailure } from '../platform/socket';
 import type { KivoHttpClient } from './http_client';
-import { isJsonObject, parseServerJson, withEntry, type JsonObject, type JsonValue } from '../models/json_read';
+import {
+  isJsonObject,
+  parseServerJson,
+  withEntry,
+  type JsonObject,
+  type JsonValue,
+} from '../models/json_read';
 import type { KivoApiCore } from './kivo_api_core';
 import { encodeSegment } from './kivo_api_core';
 import { debugLog } from '../platform/log';
