@@ -62,6 +62,11 @@ describe('inbound frames', () => {
     expect(readInboundFrame(f)).toEqual({ type: 'message_ack', tempId: 't', id });
   });
 
+  it('reads a text field written as a number the way the server wrote it', () => {
+    const f = parseServerJson('{"type": "message_ack", "temp_id": 1.50, "id": 7}') as JsonObject;
+    expect(readInboundFrame(f)).toEqual({ type: 'message_ack', tempId: '1.50', id: 7 });
+  });
+
   it('changes nothing and notifies nobody for an unknown type', () => {
     const n = r.notified();
     frame({ type: 'presence', from: 'ann' });
