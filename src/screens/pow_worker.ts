@@ -1,5 +1,6 @@
 // The proof-of-work search of registration and password reset, and the worker that runs it off the UI thread.
 import { sha256 } from '@noble/hashes/sha2.js';
+import { isJsonObject, textOf } from '../models/json_read';
 import { bytesToBase64 } from '../platform/base64';
 
 const DEFAULT_MAX = 100000;
@@ -7,16 +8,12 @@ const HEX64 = /^[0-9a-f]{64}$/;
 const DECIMAL = /^\s*[+-]?\d+\s*$/;
 
 function field(obj: unknown, key: string): unknown {
-  if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) return undefined;
-  return (obj as Record<string, unknown>)[key];
+  return isJsonObject(obj) ? obj[key] : undefined;
 }
 
 /** A value written as text; missing and null give "". */
 function textForm(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+  return textOf(v) ?? '';
 }
 
 /**
