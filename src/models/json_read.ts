@@ -1,5 +1,6 @@
 // Server JSON read key by key: numbers as integers or numeric text, flags only when exactly
-// true, ISO-8601 times, missing keys to the reader's default.
+// true, ISO-8601 times, missing keys to the reader's default. Every reader of the app's JSON (replies,
+// socket frames, stored values) goes through here, so one rule holds for one data model.
 //
 // `JSON.parse` turns 17.0 into 17, yet an id or a count written with a fraction must not read
 // as an integer. `parseServerJson` keeps the values plain (numbers stay numbers for every other
