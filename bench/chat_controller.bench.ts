@@ -1,7 +1,7 @@
 // The chat controller's hot paths: inbound "message" frames into one chat, and a history reload merged
 // into a history that already holds it.
 import { KivoMessage } from '../src/models/chat_models';
-import type { JsonObject } from '../src/net/json';
+import type { JsonObject } from '../src/models/json_read';
 import { KivoApiClient } from '../src/net/kivo_api';
 import { setPlatform } from '../src/platform';
 import { MemoryPrefsBackend, Preferences } from '../src/platform/prefs';

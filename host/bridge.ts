@@ -7,9 +7,8 @@ import { HttpTransportError } from '../src/platform/http';
 import type { PlatformSocket } from '../src/platform/socket';
 import { TranscodeError, type TranscodeJob, type TranscodeStream } from '../src/platform/recorder';
 import { TUNNEL_KINDS, TunnelStartError, type TunnelKind, type TunnelProgram } from '../src/platform/tunnel';
+import { base64ToBytes, bytesToBase64 } from '../src/platform/base64';
 import {
-  base64ToBytes,
-  bytesToBase64,
   decodePrefValue,
   encodePrefValue,
   type BridgeReply,

@@ -5,7 +5,7 @@ import type { DevicePath } from '../src/platform/files';
 import type { HttpBody, HttpClientSpec, HttpRequest, MultipartFilePart } from '../src/platform/http';
 import type { KeepAliveSettings } from '../src/platform/keepalive';
 import type { SocketOptions } from '../src/platform/socket';
-import { base64ToBytes } from '../src/platform/browser/bridge_protocol';
+import { base64ToBytes } from '../src/platform/base64';
 
 export class WireFormatError extends Error {
   constructor(what: string) {

@@ -6,7 +6,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { hkdf as nobleHkdf } from '@noble/hashes/hkdf.js';
 import { hmac as nobleHmac } from '@noble/hashes/hmac.js';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
-import { bytesToBase64 } from '../platform/browser/bridge_protocol';
+import { base64ToBytesStrict, bytesToBase64 } from '../platform/base64';
 
 /** Bytes over a plain ArrayBuffer, as WebCrypto takes them. */
 export type Bytes = Uint8Array<ArrayBuffer>;
@@ -56,13 +56,6 @@ export function randomBelowU32Max(): number {
 
 // ---- bytes and text ----
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64_INDEX = (() => {
-  const t = new Int16Array(128).fill(-1);
-  for (let i = 0; i < 64; i++) t[B64.charCodeAt(i)] = i;
-  return t;
-})();
-
 /** Standard alphabet with "=" fill. */
 export const b64: (bytes: Uint8Array) => string = bytesToBase64;
 
@@ -71,30 +64,8 @@ export const b64: (bytes: Uint8Array) => string = bytesToBase64;
  * space, no URL-safe letters). The unused low bits of the last character are not checked.
  */
 export function unb64(text: string, what = 'base64'): Bytes {
-  const len = text.length;
-  if (len % 4 !== 0) throw new SecretFormatError(`${what}: not base64`);
-  let pad = 0;
-  if (len > 0 && text.charCodeAt(len - 1) === 0x3d) pad = text.charCodeAt(len - 2) === 0x3d ? 2 : 1;
-  const out = new Uint8Array((len / 4) * 3 - pad);
-  let o = 0;
-  for (let i = 0; i < len; i += 4) {
-    let n = 0;
-    const last = i + 4 === len;
-    for (let j = 0; j < 4; j++) {
-      const c = text.charCodeAt(i + j);
-      if (last && j >= 4 - pad) {
-        if (c !== 0x3d) throw new SecretFormatError(`${what}: not base64`);
-        n <<= 6;
-        continue;
-      }
-      const v = c < 128 ? B64_INDEX[c]! : -1;
-      if (v < 0) throw new SecretFormatError(`${what}: not base64`);
-      n = (n << 6) | v;
-    }
-    out[o++] = (n >> 16) & 255;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
-  }
+  const out = base64ToBytesStrict(text);
+  if (out === null) throw new SecretFormatError(`${what}: not base64`);
   return out;
 }
 

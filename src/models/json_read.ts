@@ -1,5 +1,6 @@
 // Server JSON read key by key: numbers as integers or numeric text, flags only when exactly
-// true, ISO-8601 times, missing keys to the reader's default.
+// true, ISO-8601 times, missing keys to the reader's default. Every reader of the app's JSON (replies,
+// socket frames, stored values) goes through here, so one rule holds for one data model.
 //
 // `JSON.parse` turns 17.0 into 17, yet an id or a count written with a fraction must not read
 // as an integer. `parseServerJson` keeps the values plain (numbers stay numbers for every other
@@ -135,6 +136,14 @@ export function numberLiteralAt(holder: object, key: string | number): string | 
   return literals.get(holder)?.get(String(key));
 }
 
+/** A copy of the object with `key` set to `value`; the other numbers keep the way they were written. */
+export function withEntry(holder: JsonObject, key: string, value: JsonValue): JsonObject {
+  const copy: JsonObject = { ...holder, [key]: value };
+  const m = literals.get(holder);
+  if (m) for (const [k, text] of m) if (k !== key) remember(copy, k, text);
+  return copy;
+}
+
 /** Parses bytes as strict UTF-8 JSON; throws `TypeError` for bad UTF-8, `SyntaxError` for bad JSON. */
 export function parseServerJsonUtf8(bytes: Uint8Array): JsonValue {
   return parseServerJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -158,11 +167,19 @@ function isIntegerAt(holder: Holder, key: string | number, v: JsonValue | undefi
  */
 export function textAt(holder: Holder, key: string | number): string | null {
   const v = valueAt(holder, key);
+  if (typeof v === 'number') return numberLiteralAt(holder, key) ?? String(v);
+  return textOf(v);
+}
+
+/**
+ * The text of a value already taken out of its holder, by the rules of `textAt`; a number reads in
+ * its plain text form, as its holder no longer says how it was written.
+ */
+export function textOf(v: unknown): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v === 'string') return v;
-  if (typeof v === 'number') return numberLiteralAt(holder, key) ?? String(v);
-  if (typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v) ?? null;
 }
 
 const decimalText = /^[+-]?\d+$/;

@@ -11,7 +11,7 @@ import {
   type HttpResponse,
   type ProgressListener,
 } from '../platform/http';
-import type { JsonValue } from './json';
+import type { JsonValue } from '../models/json_read';
 
 export interface SendOptions {
   headers?: Record<string, string>;

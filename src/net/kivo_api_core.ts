@@ -22,7 +22,7 @@ import type { HttpBody } from '../platform/http';
 import { createKivoHttpClient, tunnelSpec } from './http_client_factory';
 import { jsonBody, KivoHttpClient, type KivoResponse } from './http_client';
 import { createDirectIpClient } from './ip_client';
-import { isJsonObject, parseJson, textOf, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, parseServerJson, textAt, type JsonObject, type JsonValue } from '../models/json_read';
 import { KivoFronting, mainServerHost } from './kivo_fronting';
 import { withTimeout } from './timeout';
 
@@ -288,7 +288,7 @@ export class KivoApiCore {
   _decodeMap(reply: KivoResponse): JsonObject {
     const text = reply.body;
     try {
-      const v = parseJson(text);
+      const v = parseServerJson(text);
       if (isJsonObject(v)) return v;
     } catch {
       // Not JSON: the raw text stands in, as for any other non-object.
@@ -305,7 +305,7 @@ export class KivoApiCore {
   /** Any JSON value of the bytes as strict UTF-8; null on failure. */
   _decodeAnyUtf8(reply: KivoResponse): JsonValue | null {
     try {
-      return parseJson(new TextDecoder('utf-8', { fatal: true }).decode(reply.bodyBytes));
+      return parseServerJson(new TextDecoder('utf-8', { fatal: true }).decode(reply.bodyBytes));
     } catch {
       // Unreadable bodies answer none by design.
       return null;
@@ -314,12 +314,12 @@ export class KivoApiCore {
 
   /** The reply's "detail" (read by `_decodeMap`) as text, else `fallback`. */
   _detail(reply: KivoResponse, fallback: string): string {
-    return textOf(this._decodeMap(reply)['detail']) ?? fallback;
+    return textAt(this._decodeMap(reply), 'detail') ?? fallback;
   }
 
   _throwIfBad(reply: KivoResponse, fallback: string): void {
     if (reply.status >= 200 && reply.status <= 299) return;
-    const detail = textOf(this._decodeMapUtf8(reply)['detail']);
+    const detail = textAt(this._decodeMapUtf8(reply), 'detail');
     throw new KivoApiException(reply.status, detail ?? fallback);
   }
 
@@ -357,12 +357,12 @@ export class KivoApiCore {
     const map = this._decodeMap(reply);
     if (reply.status === 200) {
       if (map['needs_2fa'] === true) return new LoginResult(true);
-      this.token = textOf(map['token']);
-      this.username = textOf(map['username']) ?? username;
+      this.token = textAt(map, 'token');
+      this.username = textAt(map, 'username') ?? username;
       await this._persistSession();
       return new LoginResult(false);
     }
-    const detail = textOf(map['detail']);
+    const detail = textAt(map, 'detail');
     if (reply.status === 401 || reply.status === 403) {
       throw new KivoApiException(reply.status, detail ?? 'Ошибка входа');
     }

@@ -3,7 +3,7 @@
 import deploy from '../../deploy/deploy.json';
 import type { KivoHttpClient } from './http_client';
 import { createDirectIpClient } from './ip_client';
-import { isJsonObject, parseJson, textOf } from './json';
+import { isJsonObject, parseServerJson, textAt, type JsonObject } from '../models/json_read';
 import { withTimeout } from './timeout';
 
 /** The product's main server host: the default when no front is known. */
@@ -30,16 +30,16 @@ export class KivoFront {
   }
 
   /** Throws `KivoFrontFormatError` when "priority" is neither a number nor absent. */
-  static fromJson(json: Record<string, unknown>): KivoFront {
-    const host = textOf(json['host']) ?? '';
-    const id = textOf(json['id']) ?? textOf(json['host']) ?? '';
+  static fromJson(json: JsonObject): KivoFront {
+    const host = textAt(json, 'host') ?? '';
+    const id = textAt(json, 'id') ?? textAt(json, 'host') ?? '';
     const p = json['priority'];
     let priority = 100;
     if (typeof p === 'number') priority = Math.trunc(p);
     else if (p !== undefined && p !== null)
-      throw new KivoFrontFormatError(`front priority is not a number: ${textOf(p)}`);
+      throw new KivoFrontFormatError(`front priority is not a number: ${textAt(json, 'priority')}`);
     const enabled = json['enabled'] !== false;
-    const ipText = textOf(json['ip']);
+    const ipText = textAt(json, 'ip');
     return new KivoFront(id, host, priority, enabled, ipText ? ipText : null);
   }
 }
@@ -136,7 +136,7 @@ export class KivoFronting {
         'front list',
       );
       if (reply.status !== 200) return;
-      const json = parseJson(reply.body);
+      const json = parseServerJson(reply.body);
       if (!isJsonObject(json)) return;
       const list = json['fronts'] ?? [];
       if (!Array.isArray(list)) return;

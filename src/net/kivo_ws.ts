@@ -2,7 +2,13 @@
 import { platform } from '../platform';
 import type { PlatformSocket, SocketFailure } from '../platform/socket';
 import type { KivoHttpClient } from './http_client';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
+import {
+  isJsonObject,
+  parseServerJson,
+  withEntry,
+  type JsonObject,
+  type JsonValue,
+} from '../models/json_read';
 import type { KivoApiCore } from './kivo_api_core';
 import { encodeSegment } from './kivo_api_core';
 import { debugLog } from '../platform/log';
@@ -154,7 +160,7 @@ export class KivoWsClient {
 
   private handleFrame(text: string): void {
     try {
-      const v = parseJson(text);
+      const v = parseServerJson(text);
       if (!isJsonObject(v)) throw new KivoWsFrameError('socket frame is not a JSON object', text);
       this.onMessage?.(v);
     } catch (e) {
@@ -227,6 +233,6 @@ export class KivoMessengerTransport {
       }
     }
     const res = await this.api.sendMessage(text, { to, tempId, ...reply });
-    return { ...res, via: 'http' };
+    return withEntry(res, 'via', 'http');
   }
 }

@@ -1,8 +1,7 @@
 // The group and channel creation form: its fields, the avatar upload and the creation, apart from the view.
 import { ChangeNotifier } from '../core/notifier';
 import type { ChatSummary } from '../models/chat_models';
-import type { JsonObject } from '../net/json';
-import { textAt } from '../models/json_read';
+import { textAt, type JsonObject } from '../models/json_read';
 import type { DevicePath } from '../platform/files';
 import type { PickedImage } from '../platform/pickers';
 

@@ -1,5 +1,5 @@
 // The own avatar change shared by the home screen and the settings page: pick, upload, set, evict, report.
-import { textOf, type JsonObject } from '../net/json';
+import { textAt, type JsonObject } from '../models/json_read';
 import type { DevicePath } from '../platform/files';
 import type { PickedImage } from '../platform/pickers';
 import { thumbKey } from '../ui/kivo_media';
@@ -28,7 +28,7 @@ export async function changeOwnAvatar(d: OwnAvatarDeps): Promise<void> {
   if (!picked || !d.shown()) return;
   d.toast('Загрузка аватарки…');
   const reply = await d.api.uploadFile(picked.path, picked.name);
-  const url = reply ? (textOf(reply['url']) ?? '') : '';
+  const url = reply ? (textAt(reply, 'url') ?? '') : '';
   if (url === '') {
     if (d.shown()) d.toast('Не удалось загрузить фото');
     return;

@@ -1,21 +1,19 @@
 // The proof-of-work search of registration and password reset, and the worker that runs it off the UI thread.
 import { sha256 } from '@noble/hashes/sha2.js';
+import { isJsonObject, textOf } from '../models/json_read';
+import { bytesToBase64 } from '../platform/base64';
 
 const DEFAULT_MAX = 100000;
 const HEX64 = /^[0-9a-f]{64}$/;
 const DECIMAL = /^\s*[+-]?\d+\s*$/;
 
 function field(obj: unknown, key: string): unknown {
-  if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) return undefined;
-  return (obj as Record<string, unknown>)[key];
+  return isJsonObject(obj) ? obj[key] : undefined;
 }
 
 /** A value written as text; missing and null give "". */
 function textForm(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+  return textOf(v) ?? '';
 }
 
 /**
@@ -33,12 +31,6 @@ export function powMaxNumber(v: unknown): number | null {
     return big > max || big < -max ? null : Number(big);
   }
   return DEFAULT_MAX;
-}
-
-function base64(bytes: Uint8Array): string {
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin);
 }
 
 /** The answer text for a challenge object, or null when no number up to the largest solves it. */
@@ -70,7 +62,7 @@ export function _solveAltchaPow(challenge: unknown): string | null {
     }
     if (same) {
       const answer = JSON.stringify({ algorithm, challenge: target, number: n, salt, signature });
-      return base64(enc.encode(answer));
+      return bytesToBase64(enc.encode(answer));
     }
   }
   return null;

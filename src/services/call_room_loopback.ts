@@ -1,6 +1,6 @@
 // The call room on the stand-in's loopback room server: signalling over WSS through the platform's
 // sockets, media peer to peer with one RTCPeerConnection per remote participant and host candidates only.
-import { isJsonObject, parseJson, textOf, type JsonObject, type JsonValue } from '../net/json';
+import { isJsonObject, parseServerJson, textAt, type JsonObject, type JsonValue } from '../models/json_read';
 import { platform } from '../platform';
 import { debugLog, unawaited } from '../platform/log';
 import type { PlatformSocket } from '../platform/socket';
@@ -215,15 +215,15 @@ export class LoopbackRoom implements CallRoom {
   }
 
   private onJoined(f: JsonObject): void {
-    this.me = textOf(f['identity']);
+    this.me = textAt(f, 'identity');
     const list = f['participants'];
     if (Array.isArray(list)) for (const v of list) if (typeof v === 'string') this.addPeer(v);
   }
 
   private onFrame(f: JsonObject): void {
-    switch (textOf(f['type'])) {
+    switch (textAt(f, 'type')) {
       case 'participant_joined': {
-        const id = textOf(f['identity']);
+        const id = textAt(f, 'identity');
         if (id && !this.peers.has(id)) {
           this.addPeer(id);
           this.emit('participantConnected');
@@ -231,7 +231,7 @@ export class LoopbackRoom implements CallRoom {
         return;
       }
       case 'participant_left': {
-        const id = textOf(f['identity']);
+        const id = textAt(f, 'identity');
         const p = id ? this.peers.get(id) : undefined;
         if (!p || !id) return;
         this.peers.delete(id);
@@ -241,7 +241,7 @@ export class LoopbackRoom implements CallRoom {
         return;
       }
       case 'signal': {
-        const from = textOf(f['from']);
+        const from = textAt(f, 'from');
         const data = f['data'];
         const p = from ? this.peers.get(from) : undefined;
         if (!p || !isJsonObject(data)) return;
@@ -352,8 +352,8 @@ export class LoopbackRoom implements CallRoom {
     if (!pc || pc.signalingState === 'closed') return;
     const sdp = data['sdp'];
     if (isJsonObject(sdp)) {
-      const type = textOf(sdp['type']);
-      const text = textOf(sdp['sdp']);
+      const type = textAt(sdp, 'type');
+      const text = textAt(sdp, 'sdp');
       if ((type !== 'offer' && type !== 'answer') || text === null) return;
       const collision = type === 'offer' && (p.makingOffer || pc.signalingState !== 'stable');
       p.ignoreOffer = !p.polite && collision;
@@ -369,8 +369,8 @@ export class LoopbackRoom implements CallRoom {
     if (isJsonObject(c)) {
       try {
         await pc.addIceCandidate({
-          candidate: textOf(c['candidate']) ?? '',
-          sdpMid: textOf(c['sdpMid']),
+          candidate: textAt(c, 'candidate') ?? '',
+          sdpMid: textAt(c, 'sdpMid'),
           sdpMLineIndex: typeof c['sdpMLineIndex'] === 'number' ? c['sdpMLineIndex'] : null,
         });
       } catch (e) {
@@ -383,7 +383,7 @@ export class LoopbackRoom implements CallRoom {
 
 function readFrame(text: string): JsonObject | null {
   try {
-    const v = parseJson(text);
+    const v = parseServerJson(text);
     return isJsonObject(v) ? v : null;
   } catch {
     // The server speaks JSON only; anything else is no frame.

@@ -1,7 +1,7 @@
 // The state machine of one-to-one voice and video calls: the token request, the room, the call frames
 // on the chat socket, the ring, and the switches of microphone, camera and loudspeaker.
 import { ChangeNotifier, type Listenable } from '../core/notifier';
-import { textOf, type JsonObject } from '../net/json';
+import { textAt, type JsonObject } from '../models/json_read';
 import type { CallTokenRequest } from '../net/api/services_api';
 import { debugLog, unawaited } from '../platform/log';
 import { BrowserMediaPermissions, type MediaPermissions } from '../platform/media_permissions';
@@ -117,8 +117,8 @@ export class CallController extends ChangeNotifier implements CallLike {
     try {
       const reply = await this.api.callToken({ start: true, peer, withVideo });
       if (this._stale(gen)) return;
-      this.roomId = textOf(reply['room_id']);
-      await this._connect(textOf(reply['livekit_url']) ?? '', textOf(reply['token']) ?? '', withVideo, gen);
+      this.roomId = textAt(reply, 'room_id');
+      await this._connect(textAt(reply, 'livekit_url') ?? '', textAt(reply, 'token') ?? '', withVideo, gen);
     } catch (e) {
       if (!this._stale(gen)) this._fail(String(e));
     }
@@ -144,7 +144,7 @@ export class CallController extends ChangeNotifier implements CallLike {
     try {
       const reply = await this.api.callToken({ roomId });
       if (this._stale(gen)) return;
-      await this._connect(textOf(reply['livekit_url']) ?? '', textOf(reply['token']) ?? '', video, gen);
+      await this._connect(textAt(reply, 'livekit_url') ?? '', textAt(reply, 'token') ?? '', video, gen);
     } catch (e) {
       if (!this._stale(gen)) this._fail(String(e));
     }

@@ -1,10 +1,10 @@
 // Push whose content the server encrypts under the device's own key: registration of the token with
 // that key, decryption on the device, and the local notification each push becomes.
-import type { JsonObject } from '../net/json';
-import { isJsonObject, textOf } from '../net/json';
+import { base64ToBytesStrict, bytesToBase64 } from '../platform/base64';
+import { isJsonObject, textAt, type JsonObject } from '../models/json_read';
 import { platform } from '../platform';
 import { readBridgeSecret } from '../platform/browser';
-import { base64ToBytes, bytesToBase64, SECRET_PARAM } from '../platform/browser/bridge_protocol';
+import { SECRET_PARAM } from '../platform/browser/bridge_protocol';
 import { debugLog, unawaited } from '../platform/log';
 import type { PushBackgroundEntry, PushMessage } from '../platform/push';
 import { KivoKeepAlive } from './keepalive';
@@ -52,12 +52,13 @@ function errorKind(e: unknown): string {
 
 /** Standard base64 with its padding, strictly: anything else is no payload. */
 function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
+  const bytes = base64ToBytesStrict(text);
+  if (bytes === null) {
     const e = new Error('bad base64');
     e.name = 'FormatException';
     throw e;
   }
-  return new Uint8Array(base64ToBytes(text));
+  return bytes;
 }
 
 /**
@@ -175,16 +176,16 @@ export class KivoPush {
 
   /** `receivedAt`: when the device took the push, which is about when the call it announces began. */
   static async _show(m: JsonObject, receivedAt: number | null = null): Promise<void> {
-    const type = textOf(m['type']) ?? 'message';
-    const from = textOf(m['from']) ?? '';
+    const type = textAt(m, 'type') ?? 'message';
+    const from = textAt(m, 'from') ?? '';
     if (from === '') return;
     const n = KivoNotifications.instance;
     switch (type) {
       case 'call_invite':
         await n.showIncomingCall(
           from,
-          textOf(m['group_name']),
-          textOf(m['room_id']) ?? '',
+          textAt(m, 'group_name'),
+          textAt(m, 'room_id') ?? '',
           m['with_video'] === true,
           receivedAt,
         );
@@ -197,7 +198,7 @@ export class KivoPush {
         await n.showMessage(`${from} написал(а) вам секретно`, `secret:${from}`, '🔒 Секретный чат');
         return;
       default: {
-        const text = textOf(m['text']);
+        const text = textAt(m, 'text');
         await n.showMessage(text ? text : 'Новое сообщение', from, from);
       }
     }

@@ -4,7 +4,7 @@
 import { ChangeNotifier } from '../core/notifier';
 import type { ChatSummary, Conv, GroupSummary, KivoFolder, KivoMessage } from '../models/chat_models';
 import type { StorySource } from '../models/story_models';
-import type { JsonObject } from '../net/json';
+import type { JsonObject } from '../models/json_read';
 import type { KivoApiClient } from '../net/kivo_api';
 import { KivoWsClient } from '../net/kivo_ws';
 import { debugLog, unawaited } from '../platform/log';

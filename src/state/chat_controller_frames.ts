@@ -1,7 +1,6 @@
 // Inbound socket frames turned into chat state, and the typing marks they set.
 import { KivoMessage } from '../models/chat_models';
-import { intAt } from '../models/json_read';
-import { textOf, type JsonObject } from '../net/json';
+import { intAt, textAt, type JsonObject } from '../models/json_read';
 import { debugLog, unawaited } from '../platform/log';
 import { KivoNotifications } from '../services/notifications';
 import type { ChatController } from './chat_controller';
@@ -31,46 +30,46 @@ export type InboundFrameType = InboundFrame['type'];
 
 /** The frame's fields, or null for a type that is not handled (or none). */
 export function readInboundFrame(f: JsonObject): InboundFrame | null {
-  const type = textOf(f['type']);
+  const type = textAt(f, 'type');
   switch (type) {
     case 'typing':
-      return { type, from: textOf(f['from']), groupId: intAt(f, 'group_id') };
+      return { type, from: textAt(f, 'from'), groupId: intAt(f, 'group_id') };
     case 'message_edited':
       return {
         type,
         messageId: intAt(f, 'message_id'),
-        scope: textOf(f['scope']),
+        scope: textAt(f, 'scope'),
         groupId: intAt(f, 'group_id'),
       };
     case 'message':
-      return { type, raw: f, from: textOf(f['from']) };
+      return { type, raw: f, from: textAt(f, 'from') };
     case 'group_message':
-      return { type, raw: f, groupId: intAt(f, 'group_id'), from: textOf(f['from']) };
+      return { type, raw: f, groupId: intAt(f, 'group_id'), from: textAt(f, 'from') };
     case 'message_ack':
-      return { type, tempId: textOf(f['temp_id']), id: intAt(f, 'id') };
+      return { type, tempId: textAt(f, 'temp_id'), id: intAt(f, 'id') };
     case 'error':
-      return { type, tempId: textOf(f['temp_id']), detail: textOf(f['detail']) };
+      return { type, tempId: textAt(f, 'temp_id'), detail: textAt(f, 'detail') };
     case 'call_invite':
       return {
         type,
-        from: textOf(f['from']) ?? '',
-        roomId: textOf(f['room_id']) ?? '',
+        from: textAt(f, 'from') ?? '',
+        roomId: textAt(f, 'room_id') ?? '',
         withVideo: f['with_video'] === true,
       };
     case 'call_invite_reject':
     case 'call_end':
     case 'call_busy':
       // The sender and the room decide whether the frame concerns the current call.
-      return { type, from: textOf(f['from']), roomId: textOf(f['room_id']) };
+      return { type, from: textAt(f, 'from'), roomId: textAt(f, 'room_id') };
     case 'friend_accepted':
       return { type };
     case 'secret_message':
     case 'friend_request':
-      return { type, from: textOf(f['from']) };
+      return { type, from: textAt(f, 'from') };
     case 'lists_changed':
-      return { type, what: textOf(f['what']) };
+      return { type, what: textAt(f, 'what') };
     case 'read':
-      return { type, reader: textOf(f['by']) ?? textOf(f['from']) };
+      return { type, reader: textAt(f, 'by') ?? textAt(f, 'from') };
     default:
       return null;
   }

@@ -1,7 +1,6 @@
 // How the chat controller fills its lists and histories, merges reloads and answers lookups.
 import { ChatSummary, Conv, KivoFolder, mediaLabel, type KivoMessage } from '../models/chat_models';
-import { intAt } from '../models/json_read';
-import { isJsonObject, textOf } from '../net/json';
+import { intAt, isJsonObject, textAt } from '../models/json_read';
 import { KivoApiException } from '../net/kivo_api';
 import { debugLog, unawaited } from '../platform/log';
 import { ChatWallpaperStore } from '../ui/chat_wallpaper_store';
@@ -154,11 +153,11 @@ export async function loadChatWallpapers(c: ChatController): Promise<void> {
   const wallpapers = new Map<string, string | null>();
   for (const row of rows) {
     if (!isJsonObject(row)) continue;
-    const type = textOf(row['chat_type']) ?? 'private';
-    const chatKey = textOf(row['chat_key']);
+    const type = textAt(row, 'chat_type') ?? 'private';
+    const chatKey = textAt(row, 'chat_key');
     if (chatKey === null) continue;
     const key = `${type}:${chatKey}`;
-    wallpapers.set(key, textOf(row['wallpaper']));
+    wallpapers.set(key, textAt(row, 'wallpaper'));
     const folder = intAt(row, 'folder_id');
     if (folder !== null) c.chatFolders.set(key, folder);
   }

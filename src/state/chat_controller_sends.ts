@@ -1,7 +1,7 @@
 // Optimistic sending with temp ids, acknowledgements, retry, edits, deletion, reactions,
 // friend-request answers and the throttled typing notice.
 import { KivoMessage, KivoReaction } from '../models/chat_models';
-import { intOf, textOf, type JsonObject } from '../net/json';
+import { intAt, textAt, type JsonObject } from '../models/json_read';
 import { KivoMessengerTransport, type KivoWsClient } from '../net/kivo_ws';
 import { platform } from '../platform';
 import type { DevicePath } from '../platform/files';
@@ -126,7 +126,7 @@ export async function sendText(
       return;
     }
     // An accepted HTTP send is no longer pending, even when its reply names no id.
-    c._reconcileAck(tempId, intOf(answer['id']));
+    c._reconcileAck(tempId, intAt(answer, 'id'));
     c._safeNotify();
   } catch (e) {
     debugLog(`ChatController: send failed: ${String(e)}`);
@@ -199,7 +199,7 @@ async function sendByHttp(
 ): Promise<void> {
   try {
     const answer = await c.api.sendMessage(text, opts);
-    c._reconcileAck(copy.tempId, intOf(answer['id']));
+    c._reconcileAck(copy.tempId, intAt(answer, 'id'));
     c._safeNotify();
   } catch (e) {
     debugLog(`ChatController: send failed: ${String(e)}`);
@@ -399,8 +399,8 @@ export async function applyPhotoEdit(
     // A leftover temporary file is harmless; the platform clears its temporary folder.
   }
   if (answer === null) return 'Не удалось загрузить фото';
-  if (textOf(answer['error']) === 'too_large') return 'Фото слишком большое';
-  const url = textOf(answer['url']) ?? '';
+  if (textAt(answer, 'error') === 'too_large') return 'Фото слишком большое';
+  const url = textAt(answer, 'url') ?? '';
   if (url === '') return 'Не удалось загрузить фото';
   try {
     if (!message.isMine(me(c)) || message.id === null) {
@@ -467,7 +467,7 @@ export async function reactToMessage(
 }
 
 function dropRequestsFrom(c: ChatController, from: string): void {
-  c.friendRequests = c.friendRequests.filter((r) => textOf(r['from']) !== from);
+  c.friendRequests = c.friendRequests.filter((r) => textAt(r, 'from') !== from);
 }
 
 export async function acceptFriendRequest(c: ChatController, from: string): Promise<void> {

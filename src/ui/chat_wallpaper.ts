@@ -1,8 +1,7 @@
 // The user's global chat wallpaper: six observable values kept in the device preferences, and the readers of
 // the server settings' wallpaper keys. Nothing here writes to the server.
 import { ChangeNotifier, ValueNotifier } from '../core/notifier';
-import { parseDecimalInt, textAt } from '../models/json_read';
-import type { JsonObject } from '../net/json';
+import { parseDecimalInt, textAt, type JsonObject } from '../models/json_read';
 import { platform } from '../platform';
 import { GRADIENT_WALLPAPERS } from './gradient_wallpaper';
 

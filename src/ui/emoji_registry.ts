@@ -3,6 +3,9 @@
 // The views live in ./emoji_anim.tsx; this file has no React, so it is tested in Node.
 import { parseTree, type Node as JsonNode } from 'jsonc-parser';
 
+import { base64ToBytesForgiving } from '../platform/base64';
+import { isJsonObject, textOf } from '../models/json_read';
+
 export const MANIFEST_PATH = '/static/emoji-anim/manifest.json';
 export const STILLS_PATH = '/static/emoji-img-b64.json';
 export const ICQ_DARK_PATH = '/static/icq-dark-b64.json';
@@ -36,10 +39,6 @@ function decodeJson(bytes: Uint8Array): unknown {
   return JSON.parse(utf8.decode(bytes)) as unknown;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
  * The keys of a JSON object in the order the file wrote them. A parsed object puts integer-like keys ("7")
  * first, so the order comes from the syntax tree. The text has already passed a strict JSON.parse.
@@ -53,24 +52,6 @@ function keysInFileOrder(text: string): string[] {
     if (k && typeof k.value === 'string') keys.push(k.value);
   }
   return keys;
-}
-
-/** The text form of a JSON value as the manifest's "file" is read: strings as they are, others as JSON. */
-function textForm(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'string') return v;
-  return JSON.stringify(v);
-}
-
-export function base64Bytes(b64: string): Uint8Array | null {
-  try {
-    const bin = atob(b64);
-    const out = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-    return out;
-  } catch {
-    return null;
-  }
 }
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
@@ -106,13 +87,13 @@ export class EmojiAnim {
       const stills = await cache.get(STILLS_PATH);
       if (stills && stills.length > 0) {
         const v = decodeJson(stills);
-        if (isObject(v)) this._fillB64(v, this.stillB64);
+        if (isJsonObject(v)) this._fillB64(v, this.stillB64);
       }
       const icq = await cache.get(dark ? ICQ_DARK_PATH : ICQ_LIGHT_PATH);
       if (icq && icq.length > 0) {
         const text = utf8.decode(icq);
         const v = JSON.parse(text) as unknown;
-        if (isObject(v)) {
+        if (isJsonObject(v)) {
           for (const name of keysInFileOrder(text)) {
             const b64 = v[name];
             if (typeof b64 !== 'string' || b64 === '' || this.icqB64.has(name)) continue;
@@ -131,15 +112,15 @@ export class EmojiAnim {
   }
 
   private _readManifest(v: unknown): void {
-    if (!isObject(v)) throw new MalformedFile('manifest');
+    if (!isJsonObject(v)) throw new MalformedFile('manifest');
     const base = v['baseUrl'];
     if (base !== undefined && base !== null && typeof base !== 'string') throw new MalformedFile('baseUrl');
     const entries = v['entries'];
-    if (!isObject(entries)) throw new MalformedFile('entries');
+    if (!isJsonObject(entries)) throw new MalformedFile('entries');
     const prefix = typeof base === 'string' ? base : DEFAULT_BASE;
     for (const [emoji, e] of Object.entries(entries)) {
-      if (!isObject(e)) continue;
-      const file = textForm(e['file']);
+      if (!isJsonObject(e)) continue;
+      const file = textOf(e['file']);
       if (file === null) continue;
       this.animUrls.set(emoji, prefix + file);
     }
@@ -178,7 +159,7 @@ export class EmojiAnim {
     if (kept) return kept;
     const b64 = EmojiAnim._lookup(this.stillB64, emoji);
     if (b64 === undefined) return null;
-    const bytes = base64Bytes(b64);
+    const bytes = base64ToBytesForgiving(b64);
     if (bytes) this.stillBytes.set(emoji, bytes);
     return bytes;
   }
@@ -188,7 +169,7 @@ export class EmojiAnim {
     if (kept) return kept;
     const b64 = this.icqB64.get(name);
     if (b64 === undefined) return null;
-    const bytes = base64Bytes(b64);
+    const bytes = base64ToBytesForgiving(b64);
     if (bytes) this.icqBytes.set(name, bytes);
     return bytes;
   }

@@ -12,7 +12,7 @@ import { blankGroup } from '../../standin/state';
 import { NavigatorState } from '../../src/core/navigator';
 import { Conv, type KivoMessage } from '../../src/models/chat_models';
 import { ChatScreenState } from '../../src/screens/chat/state';
-import type { JsonObject } from '../../src/net/json';
+import type { JsonObject } from '../../src/models/json_read';
 import { KivoApiClient } from '../../src/net/kivo_api';
 import { setPlatform } from '../../src/platform';
 import { setLogSink } from '../../src/platform/log';

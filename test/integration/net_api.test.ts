@@ -4,7 +4,7 @@ import { startStandin, type Standin } from '../../standin/server';
 import { setTunnelProxyPort, tunnelProxy } from '../../src/net/http_client_factory';
 import { KivoApiClient, KivoApiException } from '../../src/net/kivo_api';
 import { KivoWsClient } from '../../src/net/kivo_ws';
-import type { JsonObject } from '../../src/net/json';
+import type { JsonObject } from '../../src/models/json_read';
 import { startSocks5Proxy, type Socks5Proxy } from '../support/socks5_proxy';
 import { setPlatform } from '../../src/platform';
 import { openDevice, routes, until, type Device } from './net_env';

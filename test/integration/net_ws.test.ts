@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../standin/server';
 import { KivoApiClient } from '../../src/net/kivo_api';
 import { KivoMessengerTransport, KivoWsClient, KivoWsError } from '../../src/net/kivo_ws';
-import type { JsonObject } from '../../src/net/json';
+import type { JsonObject } from '../../src/models/json_read';
 import { openDevice, routes, until, type Device } from './net_env';
 
 let standin: Standin;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import deploy from '../../deploy/deploy.json';
-import type { JsonObject } from '../../src/net/json';
+import type { JsonObject } from '../../src/models/json_read';
 import { KivoWsClient, KivoWsFrameError } from '../../src/net/kivo_ws';
 import { makeTestCa, type TestCa } from '../support/test_ca';
 import { openBridgeDevice, openDevice, routes, until } from './net_env';

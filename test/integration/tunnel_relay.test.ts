@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TunnelRelaySettings } from '../../host/platform/node_tunnel';
 import { KivoHttpClient } from '../../src/net/http_client';
-import type { JsonObject } from '../../src/net/json';
+import type { JsonObject } from '../../src/models/json_read';
 import { KivoApiClient } from '../../src/net/kivo_api';
 import { KivoWsClient } from '../../src/net/kivo_ws';
 import { setPlatform } from '../../src/platform';

@@ -1,5 +1,5 @@
 // A room, an API and permissions for the call state machine, each recording what it was asked.
-import type { JsonObject } from '../../src/net/json';
+import type { JsonObject } from '../../src/models/json_read';
 import type { CallTokenRequest } from '../../src/net/api/services_api';
 import type { MediaKind, MediaPermissions } from '../../src/platform/media_permissions';
 import { CallAudio, type CallAudioMethod } from '../../src/services/call_audio';

@@ -3,7 +3,7 @@ import type { Platform } from '../../src/platform';
 import type { DevicePath, FilesPlatform, FileStat, IncomingFile } from '../../src/platform/files';
 import { ChatSummary, GroupSummary, KivoMessage } from '../../src/models/chat_models';
 import type { StorySource } from '../../src/models/story_models';
-import type { JsonObject } from '../../src/net/json';
+import type { JsonObject } from '../../src/models/json_read';
 import { KivoApiClient, KivoApiException } from '../../src/net/kivo_api';
 import type { PlatformSocket, SocketEvents, SocketOptions, SocketPlatform } from '../../src/platform/socket';
 import { setPlatform } from '../../src/platform';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ChatSummary, GroupSummary } from '../../src/models/chat_models';
-import { parseJson, type JsonObject } from '../../src/net/json';
+import { parseServerJson, type JsonObject } from '../../src/models/json_read';
 import { setPlatform } from '../../src/platform';
 import { INCOMING_CALL_ID, notificationIdFor } from '../../src/services/notifications';
 import { readInboundFrame, type InboundFrameType } from '../../src/state/chat_controller_frames';
@@ -58,8 +58,13 @@ describe('inbound frames', () => {
     ['"x"', null],
     ['null', null],
   ])('reads a frame id written %s as %s', (written, id) => {
-    const f = parseJson(`{"type": "message_ack", "temp_id": "t", "id": ${written}}`) as JsonObject;
+    const f = parseServerJson(`{"type": "message_ack", "temp_id": "t", "id": ${written}}`) as JsonObject;
     expect(readInboundFrame(f)).toEqual({ type: 'message_ack', tempId: 't', id });
+  });
+
+  it('reads a text field written as a number the way the server wrote it', () => {
+    const f = parseServerJson('{"type": "message_ack", "temp_id": 1.50, "id": 7}') as JsonObject;
+    expect(readInboundFrame(f)).toEqual({ type: 'message_ack', tempId: '1.50', id: 7 });
   });
 
   it('changes nothing and notifies nobody for an unknown type', () => {

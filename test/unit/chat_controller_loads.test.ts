@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ChatSummary, GroupSummary, KivoMessage } from '../../src/models/chat_models';
-import type { JsonObject } from '../../src/net/json';
+import type { JsonObject } from '../../src/models/json_read';
 import { setPlatform } from '../../src/platform';
 import { mergeHistory } from '../../src/state/chat_controller_loads';
 import { ChatWallpaperStore } from '../../src/ui/chat_wallpaper_store';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { GroupSummary, KivoReaction } from '../../src/models/chat_models';
+import { parseServerJson, type JsonObject } from '../../src/models/json_read';
 import { setPlatform } from '../../src/platform';
 import { textHashCode } from '../../src/services/notifications';
 import { apiError, msg, rig, settle, type Rig } from './chat_controller_fakes';
@@ -78,6 +79,23 @@ describe('sending texts', () => {
     r.api.sendReply = () => ({});
     await r.ctrl.sendText('ann', 'x');
     expect(r.ctrl.messagesFor('ann')[0]).toMatchObject({ pending: false, failed: false, id: null });
+  });
+
+  // The reply's "id" is read as a message id is: an integer, or decimal text as it stands.
+  it.each([
+    ['{"id": 12}', 12],
+    ['{"id": "12"}', 12],
+    ['{"id": "-0"}', 0],
+    ['{"id": " 12 "}', null],
+    ['{"id": 17.0}', null],
+    ['{"id": 2.5}', null],
+  ])('takes the id of the HTTP reply %s as %j, for a private and a group send', async (body, id) => {
+    await noSocket();
+    r.api.sendReply = () => parseServerJson(body) as JsonObject;
+    await r.ctrl.sendText('ann', 'x');
+    await r.ctrl.sendGroupText(5, 'y');
+    expect(r.ctrl.messagesFor('ann')[0]).toMatchObject({ pending: false, failed: false, id });
+    expect(r.ctrl.groupMessagesFor(5)[0]).toMatchObject({ pending: false, failed: false, id });
   });
 
   it('falls back to HTTP when the socket write throws', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { NavigatorState } from '../../src/core/navigator';
 import { ChatSummary, Conv, GroupSummary } from '../../src/models/chat_models';
-import type { JsonObject } from '../../src/net/json';
+import type { JsonObject } from '../../src/models/json_read';
 import { externalUrlOf, inviteTokenOf, readInvitePreview } from '../../src/screens/chat/links';
 import { ChatScreenState } from '../../src/screens/chat/state';
 import { apiError, rig, settle, type Rig } from './chat_controller_fakes';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorState, pageRoute, type Route } from '../../src/core/navigator';
 import { ChangeNotifier } from '../../src/core/notifier';
 import { ChatSummary, Conv, GroupSummary } from '../../src/models/chat_models';
-import type { JsonObject } from '../../src/net/json';
+import type { JsonObject } from '../../src/models/json_read';
 import type { DevicePath } from '../../src/platform/files';
 import type { AppLifecycleObserver } from '../../src/state/app_lifecycle';
 import type { CallLike } from '../../src/services/call_service';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { JsonObject } from '../../src/net/json';
+import type { JsonObject } from '../../src/models/json_read';
 import type { DevicePath } from '../../src/platform/files';
 import type { PickedFile } from '../../src/platform/pickers';
 import {

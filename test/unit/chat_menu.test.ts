@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { NavigatorState } from '../../src/core/navigator';
 import { ChatSummary, Conv, GroupSummary, type KivoMessage } from '../../src/models/chat_models';
-import type { JsonObject } from '../../src/net/json';
+import type { JsonObject } from '../../src/models/json_read';
 import {
   menuRowLabel,
   menuRowsFor,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { NavigatorState } from '../../src/core/navigator';
 import { ChatSummary, Conv, GroupSummary } from '../../src/models/chat_models';
-import type { JsonObject } from '../../src/net/json';
+import type { JsonObject } from '../../src/models/json_read';
 import { searchCounterText } from '../../src/screens/chat/app_bar';
 import { ChatScreenState, type ChatScreenDeps } from '../../src/screens/chat/state';
 import { msg, rig, settle, type Rig } from './chat_controller_fakes';

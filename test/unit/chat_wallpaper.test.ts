@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseServerJson } from '../../src/models/json_read';
-import type { JsonObject } from '../../src/net/json';
+import { parseServerJson, type JsonObject } from '../../src/models/json_read';
 import { setPlatform, type Platform } from '../../src/platform';
 import { MemoryPrefsBackend, Preferences } from '../../src/platform/prefs';
 import { _toInt, KivoWallpaper } from '../../src/ui/chat_wallpaper';

@@ -10,6 +10,8 @@ import {
   parseServerJsonUtf8,
   strictIntAt,
   textAt,
+  textOf,
+  withEntry,
   type JsonObject,
 } from '../../src/models/json_read';
 
@@ -123,6 +125,32 @@ describe('readers', () => {
     const o = obj('{"l":[5, 5.0, "a"]}');
     const l = o['l'] as JsonObject[keyof JsonObject][];
     expect([textAt(l, 0), textAt(l, 1), textAt(l, 2)]).toEqual(['5', '5.0', 'a']);
+  });
+
+  it('keeps how numbers were written in a copy with one key set', () => {
+    const o = obj('{"id":17.0,"n":2.50,"k":1}');
+    const c = withEntry(o, 'n', 3);
+    expect(c).toEqual({ id: 17, n: 3, k: 1 });
+    expect([intAt(c, 'id'), textAt(c, 'id'), intAt(c, 'n'), textAt(c, 'n'), intAt(c, 'k')]).toEqual([
+      null,
+      '17.0',
+      3,
+      '3',
+      1,
+    ]);
+    expect(o['n']).toBe(2.5);
+  });
+
+  it.each([
+    [undefined, null],
+    [null, null],
+    ['a', 'a'],
+    [2.5, '2.5'],
+    [false, 'false'],
+    [[1, 'x'], '[1,"x"]'],
+    [{ a: null }, '{"a":null}'],
+  ])('writes the detached value %j as text %j', (v, want) => {
+    expect(textOf(v)).toBe(want);
   });
 
   it('treats objects from JSON.parse as written with integers', () => {

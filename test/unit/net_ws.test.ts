@@ -11,7 +11,7 @@ import {
   groupMessageFrame,
   privateMessageFrame,
 } from '../../src/net/kivo_ws';
-import type { JsonObject } from '../../src/net/json';
+import type { JsonObject } from '../../src/models/json_read';
 import { installFakePlatform, jsonOf, type FakePlatform } from './net_fakes';
 
 let fp: FakePlatform;

@@ -248,7 +248,7 @@ describe('_show', () => {
     [{ type: 'secret_message', from: '' }, null],
   ] as const)('%j → %j', async (obj, want) => {
     await m.notes.KivoNotifications.instance.init();
-    await m.push.KivoPush._show(obj as unknown as import('../../src/net/json').JsonObject);
+    await m.push.KivoPush._show(obj as unknown as import('../../src/models/json_read').JsonObject);
     if (want === null) expect(shown).toEqual([]);
     else
       expect(shown.map((s) => ({ title: s.n.title, body: s.n.body, payload: s.n.payload }))).toEqual([want]);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../src/net/json';
+import type { JsonObject } from '../../src/models/json_read';
 import type { HttpRequest } from '../../src/platform/http';
 import { TunnelKind } from '../../src/services/tunnel_service';
 import { CallPrefs } from '../../src/state/call_prefs';

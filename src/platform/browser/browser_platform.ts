@@ -37,14 +37,13 @@ import { browserMedia } from './media';
 import { BridgeOpener } from './opener';
 import { BridgeTranscoder, browserAudioRecorders } from './recorder';
 import { BrowserMediaPermissions } from '../media_permissions';
+import { base64ToBytes, bytesToBase64 } from '../base64';
 import {
   BRIDGE_FILE_PATH,
   BRIDGE_INCOMING_PATH,
   BRIDGE_PATH,
   SECRET_HEADER,
   SECRET_PARAM,
-  base64ToBytes,
-  bytesToBase64,
   decodePrefValue,
   encodePrefValue,
 } from './bridge_protocol';

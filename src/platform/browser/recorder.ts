@@ -1,5 +1,6 @@
 // The page's microphone recorder and its door to the host's media conversion. `MediaRecorder` here records
 // Opus only; its pieces go to the host as they come, so the finished .m4a is ready soon after the stop.
+import { bytesToBase64 } from '../base64';
 import { DeviceFileError, type DevicePath } from '../files';
 import { debugLog } from '../log';
 import type { MediaPermissions } from '../media_permissions';
@@ -13,7 +14,6 @@ import {
   type TranscodeStream,
 } from '../recorder';
 import { BridgeCallError, type BridgeClient } from './bridge_client';
-import { bytesToBase64 } from './bridge_protocol';
 
 /** The host's own limits come first; these only bound a host that does not answer. */
 const RUN_LIMIT_MS = 190_000;

@@ -1,6 +1,5 @@
 // Links in message texts: invite links of groups and channels, and the address any other link opens.
-import { flagAt, intAt, textAt } from '../../models/json_read';
-import type { JsonObject } from '../../net/json';
+import { flagAt, intAt, textAt, type JsonObject } from '../../models/json_read';
 
 const joinPattern = /(?:#|\/)join\/([A-Za-z0-9_-]+)/;
 

@@ -1,7 +1,7 @@
 // Sending photos, albums, videos and files from the conversation: each file is uploaded first and then sent as
 // a message that carries its media path. The rules (types by name, album ids, failure texts) and the runs the
 // attachment sheet starts; the runs take what they need of the screen through `MediaSendDeps`.
-import type { JsonObject } from '../../net/json';
+import type { JsonObject } from '../../models/json_read';
 import type { DevicePath } from '../../platform/files';
 import { unawaited } from '../../platform/log';
 import {

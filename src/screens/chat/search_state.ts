@@ -1,8 +1,7 @@
 // In-chat search: the bar, the debounced query, the hits and the jump with its highlight.
 import { FocusNode } from '../../core/focus_node';
 import { TextController } from '../../core/text_controller';
-import { parseDecimalInt, textAt } from '../../models/json_read';
-import type { JsonObject } from '../../net/json';
+import { parseDecimalInt, textAt, type JsonObject } from '../../models/json_read';
 import { debugLog, unawaited } from '../../platform/log';
 import type { ChatStateCore } from './state_core';
 

@@ -1,5 +1,5 @@
 // The home list's pure rules: ordering, filtering, tile texts, the short time and the appearance keys.
-import { textOf } from '../../net/json';
+import { textOf } from '../../models/json_read';
 import type { WallpaperServerSettings } from '../../ui/wallpaper_service';
 
 /** What the rules read of a conversation (the model's `Conv` has all of it). */

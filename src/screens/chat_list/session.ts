@@ -4,7 +4,7 @@ import type { NavigatorState, Route } from '../../core/navigator';
 import { ChangeNotifier, ValueNotifier, type Listenable } from '../../core/notifier';
 import type { Conv } from '../../models/chat_models';
 import type { StorySource } from '../../models/story_models';
-import type { JsonObject } from '../../net/json';
+import type { JsonObject } from '../../models/json_read';
 import type { DevicePath } from '../../platform/files';
 import type { PickedImage } from '../../platform/pickers';
 import { debugLog, unawaited } from '../../platform/log';

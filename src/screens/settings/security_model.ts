@@ -1,6 +1,6 @@
 // The security section: the status line, e-mail binding, the second factor, and the password and name
 // changes.
-import { textOf, type JsonObject } from '../../net/json';
+import { textAt, type JsonObject } from '../../models/json_read';
 import { unawaited } from '../../platform/log';
 import { errorText, type DialogFieldSpec, type SectionHost } from './settings_deps';
 
@@ -10,7 +10,7 @@ const flag = (m: JsonObject, key: string) => Object.hasOwn(m, key) && m[key] ===
 export function securityLine(security: JsonObject): string {
   let mail: string;
   if (flag(security, 'email_set')) {
-    const email = Object.hasOwn(security, 'email') ? (textOf(security['email']) ?? '') : '';
+    const email = Object.hasOwn(security, 'email') ? (textAt(security, 'email') ?? '') : '';
     mail = email + (flag(security, 'email_verified') ? ' ✓' : ' (не подтверждён)');
   } else mail = 'не привязан';
   return `Email: ${mail} · 2FA: ${flag(security, 'totp_enabled') ? 'вкл' : 'выкл'}`;
@@ -105,7 +105,7 @@ export class SecuritySettings {
     try {
       const reply = await this.host.deps.api.totpBegin();
       // The key lives in this call only: it goes to the dialog and nowhere else.
-      const key = Object.hasOwn(reply, 'secret') ? (textOf(reply['secret']) ?? '') : '';
+      const key = Object.hasOwn(reply, 'secret') ? (textAt(reply, 'secret') ?? '') : '';
       code = await this.host.deps.enable2faDialog(key);
     } catch (e) {
       this.host.deps.toast(errorText(e));

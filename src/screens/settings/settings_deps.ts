@@ -1,5 +1,5 @@
 // What the settings page's model and its sections are handed: the server calls, the dialogs and the page.
-import type { JsonObject, JsonValue } from '../../net/json';
+import type { JsonObject, JsonValue } from '../../models/json_read';
 import type { AppInfo } from '../../platform/app_info';
 import type { DevicePath } from '../../platform/files';
 import type { PickedImage } from '../../platform/pickers';

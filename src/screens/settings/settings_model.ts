@@ -2,7 +2,7 @@
 // switches and privacy choices, the avatar and the bio; the appearance, call audio and security sections
 // have models of their own.
 import { ChangeNotifier } from '../../core/notifier';
-import { textOf, type JsonObject, type JsonValue } from '../../net/json';
+import { textAt, type JsonObject, type JsonValue } from '../../models/json_read';
 import { unawaited } from '../../platform/log';
 import { changeOwnAvatar } from '../own_avatar';
 import { AppearanceSettings } from './appearance_model';
@@ -77,8 +77,7 @@ export function switchValue(settings: JsonObject, key: string): boolean {
 
 /** A privacy row's shown value: the stored text when it is one of the three, else the row's default. */
 export function privacyValue(settings: JsonObject, row: Pick<PrivacyRow, 'key' | 'fallback'>): PrivacyValue {
-  const v = Object.hasOwn(settings, row.key) ? settings[row.key] : undefined;
-  const text = v === undefined || v === null ? row.fallback : textOf(v);
+  const text = textAt(settings, row.key) ?? row.fallback;
   const found = privacyChoices.find((c) => c.value === text);
   return found ? found.value : row.fallback;
 }
@@ -166,8 +165,8 @@ export class SettingsModel extends ChangeNotifier implements SectionHost {
     }
     if (!this.shown) return;
     this.settings = s;
-    this.avatar = Object.hasOwn(s, 'avatar') ? textOf(s['avatar']) : null;
-    this.hashtag = Object.hasOwn(s, 'hashtag') ? textOf(s['hashtag']) : null;
+    this.avatar = Object.hasOwn(s, 'avatar') ? textAt(s, 'avatar') : null;
+    this.hashtag = Object.hasOwn(s, 'hashtag') ? textAt(s, 'hashtag') : null;
     this.loading = false;
     this.loadError = null;
     this.redraw();
