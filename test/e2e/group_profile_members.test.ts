@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { blankGroup } from '../../standin/state';
 import { client, login } from '../integration/standin_helpers';
-import { openChat } from './support/session';
+import { chatTile, openChat } from './support/session';
 import { useStack } from './support/use_stack';
 
 const PASS = 'members-pass-1';
@@ -29,8 +29,7 @@ beforeAll(() => ([page] = stack.pages as [Page]));
 describe('group profile', () => {
   it('counts carol, who joined by the link after alice’s list was loaded, also after a save', async () => {
     await page.getByRole('tab', { name: 'Группы' }).click();
-    const tile = page.locator(`[data-testid="chat-tile"][data-conv-key="g:${groupId}"]`);
-    await tile.filter({ hasText: 'Клуб' }).waitFor(POLL);
+    await chatTile(page, `g:${groupId}`).filter({ hasText: 'Клуб' }).waitFor(POLL);
 
     const http = client(stack.standin);
     try {

@@ -19,6 +19,11 @@ export async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Войти' }).waitFor(WAIT);
 }
 
+/** The tile of the conversation `key` in the home list. */
+export function chatTile(page: Page, key: string): Locator {
+  return page.locator(`[data-testid="chat-tile"][data-conv-key="${key}"]`);
+}
+
 /** Leaves the open conversation by its back button. */
 export async function closeChat(page: Page): Promise<void> {
   await page.getByTestId('chat-app-bar').getByRole('button', { name: 'Назад' }).click();
@@ -58,7 +63,7 @@ export interface SecretTaps {
 export async function openChat(page: Page, key: string, opts: { secret?: SecretTaps } = {}): Promise<void> {
   const secret = opts.secret;
   if (!secret) {
-    await page.locator(`[data-testid="chat-tile"][data-conv-key="${key}"]`).click(WAIT);
+    await chatTile(page, key).click(WAIT);
     await page.getByTestId('chat-screen').waitFor(WAIT);
     return;
   }
