@@ -4,6 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { blankGroup } from '../../standin/state';
+import { longPressMenu } from './support/session';
 import { daysAgo, seedPrivate } from './support/stack';
 import { useStack } from './support/use_stack';
 
@@ -60,16 +61,6 @@ const bubble = (page: Page, text: string): Locator =>
 
 const snackText = (page: Page) => page.locator('.MuiSnackbarContent-message').last().textContent();
 
-/** A finger held on the bubble until the menu opens. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.getByTestId('message-menu').waitFor(POLL);
-  await page.mouse.up();
-}
-
 const menuRow = (page: Page, label: string) =>
   page.getByTestId('message-menu').getByRole('button', { name: label, exact: true });
 
@@ -84,7 +75,7 @@ async function framed(page: Page, target: Locator): Promise<boolean> {
 
 describe('acting on messages', () => {
   it('edits an own message from the menu, and B sees it marked edited', async () => {
-    await longPress(a, bubble(a, 'Исходный текст'));
+    await longPressMenu(a, bubble(a, 'Исходный текст'));
     await a.getByTestId('message-menu').screenshot({ path: `${ARTIFACTS}/chat-menu-dark.png` });
     await menuRow(a, 'Изменить').click();
     await a.getByTestId('message-menu').waitFor({ state: 'detached', ...POLL });
@@ -100,7 +91,7 @@ describe('acting on messages', () => {
 
   it('reacts from the menu: a heart picked on B’s message bursts and its chip appears', async () => {
     const target = bubble(a, 'Текст для копии');
-    await longPress(a, target);
+    await longPressMenu(a, target);
     await a.getByTestId('quick-reactions').getByRole('button', { name: '❤️' }).click();
     await a
       .getByTestId('top-overlay')
@@ -114,14 +105,14 @@ describe('acting on messages', () => {
   });
 
   it('copies a text as it stands to the clipboard', async () => {
-    await longPress(a, bubble(a, 'Текст для копии'));
+    await longPressMenu(a, bubble(a, 'Текст для копии'));
     await menuRow(a, 'Копировать текст').click();
     await expect.poll(() => snackText(a), POLL).toBe('Скопировано');
     expect(await a.evaluate(() => navigator.clipboard.readText())).toBe('  Текст для копии  ');
   });
 
   it('selects two messages and deletes them for itself', async () => {
-    await longPress(a, bubble(a, 'Текст для копии'));
+    await longPressMenu(a, bubble(a, 'Текст для копии'));
     await menuRow(a, 'Выбрать').click();
     await a.getByTestId('selection-bar').waitFor(POLL);
     await bubble(a, 'Исправленный текст').click();
@@ -161,7 +152,7 @@ describe('acting on messages', () => {
   });
 
   it('draws the menu and the search bar in the light theme', async () => {
-    await longPress(b, bubble(b, 'Текст для копии'));
+    await longPressMenu(b, bubble(b, 'Текст для копии'));
     await b.getByTestId('message-menu').screenshot({ path: `${ARTIFACTS}/chat-menu-light.png` });
     await b.keyboard.press('Escape');
     await b.getByTestId('message-menu').waitFor({ state: 'detached', ...POLL });

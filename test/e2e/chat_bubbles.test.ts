@@ -1,48 +1,64 @@
 // Bubbles as a user meets them: album photos are never veiled, a single photo fits its bubble at every
 // width, and a long press with the mouse leaves no drag behind once its menu has come and gone.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { blankGroup } from '../../standin/state';
-import { launchBrowser, openPhonePage } from './support/browser';
-import {
-  buildApp,
-  daysAgo,
-  seedGroupMessage,
-  seedMedia,
-  seedPrivate,
-  startStack,
-  testPng,
-  type Stack,
-} from './support/stack';
-import * as session from './support/session';
+import { closeChat, longPressMenu, openChat } from './support/session';
+import { daysAgo, seedGroupMessage, seedMedia, seedPrivate, testPng } from './support/stack';
+import { useStack } from './support/use_stack';
 
 const PASS = 'bubble-pass-1';
 const POLL = { timeout: 30_000 };
 const GESTURE_TEXT = 'Подержи меня мышью';
 
-let stack: Stack;
-let browser: Browser;
-let page: Page;
 let groupId = 0;
-const errors: string[] = [];
+const stack = useStack({
+  users: ['anna', 'boris'],
+  password: PASS,
+  seed(s) {
+    const photo = (c1: [number, number, number], c2: [number, number, number]) =>
+      seedMedia(s, 'boris', 'photo.png', testPng(320, 240, c1, c2), 'image/png');
+    const albumPhoto = (i: number, albumId: string, sensitive: boolean) => ({
+      from: 'boris',
+      time: daysAgo(1, 10, i),
+      media: photo([200, 40 * i, 40], [40, 40, 200]),
+      mediaType: 'image/png',
+      mediaName: 'photo.png',
+      groupMediaId: albumId,
+      sensitive,
+      read: true,
+    });
+    // A private album with one photo marked 18+, then a single photo as seeded worlds have them.
+    const privateAlbum = `alb_${Date.now()}_0`;
+    seedPrivate(s, 'anna', albumPhoto(0, privateAlbum, true));
+    seedPrivate(s, 'anna', albumPhoto(1, privateAlbum, false));
+    seedPrivate(s, 'anna', {
+      from: 'boris',
+      time: daysAgo(1, 11),
+      media: photo([240, 120, 20], [20, 120, 240]),
+      mediaType: 'image/png',
+      mediaName: 'photo.png',
+      read: true,
+    });
+    seedPrivate(s, 'anna', { from: 'boris', time: daysAgo(0, 0, 1), text: GESTURE_TEXT, read: true });
+    // A group marked 18+ with an album in it.
+    const g = blankGroup(s.id(), 'Взрослый клуб', 'boris', false);
+    g.sensitive = true;
+    g.members.push('anna');
+    s.groups.set(g.id, g);
+    groupId = g.id;
+    const groupAlbum = `alb_${Date.now()}_1`;
+    for (let i = 0; i < 3; i++) seedGroupMessage(s, g.id, albumPhoto(i, groupAlbum, false));
+  },
+  pages: [{ user: 'anna' }],
+});
+const { errors } = stack;
+let page: Page;
+beforeAll(() => ([page] = stack.pages as [Page]));
 
-async function openChat(key: string): Promise<void> {
-  await page.locator(`[data-testid="chat-tile"][data-conv-key="${key}"]`).click(POLL);
-  await page.getByTestId('chat-screen').waitFor(POLL);
-}
-
-async function back(): Promise<void> {
-  await page.getByTestId('chat-app-bar').getByRole('button', { name: 'Назад' }).click();
-  await page.getByTestId('chat-screen').waitFor({ state: 'detached', ...POLL });
-}
-
-/** Holds the mouse button at (x, y) until the message menu opens, releases it on the menu, closes it. */
-async function longPressMenu(x: number, y: number): Promise<void> {
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.getByTestId('message-menu').waitFor(POLL);
-  // The menu sheet lies over the bubble: the release lands on the sheet.
-  await page.mouse.up();
+/** A long press at (x, y) to the message menu, released on the menu, which Escape then closes. */
+async function menuAndBack(x: number, y: number): Promise<void> {
+  await longPressMenu(page, { x, y });
   await page.keyboard.press('Escape');
   await page.getByTestId('message-menu').waitFor({ state: 'detached', ...POLL });
 }
@@ -53,74 +69,25 @@ async function box(l: Locator): Promise<{ x: number; y: number; width: number; h
   return b;
 }
 
-beforeAll(async () => {
-  buildApp();
-  stack = await startStack(['anna', 'boris'].map((username) => ({ username, password: PASS })));
-  const s = stack.standin.state;
-  const photo = (c1: [number, number, number], c2: [number, number, number]) =>
-    seedMedia(s, 'boris', 'photo.png', testPng(320, 240, c1, c2), 'image/png');
-  const albumPhoto = (i: number, albumId: string, sensitive: boolean) => ({
-    from: 'boris',
-    time: daysAgo(1, 10, i),
-    media: photo([200, 40 * i, 40], [40, 40, 200]),
-    mediaType: 'image/png',
-    mediaName: 'photo.png',
-    groupMediaId: albumId,
-    sensitive,
-    read: true,
-  });
-  // A private album with one photo marked 18+, then a single photo as seeded worlds have them.
-  const privateAlbum = `alb_${Date.now()}_0`;
-  seedPrivate(s, 'anna', albumPhoto(0, privateAlbum, true));
-  seedPrivate(s, 'anna', albumPhoto(1, privateAlbum, false));
-  seedPrivate(s, 'anna', {
-    from: 'boris',
-    time: daysAgo(1, 11),
-    media: photo([240, 120, 20], [20, 120, 240]),
-    mediaType: 'image/png',
-    mediaName: 'photo.png',
-    read: true,
-  });
-  seedPrivate(s, 'anna', { from: 'boris', time: daysAgo(0, 0, 1), text: GESTURE_TEXT, read: true });
-  // A group marked 18+ with an album in it.
-  const g = blankGroup(s.id(), 'Взрослый клуб', 'boris', false);
-  g.sensitive = true;
-  g.members.push('anna');
-  s.groups.set(g.id, g);
-  groupId = g.id;
-  const groupAlbum = `alb_${Date.now()}_1`;
-  for (let i = 0; i < 3; i++) seedGroupMessage(s, g.id, albumPhoto(i, groupAlbum, false));
-  browser = await launchBrowser();
-  const p = await openPhonePage(browser, stack.url);
-  page = p.page;
-  page.on('pageerror', (e) => errors.push(e.message));
-  await session.signIn(page, 'anna', PASS);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
 // Each case starts on the home screen's chat list, whatever the one before left open.
 beforeEach(async () => {
-  if ((await page.getByTestId('chat-screen').count()) > 0) await back();
+  if ((await page.getByTestId('chat-screen').count()) > 0) await closeChat(page);
   await page.getByRole('tab', { name: 'Чаты' }).click();
 });
 
 describe('bubbles', () => {
   it('shows album photos unveiled with the 18+ setting off, in a private chat and in a group marked 18+', async () => {
-    await openChat('boris');
+    await openChat(page, 'boris');
     const album = page.getByTestId('album');
     await album.waitFor(POLL);
     await expect.poll(() => album.locator('img').count(), POLL).toBe(2);
     expect(await album.getByTestId('sensitive-veil').count()).toBe(0);
-    await back();
+    await closeChat(page);
     await page.getByRole('tab', { name: 'Группы' }).click();
-    await openChat(`g:${groupId}`);
+    await openChat(page, `g:${groupId}`);
     await expect.poll(() => page.getByTestId('album').locator('img').count(), POLL).toBe(3);
     expect(await page.getByTestId('sensitive-veil').count()).toBe(0);
-    await back();
+    await closeChat(page);
     await page.getByRole('tab', { name: 'Чаты' }).click();
   });
 
@@ -128,7 +95,7 @@ describe('bubbles', () => {
     'fits a single photo with its rounded corners inside its bubble %i px wide',
     async (width) => {
       await page.setViewportSize({ width, height: 860 });
-      await openChat('boris');
+      await openChat(page, 'boris');
       const single = page.getByTestId('bubble').filter({ has: page.locator('img') });
       const img = single.locator('img');
       await img.waitFor(POLL);
@@ -147,20 +114,20 @@ describe('bubbles', () => {
       expect(f.x + f.width).toBeLessThanOrEqual(b.x + b.width + 0.5);
       expect(b.width).toBeLessThanOrEqual(0.78 * (list.width - 20) + 0.5);
       expect(i.width).toBeLessThanOrEqual(320);
-      await back();
+      await closeChat(page);
     },
   );
 
   it('leaves the bubble still after a long press, its menu, Escape and a move with no button held', async () => {
     await page.setViewportSize({ width: 412, height: 860 });
-    await openChat('boris');
+    await openChat(page, 'boris');
     const target = page.getByTestId('bubble').filter({ hasText: GESTURE_TEXT });
     const frame = page.getByTestId('swipe-frame').filter({ hasText: GESTURE_TEXT });
     await target.waitFor(POLL);
     const b = await box(target);
     const x = b.x + 20;
     const y = b.y + b.height / 2;
-    await longPressMenu(x, y);
+    await menuAndBack(x, y);
     for (let dx = 10; dx <= 60; dx += 10) await page.mouse.move(x + dx, y);
     expect(await frame.getAttribute('data-dx')).toBe('0');
     expect(await frame.getByTestId('swipe-arrow').count()).toBe(0);
@@ -168,7 +135,7 @@ describe('bubbles', () => {
     await page.mouse.click(x + 60, y);
     expect(await page.getByTestId('reply-edit-bar').count()).toBe(0);
     expect(await frame.getAttribute('data-dx')).toBe('0');
-    await longPressMenu(x, y);
+    await menuAndBack(x, y);
     expect(errors).toEqual([]);
   });
 });

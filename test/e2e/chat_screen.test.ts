@@ -3,7 +3,7 @@
 // date chips, and screenshots of both themes, an album, the veil and both rabbit poses.
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openChat } from './support/session';
+import { closeChat, openChat } from './support/session';
 import { daysAgo, seedHistory, seedPrivate } from './support/stack';
 import { useStack } from './support/use_stack';
 
@@ -34,11 +34,6 @@ const stack = useStack({
 const { errors, signIn } = stack;
 let a: Page, b: Page;
 beforeAll(() => ([a, b] = stack.pages as [Page, Page]));
-
-async function back(page: Page): Promise<void> {
-  await page.getByTestId('chat-app-bar').getByRole('button', { name: 'Назад' }).click();
-  await page.getByTestId('chat-screen').waitFor({ state: 'detached', ...POLL });
-}
 
 async function send(page: Page, text: string): Promise<void> {
   const input = page.getByTestId('composer-input');
@@ -152,7 +147,7 @@ describe('conversation on two devices', () => {
   });
 
   it('draws a seeded history with its divider, date chips, album and veil', async () => {
-    await back(a);
+    await closeChat(a);
     await openChat(a, 'vera');
     const divider = a.getByTestId('unread-divider');
     await divider.waitFor(POLL);
@@ -194,7 +189,7 @@ describe('conversation on two devices', () => {
   });
 
   it('draws the light theme', async () => {
-    await back(a);
+    await closeChat(a);
     await a.getByRole('button', { name: 'Меню' }).click();
     await a.getByTestId('home-drawer').getByText('Выйти').click();
     await signIn(a, 'lida');

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readDeploy } from '../../standin/server';
 import { openPhonePage } from './support/browser';
-import { signOut } from './support/session';
+import { chatTile, signOut } from './support/session';
 import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
@@ -66,8 +66,6 @@ async function pullToRefresh(page: Page, at?: Box): Promise<void> {
   await page.mouse.up();
 }
 
-const tile = (page: Page, key: string) => page.locator(`[data-testid="chat-tile"][data-conv-key="${key}"]`);
-
 function localHhMm(d: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
@@ -79,7 +77,7 @@ describe('home screen', () => {
     const { page, errors } = await openPhonePage(stack.browser, stack.url);
     await signIn(page, 'anna');
 
-    const boris = tile(page, 'boris');
+    const boris = chatTile(page, 'boris');
     await boris.waitFor();
     await expect.poll(() => boris.getByTestId('tile-subtitle').textContent(), POLL).toBe('Привет 2');
     expect(await boris.getByTestId('tile-badge').textContent()).toBe('2');
@@ -104,7 +102,7 @@ describe('home screen', () => {
     seedMessage('vera', 'anna', 'Ты тут?');
     const before = stack.standin.control.requests().filter((r) => r.path === '/users').length;
     await pullToRefresh(page);
-    await tile(page, 'vera').waitFor();
+    await chatTile(page, 'vera').waitFor();
     const after = stack.standin.control.requests().filter((r) => r.path === '/users').length;
     expect(after).toBeGreaterThan(before);
     await page.getByRole('button', { name: 'Меню' }).click();
@@ -123,7 +121,7 @@ describe('home screen', () => {
     seedMessage('anna', 'boris', 'Доброе утро');
     const { page } = await openPhonePage(stack.browser, stack.url);
     await signIn(page, 'boris');
-    await tile(page, 'anna').waitFor();
+    await chatTile(page, 'anna').waitFor();
     await expect
       .poll(
         () => page.getByTestId('home-screen').evaluate((el) => getComputedStyle(el).backgroundColor),
@@ -165,7 +163,7 @@ describe('home screen', () => {
       );
     }
     await pullToRefresh(page);
-    const long = tile(page, 'dmitri');
+    const long = chatTile(page, 'dmitri');
     await long.waitFor();
     expect(await long.getByTestId('tile-badge').textContent()).toBe('99+');
     for (const id of ['tile-title', 'tile-subtitle']) {

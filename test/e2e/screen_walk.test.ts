@@ -1,23 +1,38 @@
 // A walk through every screen as a screen reader user meets it: no control without a name or with an
 // English one. On the way: the page loads with no missing file, story names read on the light theme, and
 // the ring volume takes one step of 5 per key press.
-import type { Browser, Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page, Response } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { blankGroup } from '../../standin/state';
-import { launchBrowser, openPhonePage } from './support/browser';
+import { openPhonePage } from './support/browser';
 import { MEDIA_FLAGS } from './support/calls';
-import { buildApp, daysAgo, seedPrivate, startStack, type Stack } from './support/stack';
-import * as session from './support/session';
+import { closeChat, openChat } from './support/session';
+import { daysAgo, seedPrivate } from './support/stack';
+import { useStack } from './support/use_stack';
 
 const PASS = 'walk-pass-1';
 const POLL = { timeout: 30_000 };
 const USERS = ['anna', 'boris'];
 
-let stack: Stack;
-let browser: Browser;
+let groupId = 0;
+const stack = useStack({
+  users: USERS,
+  password: PASS,
+  seed(s) {
+    seedPrivate(s, 'anna', { from: 'boris', time: daysAgo(0, 0, 1), text: 'Привет, Анна', read: true });
+    seedPrivate(s, 'boris', { from: 'anna', time: daysAgo(0, 0, 2), text: 'Привет!', read: true });
+    s.addStory('boris', '/media/900/story.png', 'image/png', 'Море', 4000);
+    const g = blankGroup(s.id(), 'Кружок', 'anna', false);
+    g.members.push('boris');
+    s.groups.set(g.id, g);
+    groupId = g.id;
+    s.users.get('anna')!.settings['dark_theme'] = false;
+  },
+  browsers: [MEDIA_FLAGS],
+});
 let page: Page;
 const responses: Response[] = [];
-const errors: string[] = [];
+let errors: string[] = [];
 /** Every fault the walk met, by screen: checked at the end of each case. */
 let faults: string[] = [];
 
@@ -50,28 +65,14 @@ function takeFaults(): string[] {
   return f;
 }
 
+// The walk starts signed out, on a page of its own: its first cases are the sign-in screens.
 beforeAll(async () => {
-  buildApp();
-  stack = await startStack(USERS.map((username) => ({ username, password: PASS })));
-  const s = stack.standin.state;
-  seedPrivate(s, 'anna', { from: 'boris', time: daysAgo(0, 0, 1), text: 'Привет, Анна', read: true });
-  seedPrivate(s, 'boris', { from: 'anna', time: daysAgo(0, 0, 2), text: 'Привет!', read: true });
-  s.addStory('boris', '/media/900/story.png', 'image/png', 'Море', 4000);
-  const g = blankGroup(s.id(), 'Кружок', 'anna', false);
-  g.members.push('boris');
-  s.groups.set(g.id, g);
-  s.users.get('anna')!.settings['dark_theme'] = false;
-  browser = await launchBrowser(MEDIA_FLAGS);
-  const opened = await openPhonePage(browser, stack.url, { permissions: ['microphone', 'camera'] });
+  const opened = await openPhonePage(stack.browser, stack.url, { permissions: ['microphone', 'camera'] });
   page = opened.page;
+  errors = opened.errors;
+  // Listening first, then a reload: every file of one whole load is heard.
   page.on('response', (r) => responses.push(r));
-  page.on('pageerror', (e) => errors.push(e.message));
   await page.reload();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 /** Each case after the sign-in one starts signed in on the home screen, whatever the one before left. */
@@ -82,8 +83,7 @@ async function home(): Promise<void> {
     .getByRole('button', { name: 'Войти' })
     .or(page.getByRole('button', { name: 'Меню' }))
     .waitFor(POLL);
-  if ((await page.getByRole('button', { name: 'Войти' }).count()) > 0)
-    await session.signIn(page, 'anna', PASS);
+  if ((await page.getByRole('button', { name: 'Войти' }).count()) > 0) await stack.signIn(page, 'anna');
 }
 
 async function back(scope = page.locator('body')): Promise<void> {
@@ -114,7 +114,7 @@ describe('every screen', () => {
     await page.getByRole('button', { name: 'Назад' }).waitFor(POLL);
     await walk('registration');
     await back();
-    await session.signIn(page, 'anna', PASS);
+    await stack.signIn(page, 'anna');
     expect(takeFaults()).toEqual([]);
   });
 
@@ -149,8 +149,7 @@ describe('every screen', () => {
 
   it('names every control of a conversation, its panels and sheets, and the profile', async () => {
     await home();
-    await page.locator('[data-testid="chat-tile"][data-conv-key="boris"]').click();
-    await page.getByTestId('chat-screen').waitFor(POLL);
+    await openChat(page, 'boris');
     await walk('chat');
     await page.getByRole('button', { name: 'Эмодзи' }).click();
     await page.getByTestId('emoji-panel').getByRole('tab').first().waitFor(POLL);
@@ -171,15 +170,14 @@ describe('every screen', () => {
     await walk('profile');
     await back(page.locator('[data-screen="contact-info"]'));
     await page.locator('[data-screen="contact-info"]').waitFor({ state: 'detached', ...POLL });
-    await back(page.getByTestId('chat-app-bar'));
-    await page.getByTestId('chat-screen').waitFor({ state: 'detached', ...POLL });
+    await closeChat(page);
     expect(takeFaults()).toEqual([]);
   });
 
   it('names every control of a group’s management and its sheets', async () => {
     await home();
     await page.getByRole('tab', { name: 'Группы' }).click();
-    await page.locator('[data-testid="chat-tile"]').filter({ hasText: 'Кружок' }).click();
+    await openChat(page, `g:${groupId}`);
     await page.getByRole('button', { name: 'Кружок' }).click();
     const info = page.locator('[data-screen="contact-info"]');
     await info.getByRole('button', { name: 'Управление' }).click();
@@ -195,7 +193,7 @@ describe('every screen', () => {
     await manage.waitFor({ state: 'detached', ...POLL });
     await back(info);
     await info.waitFor({ state: 'detached', ...POLL });
-    await back(page.getByTestId('chat-app-bar'));
+    await closeChat(page);
     await page.getByRole('tab', { name: 'Чаты' }).click();
     expect(takeFaults()).toEqual([]);
   });
@@ -247,8 +245,7 @@ describe('every screen', () => {
 
   it('names every control of the call screen', async () => {
     await home();
-    await page.locator('[data-testid="chat-tile"][data-conv-key="boris"]').click();
-    await page.getByTestId('chat-screen').waitFor(POLL);
+    await openChat(page, 'boris');
     await page.getByRole('button', { name: 'Аудиозвонок' }).click();
     await page.getByTestId('call-mic').waitFor(POLL);
     await walk('call');

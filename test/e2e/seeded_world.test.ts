@@ -3,10 +3,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedWorld } from '../../standin/seed';
 import { openPhonePage } from './support/browser';
+import { chatTile } from './support/session';
 import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
@@ -22,8 +22,6 @@ const stack = useStack(async () => {
   };
 });
 
-const tile = (page: Page, key: string) => page.locator(`[data-testid="chat-tile"][data-conv-key="${key}"]`);
-
 function groupId(name: string): number {
   const g = [...stack.standin.state.groups.values()].find((x) => x.name === name);
   if (!g) throw new Error(`no seeded ${name}`);
@@ -38,7 +36,7 @@ describe('the seeded world', () => {
     await page.getByLabel('Пароль').fill(PASS);
     await page.getByRole('button', { name: 'Войти' }).click();
 
-    const bob = tile(page, 'bob');
+    const bob = chatTile(page, 'bob');
     await bob.waitFor({ timeout: 30_000 });
     await expect
       .poll(() => bob.getByTestId('tile-subtitle').textContent(), POLL)
@@ -49,11 +47,11 @@ describe('the seeded world', () => {
     await page.screenshot({ path: `${ARTIFACTS}/seeded-home-chats.png` });
 
     await page.getByRole('tab', { name: 'Группы' }).click();
-    const group = tile(page, `g:${groupId('Поход в субботу')}`);
+    const group = chatTile(page, `g:${groupId('Поход в субботу')}`);
     await expect
       .poll(() => group.getByTestId('tile-subtitle').textContent(), POLL)
       .toBe('carol: Я возьму палатку и горелку');
-    const channel = tile(page, `g:${groupId('Заметки Алисы')}`);
+    const channel = chatTile(page, `g:${groupId('Заметки Алисы')}`);
     await expect.poll(() => channel.getByTestId('tile-title').textContent(), POLL).toBe('Заметки Алисы');
     await page.screenshot({ path: `${ARTIFACTS}/seeded-home-groups.png` });
 

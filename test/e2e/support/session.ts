@@ -1,5 +1,5 @@
 // Signing in and out on the app's login screen and home screen, and opening a conversation, as a person does.
-import type { Page, Worker } from 'playwright-core';
+import type { Locator, Page, Worker } from 'playwright-core';
 import type { Standin } from '../../../standin/server';
 import { tapNotification } from './browser';
 
@@ -19,6 +19,36 @@ export async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Войти' }).waitFor(WAIT);
 }
 
+/** The tile of the conversation `key` in the home list. */
+export function chatTile(page: Page, key: string): Locator {
+  return page.locator(`[data-testid="chat-tile"][data-conv-key="${key}"]`);
+}
+
+/** Leaves the open conversation by its back button. */
+export async function closeChat(page: Page): Promise<void> {
+  await page.getByTestId('chat-app-bar').getByRole('button', { name: 'Назад' }).click();
+  await page.getByTestId('chat-screen').waitFor({ state: 'detached', ...WAIT });
+}
+
+/**
+ * Holds the mouse button on `at` (a bubble, pressed at its centre, or a point) until the message menu opens,
+ * then lets go; the menu sheet lies over the bubble by then, so the release lands on the sheet.
+ */
+export async function longPressMenu(page: Page, at: Locator | { x: number; y: number }): Promise<void> {
+  let point: { x: number; y: number };
+  if (!('boundingBox' in at)) point = at;
+  else {
+    await at.scrollIntoViewIfNeeded();
+    const box = await at.boundingBox();
+    if (!box) throw new Error('the pressed element is not drawn');
+    point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+  await page.mouse.move(point.x, point.y);
+  await page.mouse.down();
+  await page.getByTestId('message-menu').waitFor(WAIT);
+  await page.mouse.up();
+}
+
 /** A device whose notifications open secret chats. */
 export interface SecretTaps {
   worker: Worker;
@@ -33,7 +63,7 @@ export interface SecretTaps {
 export async function openChat(page: Page, key: string, opts: { secret?: SecretTaps } = {}): Promise<void> {
   const secret = opts.secret;
   if (!secret) {
-    await page.locator(`[data-testid="chat-tile"][data-conv-key="${key}"]`).click(WAIT);
+    await chatTile(page, key).click(WAIT);
     await page.getByTestId('chat-screen').waitFor(WAIT);
     return;
   }
