@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { blankGroup } from '../../standin/state';
-import { longPressMenu } from './support/session';
+import { bubble, longPressMenu } from './support/session';
 import { daysAgo, seedPrivate } from './support/stack';
 import { useStack } from './support/use_stack';
 
@@ -55,9 +55,6 @@ const stack = useStack({
 const { errors } = stack;
 let a: Page, b: Page;
 beforeAll(() => ([a, b] = stack.pages as [Page, Page]));
-
-const bubble = (page: Page, text: string): Locator =>
-  page.getByTestId('bubble').filter({ hasText: text }).last();
 
 const snackText = (page: Page) => page.locator('.MuiSnackbarContent-message').last().textContent();
 

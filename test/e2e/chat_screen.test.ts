@@ -3,7 +3,7 @@
 // date chips, and screenshots of both themes, an album, the veil and both rabbit poses.
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { closeChat, openChat } from './support/session';
+import { bubble, closeChat, openChat, sendText } from './support/session';
 import { daysAgo, seedHistory, seedPrivate } from './support/stack';
 import { useStack } from './support/use_stack';
 
@@ -35,15 +35,6 @@ const { errors, signIn } = stack;
 let a: Page, b: Page;
 beforeAll(() => ([a, b] = stack.pages as [Page, Page]));
 
-async function send(page: Page, text: string): Promise<void> {
-  const input = page.getByTestId('composer-input');
-  await input.fill(text);
-  await input.press('Enter');
-}
-
-const bubble = (page: Page, text: string): Locator =>
-  page.getByTestId('bubble').filter({ hasText: text }).last();
-
 async function topOf(l: Locator): Promise<number> {
   const box = await l.boundingBox();
   if (!box) throw new Error('not drawn');
@@ -53,7 +44,7 @@ async function topOf(l: Locator): Promise<number> {
 describe('conversation on two devices', () => {
   it("turns B's tick double when A opens the chat", async () => {
     await openChat(b, 'anna');
-    await send(b, 'Первое живое');
+    await sendText(b, 'Первое живое');
     const mark = bubble(b, 'Первое живое').getByTestId('status-mark');
     await expect.poll(() => mark.getAttribute('data-status'), POLL).toBe('sent');
     // The composer is empty the moment the message is sent, the rabbit rests.
@@ -92,7 +83,7 @@ describe('conversation on two devices', () => {
     const before = await topOf(oldest);
     const height = () => scroller.evaluate((el) => el.scrollHeight);
     const h0 = await height();
-    await send(b, 'Пока ты читаешь');
+    await sendText(b, 'Пока ты читаешь');
     await expect.poll(height, POLL).toBeGreaterThan(h0);
     await a.waitForTimeout(500);
     expect(Math.abs((await topOf(oldest)) - before)).toBeLessThanOrEqual(1);
@@ -114,7 +105,7 @@ describe('conversation on two devices', () => {
     for (let dx = 10; dx <= 60; dx += 10) await a.mouse.move(x + dx, y);
     await a.mouse.up();
     await expect.poll(() => a.getByTestId('reply-edit-preview').textContent(), POLL).toBe('Пока ты читаешь');
-    await send(a, 'Ответ свайпом');
+    await sendText(a, 'Ответ свайпом');
     await a.getByTestId('reply-edit-bar').waitFor({ state: 'detached', ...POLL });
     const got = bubble(b, 'Ответ свайпом');
     await got.waitFor(POLL);
@@ -127,7 +118,7 @@ describe('conversation on two devices', () => {
     control.endSockets('anna');
     control.failRoute({ method: 'POST', path: '/messages/send', status: 500, times: 1 });
     try {
-      await send(a, 'Со второй попытки');
+      await sendText(a, 'Со второй попытки');
       const mark = bubble(a, 'Со второй попытки').getByTestId('status-mark');
       await expect.poll(() => mark.getAttribute('data-status'), POLL).toBe('failed');
       await mark.click();

@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPhonePage } from './support/browser';
+import { chatTile } from './support/session';
 import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
@@ -37,7 +38,7 @@ describe('home search, friends and folders', () => {
     await expect.poll(() => b.page.getByTestId('friend-requests').count(), POLL).toBe(0);
 
     // The conversation menu of her chat with him, then a new folder from the picker.
-    const tile = a.page.locator('[data-testid="chat-tile"][data-conv-key="bogdan"]');
+    const tile = chatTile(a.page, 'bogdan');
     await tile.click({ button: 'right' });
     const sheet = a.page.getByTestId('action-sheet');
     await sheet.getByText('Добавить в папку').waitFor(POLL);

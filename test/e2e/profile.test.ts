@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { emojiFiles } from '../../standin/static_emoji';
 import { openPhonePage } from './support/browser';
+import { openChat } from './support/session';
 import { seedPrivate } from './support/stack';
 import { useStack } from './support/use_stack';
 
@@ -63,7 +64,7 @@ describe('profile', () => {
     groupId = [...stack.standin.state.groups.values()].find((g) => g.name === 'Общая')!.id;
     await o.page.getByRole('tab', { name: 'Чаты' }).click();
 
-    await o.page.locator('[data-testid="chat-tile"][data-conv-key="member2"]').click();
+    await openChat(o.page, 'member2');
     await o.page.getByRole('button', { name: 'member2' }).click();
     const screen = o.page.locator('[data-screen="contact-info"]');
     await screen.waitFor(POLL);

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openPhonePage } from './support/browser';
-import { signOut } from './support/session';
+import { chatTile, openChat, signOut } from './support/session';
 import { useStack } from './support/use_stack';
 
 const ARTIFACTS = 'test-artifacts';
@@ -81,8 +81,7 @@ describe('home wallpaper', () => {
       .toBe(true);
 
     // Opening and closing a chat stored as "wa-ice" leaves the home on "wa-ice".
-    await page.locator('[data-testid="chat-tile"][data-conv-key="xavier"]').click();
-    await page.locator('[data-screen="chat"]').waitFor({ timeout: 30_000 });
+    await openChat(page, 'xavier');
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect.poll(async () => (await wallpaperState(page))?.preset, POLL).toBe('wa-ice');
     // The chat's override has no pattern: the global one is not shown either.
@@ -102,7 +101,7 @@ describe('home wallpaper', () => {
     seedMessage('xavier', 'lena', 'Светло');
     const { page } = await openPhonePage(stack.browser, stack.url);
     await signIn(page, 'lena', PASS);
-    await page.locator('[data-testid="chat-tile"][data-conv-key="xavier"]').waitFor({ timeout: 30_000 });
+    await chatTile(page, 'xavier').waitFor({ timeout: 30_000 });
     await expect
       .poll(
         () => page.getByTestId('home-screen').evaluate((el) => getComputedStyle(el).backgroundColor),

@@ -25,6 +25,18 @@ export function chatTile(page: Page, key: string): Locator {
 }
 
 /** Leaves the open conversation by its back button. */
+/** The last bubble of the open conversation that shows `text`. */
+export function bubble(page: Page, text: string): Locator {
+  return page.getByTestId('bubble').filter({ hasText: text }).last();
+}
+
+/** Types `text` into the composer and sends it with Enter. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  const input = page.getByTestId('composer-input');
+  await input.fill(text);
+  await input.press('Enter');
+}
+
 export async function closeChat(page: Page): Promise<void> {
   await page.getByTestId('chat-app-bar').getByRole('button', { name: 'Назад' }).click();
   await page.getByTestId('chat-screen').waitFor({ state: 'detached', ...WAIT });
