@@ -13,6 +13,7 @@ import { EmojiAnim, IcqEmoji, KivoEmoji, icqToken, type EmojiMediaCache } from '
 import {
   CATEGORY_ICONS,
   TOKENS_TAB_ICON,
+  emojiDatasetNow,
   loadEmojiDataset,
   type EmojiCategory,
   type EmojiCategoryKey,
@@ -20,19 +21,31 @@ import {
 } from '../../ui/emoji_dataset';
 import { KivoColors, cssColor } from '../../ui/kivo_theme';
 
-/** What one opening of the panel works out once. */
+/** What an opening of the panel works out from the registry and the data set. */
 export interface PanelSetup {
   readonly categories: readonly EmojiCategory[];
   readonly emojis: readonly EmojiEntry[];
   readonly hasTokens: boolean;
   /** The token names the panel offers (only names every reader draws as a token). */
   readonly tokens: readonly string[];
+  /** The grid's items of the tokens' tab, of each kept category, and of every kept emoji in order. */
+  readonly tokenItems: readonly PanelItem[];
+  readonly categoryItems: ReadonlyArray<readonly PanelItem[]>;
+  readonly emojiItems: readonly PanelItem[];
+  /** What a search reads: the tokens and the emoji's English names, lower-cased, beside their items. */
+  readonly tokenKeys: readonly string[];
+  readonly emojiKeys: readonly string[];
 }
 
 interface Registry {
   has(emoji: string): boolean;
   readonly pickableIcqNames: readonly string[];
 }
+
+export type PanelItem =
+  { readonly token: true; readonly text: string } | { readonly token: false; readonly text: string };
+
+const emojiItem = (e: EmojiEntry): PanelItem => ({ token: false, text: e.emoji });
 
 /** The kept categories (those with at least one emoji the registry has), in the data set's order. */
 export function panelSetup(dataset: readonly EmojiCategory[], reg: Registry): PanelSetup {
@@ -45,30 +58,62 @@ export function panelSetup(dataset: readonly EmojiCategory[], reg: Registry): Pa
     emojis.push(...kept);
   }
   const tokens = [...reg.pickableIcqNames];
-  return { categories, emojis, hasTokens: tokens.length > 0, tokens };
+  const emojiItems = emojis.map(emojiItem);
+  let at = 0;
+  const categoryItems = categories.map((c) => emojiItems.slice(at, (at += c.entries.length)));
+  return {
+    categories,
+    emojis,
+    hasTokens: tokens.length > 0,
+    tokens,
+    tokenItems: tokens.map((n) => ({ token: true, text: n })),
+    categoryItems,
+    emojiItems,
+    tokenKeys: tokens.map((n) => n.toLowerCase()),
+    emojiKeys: emojis.map((e) => e.name.toLowerCase()),
+  };
 }
 
-export type PanelItem =
-  { readonly token: true; readonly text: string } | { readonly token: false; readonly text: string };
+const keptSetups = new WeakMap<
+  Registry,
+  { dataset: readonly EmojiCategory[]; revision: string; setup: PanelSetup }
+>();
+
+/**
+ * `panelSetup` kept per registry until what the registry knows changes: every opening gets what working it
+ * out afresh would give, without the cost (about 1,900 lookups).
+ */
+export function keptPanelSetup(
+  dataset: readonly EmojiCategory[],
+  reg: Registry & { readonly revision: string },
+): PanelSetup {
+  const kept = keptSetups.get(reg);
+  const revision = reg.revision;
+  if (kept && kept.dataset === dataset && kept.revision === revision) return kept.setup;
+  const setup = panelSetup(dataset, reg);
+  keptSetups.set(reg, { dataset, revision, setup });
+  return setup;
+}
 
 /** The grid's items for the search text and the tab. */
-export function panelItems(setup: PanelSetup, tab: number, query: string): PanelItem[] {
+export function panelItems(setup: PanelSetup, tab: number, query: string): readonly PanelItem[] {
   const q = query.trim().toLowerCase();
   if (q !== '') {
-    return [
-      ...setup.tokens
-        .filter((n) => n.toLowerCase().includes(q))
-        .map((n) => ({ token: true as const, text: n })),
-      ...setup.emojis
-        .filter((e) => e.name.toLowerCase().includes(q))
-        .map((e) => ({ token: false as const, text: e.emoji })),
-    ];
+    const out: PanelItem[] = [];
+    setup.tokenKeys.forEach((k, i) => {
+      const item = setup.tokenItems[i];
+      if (item && k.includes(q)) out.push(item);
+    });
+    setup.emojiKeys.forEach((k, i) => {
+      const item = setup.emojiItems[i];
+      if (item && k.includes(q)) out.push(item);
+    });
+    return out;
   }
-  if (setup.hasTokens && tab === 0) return setup.tokens.map((n) => ({ token: true as const, text: n }));
+  if (setup.hasTokens && tab === 0) return setup.tokenItems;
   if (setup.categories.length === 0) return [];
   const at = setup.hasTokens ? tab - 1 : tab;
-  const cat = setup.categories[at] ?? setup.categories[0];
-  return (cat?.entries ?? []).map((e) => ({ token: false as const, text: e.emoji }));
+  return setup.categoryItems[at] ?? setup.categoryItems[0] ?? [];
 }
 
 /** What a tap on an item inserts. */
@@ -111,8 +156,10 @@ const panelGrid = emojiGridParts(PER_ROW, GAP);
 
 /** The emoji data set once it has loaded, for one view. */
 export function useEmojiDataset(): readonly EmojiCategory[] | null {
-  const [dataset, setDataset] = useState<readonly EmojiCategory[] | null>(null);
+  // Loaded once per process: a later opening has it in its first render.
+  const [dataset, setDataset] = useState<readonly EmojiCategory[] | null>(emojiDatasetNow);
   useEffect(() => {
+    if (dataset !== null) return;
     let live = true;
     unawaited(
       loadEmojiDataset().then((d) => {
@@ -123,7 +170,7 @@ export function useEmojiDataset(): readonly EmojiCategory[] | null {
     return () => {
       live = false;
     };
-  }, []);
+  }, [dataset]);
   return dataset;
 }
 
@@ -204,13 +251,13 @@ export function ComposerEmojiPanel({ cache, onPick }: ComposerEmojiPanelProps): 
   const dataset = useEmojiDataset();
   const [tab, setTab] = useState(0);
   const [query, setQuery] = useState('');
-  // Worked out once per opening: a panel opened before the registry loaded stays as it was.
-  const setup = useMemo(() => (dataset ? panelSetup(dataset, EmojiAnim.instance) : null), [dataset]);
+  // Taken once per opening: a panel opened before the registry loaded stays as it was.
+  const setup = useMemo(() => (dataset ? keptPanelSetup(dataset, EmojiAnim.instance) : null), [dataset]);
   const dark = KivoColors.dark;
   const muted = cssColor(dark ? 0xff9a8cb0 : 0xff6b7178);
   const accent = cssColor(KivoColors.accent);
   const fieldFill = cssColor(dark ? (KivoColors.panel ?? 0xff1e1726) : 0xffffffff);
-  const items = setup ? panelItems(setup, tab, query) : [];
+  const items = useMemo(() => (setup ? panelItems(setup, tab, query) : []), [setup, tab, query]);
   const tabs: Array<{ key: EmojiCategoryKey | 'tokens'; tab: number }> = [];
   if (setup?.hasTokens) tabs.push({ key: 'tokens', tab: 0 });
   setup?.categories.forEach((c, k) => tabs.push({ key: c.key, tab: setup.hasTokens ? k + 1 : k }));
@@ -271,6 +318,9 @@ export function ComposerEmojiPanel({ cache, onPick }: ComposerEmojiPanelProps): 
           <VirtuosoGrid
             style={{ height: '100%' }}
             totalCount={items.length}
+            // The first screenful (five rows on a phone) is drawn in the opening frame, before the grid has
+            // measured itself.
+            initialItemCount={Math.min(items.length, 5 * PER_ROW)}
             components={panelGrid}
             computeItemKey={(i) => `${items[i]?.token ? 't' : 'e'}:${items[i]?.text ?? i}`}
             itemContent={(i) => {
