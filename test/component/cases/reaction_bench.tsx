@@ -26,6 +26,13 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let host: HTMLElement;
 
+/** A figure as the bench reads it; `tasks` names spans whose longest tasks it reads from its trace. */
+interface Figure {
+  name: string;
+  times: number[];
+  tasks?: string;
+}
+
 async function registerAll(): Promise<number> {
   const reg = EmojiAnim.instance;
   let n = 0;
@@ -39,7 +46,7 @@ async function registerAll(): Promise<number> {
   return n;
 }
 
-async function pickerOpening(n: number): Promise<{ name: string; times: number[] }> {
+async function pickerOpening(n: number): Promise<Figure> {
   const root = createRoot(host);
   const theme = buildKivoTheme();
   const times: number[] = [];
@@ -60,7 +67,7 @@ async function pickerOpening(n: number): Promise<{ name: string; times: number[]
     if (i >= 0) times.push(t);
   }
   root.unmount();
-  return { name: `open the reaction picker over ${n} emoji, to its first frame (target < 100 ms)`, times };
+  return { name: `open the reaction picker over ${n} emoji, to its first frame (goal p95 ≤ 50 ms)`, times };
 }
 
 class BenchApi extends KivoApiClient {
@@ -114,7 +121,7 @@ function doubleTap(el: Element): void {
   }
 }
 
-async function burstOverList(): Promise<{ name: string; times: number[] }[]> {
+async function burstOverList(): Promise<Figure[]> {
   // The server's view after each reaction: the same history, without the reaction.
   const ctrl = new ChatController(new BenchApi(() => history(1000)), new AppLifecycle());
   const chat = new ChatSummary('bob', 'Боб');
@@ -134,16 +141,12 @@ async function burstOverList(): Promise<{ name: string; times: number[] }[]> {
   );
   while (!host.querySelector('[data-msg-id="1000"]')) await pause(5);
   await pause(300);
-  const longest: number[] = [];
   const frames: number[] = [];
-  // The first double tap also compiles what it runs: a warm-up, not counted.
+  // The first double tap also compiles what it runs: a warm-up, not counted. Each burst's longest task comes
+  // from the run's trace.
   for (let run = -1; run < 10; run++) {
     const target = [...host.querySelectorAll('[data-testid="bubble"][data-msg-id]')].at(-2)!;
-    let worst = 0;
-    const po = new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) worst = Math.max(worst, e.duration);
-    });
-    po.observe({ type: 'longtask', buffered: false });
+    if (run >= 0) performance.mark('burst:start');
     doubleTap(target);
     let last = await frame();
     while (host.querySelector('[data-testid="reaction-burst"]') === null && performance.now() - last < 2000)
@@ -154,20 +157,24 @@ async function burstOverList(): Promise<{ name: string; times: number[] }[]> {
       last = now;
     }
     await pause(100);
-    po.disconnect();
-    if (run >= 0) longest.push(worst);
+    await frame();
+    if (run >= 0) performance.mark('burst:end');
   }
   root.unmount();
   ctrl.dispose();
   return [
-    { name: 'longest task while a burst plays over 1,000 messages (target none over 50 ms)', times: longest },
+    {
+      name: 'longest task while a burst plays over 1,000 messages (goal max ≤ 50 ms, aim 16 ms)',
+      times: [],
+      tasks: 'burst',
+    },
     { name: 'frame interval while a burst plays over 1,000 messages', times: frames },
   ];
 }
 
 async function run() {
   const n = await registerAll();
-  const out = [await pickerOpening(n)];
+  const out: Figure[] = [await pickerOpening(n)];
   out.push(...(await burstOverList()));
   return out;
 }
