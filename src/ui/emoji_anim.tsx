@@ -10,19 +10,25 @@ export interface EmojiMediaCache extends EmojiCache {
   peek(key: string): Uint8Array | null;
 }
 
-// One object URL per byte array, shared by every view showing it, so an emoji seen before draws in its
-// first frame. Pictures the registry keeps for the process keep their URL too (a picker's cells come and go
-// as it scrolls and opens again); others are revoked when the last view lets go.
+// One URL per byte array, shared by every view showing it, so an emoji seen before draws in its first
+// frame. Pictures the registry keeps for the process get a data URL, kept as long: a picker's cells come
+// and go as it scrolls and opens again, and an object URL costs about a millisecond to make. Others (the
+// media cache's animations) get an object URL, revoked when the last view lets go.
 const urls = new Map<Uint8Array, { url: string; count: number; decoded: boolean; kept: boolean }>();
+
+function dataUrlOf(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return `data:;base64,${btoa(bin)}`;
+}
 
 function acquireUrl(bytes: Uint8Array, kept: boolean): { url: string; decoded: boolean } {
   const held = urls.get(bytes);
   if (held) {
     held.count++;
-    held.kept ||= kept;
     return held;
   }
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  const url = kept ? dataUrlOf(bytes) : URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   const entry = { url, count: 1, decoded: false, kept };
   urls.set(bytes, entry);
   return entry;

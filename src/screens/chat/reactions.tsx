@@ -16,8 +16,8 @@ import {
   EmojiSearchField,
   NothingFound,
   emojiGridParts,
+  keptPanelSetup,
   panelItems,
-  panelSetup,
   useEmojiDataset,
 } from './emoji_panel';
 import type { BurstBox } from './state';
@@ -189,25 +189,66 @@ export interface ReactionBurstProps {
   onDone: () => void;
 }
 
-/** Twelve emoji flying out for 900 ms; each frame moves them directly, without a redraw of the view. */
+export interface ParticleFlight {
+  /** The path and the turn, eased out. */
+  readonly move: Keyframe[];
+  /** The fade, eased in. */
+  readonly fade: Keyframe[];
+  readonly timing: { readonly delay: number; readonly duration: number };
+}
+
+/**
+ * A particle's flight as two animations of the browser's own: every term of `particleAt` but the fade is
+ * linear in the eased-out progress, and the CSS curves are the ones it uses, so interpolating these
+ * keyframes draws exactly its frames.
+ */
+export function particleFlight(p: BurstParticle, origin: Point): ParticleFlight {
+  const from = particleAt(p, 0, origin);
+  const to = particleAt(p, 1, origin);
+  return {
+    move: [
+      { transform: frameStyle(from).transform, easing: 'ease-out' },
+      { transform: frameStyle(to).transform },
+    ],
+    fade: [{ opacity: '1', easing: 'ease-in' }, { opacity: '0' }],
+    timing: { delay: p.delay * BURST_MS, duration: (1 - p.delay) * BURST_MS },
+  };
+}
+
+/**
+ * Twelve emoji flying out for 900 ms. Each flies as an animation of its transform and opacity only, which
+ * the compositor plays without the page's main thread: a busy conversation does not stutter it.
+ */
 export function ReactionBurst({ emoji, origin, spread, onDone }: ReactionBurstProps): ReactElement {
   const [parts] = useState(() => makeParticles(spread));
   const refs = useRef<Array<HTMLSpanElement | null>>([]);
   useEffect(() => {
-    let raf = 0;
-    let start: number | null = null;
-    const step = (now: number) => {
-      start ??= now;
-      const t = Math.min(1, (now - start) / BURST_MS);
-      parts.forEach((p, i) => {
-        const el = refs.current[i];
-        if (el) Object.assign(el.style, frameStyle(particleAt(p, t, origin)));
-      });
-      if (t < 1) raf = requestAnimationFrame(step);
-      else onDone();
+    const els = refs.current.slice(0, parts.length);
+    if (els.some((el) => !el || typeof el.animate !== 'function')) {
+      // Without animations (a DOM without them) the burst still ends on time.
+      const timer = setTimeout(() => onDone(), BURST_MS);
+      return () => clearTimeout(timer);
+    }
+    const anims = parts.flatMap((p, i) => {
+      const el = els[i]!;
+      const f = particleFlight(p, origin);
+      // Held at the start pose through the delay and at the last frame until the burst is taken away.
+      const timing = { ...f.timing, fill: 'both' as const };
+      return [el.animate(f.move, timing), el.animate(f.fade, timing)];
+    });
+    let left = anims.length;
+    for (const a of anims) {
+      a.onfinish = () => {
+        left--;
+        if (left === 0) onDone();
+      };
+    }
+    return () => {
+      for (const a of anims) {
+        a.onfinish = null;
+        a.cancel();
+      }
     };
-    raf = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(raf);
   }, [parts, origin, onDone]);
   return (
     <div data-testid="reaction-burst" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
@@ -253,6 +294,9 @@ const pickerGrid = emojiGridParts(PICKER_PER_ROW, PICKER_GAP);
 const emojiOnly = {
   has: (emoji: string) => EmojiAnim.instance.has(emoji),
   pickableIcqNames: [] as readonly string[],
+  get revision() {
+    return EmojiAnim.instance.revision;
+  },
 };
 
 export interface ReactionPickerSheetProps {
@@ -265,12 +309,12 @@ export function ReactionPickerSheet({ cache, onPick }: ReactionPickerSheetProps)
   const dataset = useEmojiDataset();
   const [cat, setCat] = useState(0);
   const [query, setQuery] = useState('');
-  // The kept categories, once per opening.
-  const setup = useMemo(() => (dataset ? panelSetup(dataset, emojiOnly) : null), [dataset]);
+  // The kept categories, taken once per opening.
+  const setup = useMemo(() => (dataset ? keptPanelSetup(dataset, emojiOnly) : null), [dataset]);
   const dark = KivoColors.dark;
   const muted = cssColor(dark ? 0xff9a8cb0 : 0xff6b7178);
   const accent = cssColor(KivoColors.accent);
-  const items = setup ? panelItems(setup, cat, query) : [];
+  const items = useMemo(() => (setup ? panelItems(setup, cat, query) : []), [setup, cat, query]);
   return (
     <div
       data-testid="reaction-picker"
