@@ -4,7 +4,17 @@ import SearchIcon from '@mui/icons-material/Search';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
-import { forwardRef, useEffect, useMemo, useState, type ReactElement } from 'react';
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import { VirtuosoGrid } from 'react-virtuoso';
 
 import { useListenable } from '../../core/use_listenable';
@@ -154,6 +164,52 @@ export function emojiGridParts(perRow: number, gap: number) {
 
 const panelGrid = emojiGridParts(PER_ROW, GAP);
 
+const cellSx = new Map<number, { width: string; height: string; borderRadius: string }>();
+
+export interface PickCellProps {
+  testId: string;
+  item: PanelItem;
+  /** What a tap hands to `onPick`. */
+  pick: string;
+  size: number;
+  /** The ripple's corners, px. */
+  radius: number;
+  cache: EmojiMediaCache;
+  onPick: (text: string) => void;
+}
+
+/** One cell of an emoji grid, drawn again only when what it shows changes (not at every keystroke). */
+export const PickCell = memo(function PickCell({
+  testId,
+  item,
+  pick,
+  size,
+  radius,
+  cache,
+  onPick,
+}: PickCellProps): ReactElement {
+  let sx = cellSx.get(radius);
+  if (!sx) cellSx.set(radius, (sx = { width: '100%', height: '100%', borderRadius: `${radius}px` }));
+  return (
+    <ButtonBase data-testid={testId} data-pick={pick} onClick={() => onPick(pick)} sx={sx}>
+      {item.token ? (
+        <IcqEmoji name={item.text} size={size} blankWithoutImage />
+      ) : (
+        <KivoEmoji emoji={item.text} size={size} cache={cache} />
+      )}
+    </ButtonBase>
+  );
+});
+
+/** `fn` as one function for the view's life that calls the latest `fn`: memoised cells keep it. */
+export function useStableCallback<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  const latest = useRef(fn);
+  useLayoutEffect(() => {
+    latest.current = fn;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
 /** The emoji data set once it has loaded, for one view. */
 export function useEmojiDataset(): readonly EmojiCategory[] | null {
   // Loaded once per process: a later opening has it in its first render.
@@ -249,6 +305,7 @@ export interface ComposerEmojiPanelProps {
 export function ComposerEmojiPanel({ cache, onPick }: ComposerEmojiPanelProps): ReactElement {
   useListenable(KivoColors.mode, KivoColors.uiRev);
   const dataset = useEmojiDataset();
+  const pick = useStableCallback(onPick);
   const [tab, setTab] = useState(0);
   const [query, setQuery] = useState('');
   // Taken once per opening: a panel opened before the registry loaded stays as it was.
@@ -327,18 +384,15 @@ export function ComposerEmojiPanel({ cache, onPick }: ComposerEmojiPanelProps): 
               const item = items[i];
               if (!item) return null;
               return (
-                <ButtonBase
-                  data-testid="emoji-cell"
-                  data-pick={pickText(item)}
-                  onClick={() => onPick(pickText(item))}
-                  sx={{ width: '100%', height: '100%', borderRadius: '6px' }}
-                >
-                  {item.token ? (
-                    <IcqEmoji name={item.text} size={30} blankWithoutImage />
-                  ) : (
-                    <KivoEmoji emoji={item.text} size={30} cache={cache} />
-                  )}
-                </ButtonBase>
+                <PickCell
+                  testId="emoji-cell"
+                  item={item}
+                  pick={pickText(item)}
+                  size={30}
+                  radius={6}
+                  cache={cache}
+                  onPick={pick}
+                />
               );
             }}
           />

@@ -15,10 +15,12 @@ import { cssAlpha } from '../chat_list/palette';
 import {
   EmojiSearchField,
   NothingFound,
+  PickCell,
   emojiGridParts,
   keptPanelSetup,
   panelItems,
   useEmojiDataset,
+  useStableCallback,
 } from './emoji_panel';
 import type { BurstBox } from './state';
 
@@ -307,6 +309,7 @@ export interface ReactionPickerSheetProps {
 export function ReactionPickerSheet({ cache, onPick }: ReactionPickerSheetProps): ReactElement {
   useListenable(KivoColors.mode, KivoColors.uiRev);
   const dataset = useEmojiDataset();
+  const pick = useStableCallback(onPick);
   const [cat, setCat] = useState(0);
   const [query, setQuery] = useState('');
   // The kept categories, taken once per opening.
@@ -374,14 +377,15 @@ export function ReactionPickerSheet({ cache, onPick }: ReactionPickerSheetProps)
               const item = items[i];
               if (!item) return null;
               return (
-                <ButtonBase
-                  data-testid="reaction-cell"
-                  data-pick={item.text}
-                  onClick={() => onPick(item.text)}
-                  sx={{ width: '100%', height: '100%', borderRadius: '8px' }}
-                >
-                  <KivoEmoji emoji={item.text} size={32} cache={cache} />
-                </ButtonBase>
+                <PickCell
+                  testId="reaction-cell"
+                  item={item}
+                  pick={item.text}
+                  size={32}
+                  radius={8}
+                  cache={cache}
+                  onPick={pick}
+                />
               );
             }}
           />
