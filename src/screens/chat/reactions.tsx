@@ -177,11 +177,21 @@ export function particleAt(p: BurstParticle, t: number, origin: Point): Particle
   };
 }
 
-function frameStyle(f: ParticleFrame): { transform: string; opacity: string } {
-  return {
-    transform: `translate(${f.x}px, ${f.y}px) rotate(${f.turn}rad) scale(${f.scale})`,
-    opacity: String(f.opacity),
-  };
+/**
+ * The one font size every particle is laid out at: each new size costs the page a font of its own (several
+ * ms for a burst's twelve random sizes), so a particle's size is a scale instead.
+ */
+export const BURST_FONT_PX = 26;
+
+/**
+ * A particle drawn at `BURST_FONT_PX` and scaled to its size about its top-left corner looks as it would at
+ * its size: the leading translate by a share of its own box moves the centre it turns and scales about to
+ * where the centre of a box of its size would be.
+ */
+export function particleTransform(p: BurstParticle, f: ParticleFrame): string {
+  const k = p.size / BURST_FONT_PX;
+  const shift = `${(k - 1) * 50}%`;
+  return `translate(${shift}, ${shift}) translate(${f.x}px, ${f.y}px) rotate(${f.turn}rad) scale(${f.scale * k})`;
 }
 
 export interface ReactionBurstProps {
@@ -209,8 +219,8 @@ export function particleFlight(p: BurstParticle, origin: Point): ParticleFlight 
   const to = particleAt(p, 1, origin);
   return {
     move: [
-      { transform: frameStyle(from).transform, easing: 'ease-out' },
-      { transform: frameStyle(to).transform },
+      { transform: particleTransform(p, from), easing: 'ease-out' },
+      { transform: particleTransform(p, to) },
     ],
     fade: [{ opacity: '1', easing: 'ease-in' }, { opacity: '0' }],
     timing: { delay: p.delay * BURST_MS, duration: (1 - p.delay) * BURST_MS },
@@ -264,10 +274,10 @@ export function ReactionBurst({ emoji, origin, spread, onDone }: ReactionBurstPr
             position: 'absolute',
             left: 0,
             top: 0,
-            fontSize: p.size,
+            fontSize: BURST_FONT_PX,
             lineHeight: 1,
             willChange: 'transform, opacity',
-            ...frameStyle(particleAt(p, 0, origin)),
+            transform: particleTransform(p, particleAt(p, 0, origin)),
           }}
         >
           {emoji}
