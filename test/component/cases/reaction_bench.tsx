@@ -76,12 +76,20 @@ class BenchApi extends KivoApiClient {
     this.username = 'me';
     this.token = 'bench';
   }
-  override async markRead(): Promise<void> {}
-  override async reactMessage(): Promise<void> {}
+  // Each answer comes in a task of its own, as a reply off the network does (not in the tap's task).
+  override async markRead(): Promise<void> {
+    await reply();
+  }
+  override async reactMessage(): Promise<void> {
+    await reply();
+  }
   override async fetchHistory(_peer: string, limit = 40): Promise<KivoMessage[]> {
+    await reply();
     return this.rows().slice(-limit);
   }
 }
+
+const reply = () => new Promise((r) => setTimeout(r, 0));
 
 const START = Date.now() - 1000 * 60_000;
 
