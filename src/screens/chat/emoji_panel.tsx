@@ -17,6 +17,7 @@ import {
 } from 'react';
 import { VirtuosoGrid } from 'react-virtuoso';
 
+import { ChangeNotifier } from '../../core/notifier';
 import { useListenable } from '../../core/use_listenable';
 import { unawaited } from '../../platform/log';
 import { EmojiAnim, IcqEmoji, KivoEmoji, icqToken, type EmojiMediaCache } from '../../ui/emoji_anim';
@@ -164,7 +165,7 @@ export function emojiGridParts(perRow: number, gap: number) {
 
 const panelGrid = emojiGridParts(PER_ROW, GAP);
 
-const cellSx = new Map<number, { width: string; height: string; borderRadius: string }>();
+const cellStyles = new Map<number, { width: string; height: string; borderRadius: number }>();
 
 export interface PickCellProps {
   testId: string;
@@ -188,10 +189,11 @@ export const PickCell = memo(function PickCell({
   cache,
   onPick,
 }: PickCellProps): ReactElement {
-  let sx = cellSx.get(radius);
-  if (!sx) cellSx.set(radius, (sx = { width: '100%', height: '100%', borderRadius: `${radius}px` }));
+  // A plain style rather than `sx`: a grid mounts dozens of cells at a keystroke.
+  let style = cellStyles.get(radius);
+  if (!style) cellStyles.set(radius, (style = { width: '100%', height: '100%', borderRadius: radius }));
   return (
-    <ButtonBase data-testid={testId} data-pick={pick} onClick={() => onPick(pick)} sx={sx}>
+    <ButtonBase data-testid={testId} data-pick={pick} onClick={() => onPick(pick)} style={style}>
       {item.token ? (
         <IcqEmoji name={item.text} size={size} blankWithoutImage />
       ) : (
@@ -297,6 +299,103 @@ export function NothingFound({ color }: { color: string }): ReactElement {
   );
 }
 
+/**
+ * The text of a grid's search field, kept outside the view's state: a keystroke redraws the field and the
+ * grid, and the rest of the view (its tabs) only when the field turns empty or not.
+ */
+export class SearchText extends ChangeNotifier {
+  value = '';
+
+  set(text: string): void {
+    if (text === this.value) return;
+    this.value = text;
+    this.notifyListeners();
+  }
+}
+
+/** A view's search text; `blank` (the field holds nothing, not even spaces) is the view's own state. */
+export function useSearchText(): { search: SearchText; blank: boolean; setQuery: (text: string) => void } {
+  const [search] = useState(() => new SearchText());
+  const [blank, setBlank] = useState(true);
+  const setQuery = useCallback(
+    (text: string) => {
+      search.set(text);
+      setBlank(text === '');
+    },
+    [search],
+  );
+  return { search, blank, setQuery };
+}
+
+/** The search field over `search`. */
+export function SearchTextField({
+  search,
+  ...field
+}: Omit<EmojiSearchFieldProps, 'value'> & { search: SearchText }): ReactElement {
+  useListenable(search);
+  return <EmojiSearchField {...field} value={search.value} />;
+}
+
+export interface PickGridProps {
+  setup: PanelSetup | null;
+  tab: number;
+  search: SearchText;
+  parts: ReturnType<typeof emojiGridParts>;
+  /** How many cells the opening render draws, before the grid has measured itself: a screenful. */
+  firstScreen: number;
+  cellTestId: string;
+  size: number;
+  radius: number;
+  cache: EmojiMediaCache;
+  onPick: (text: string) => void;
+  /** What shows without items. */
+  empty: ReactElement | null;
+}
+
+/** The grid of `panelItems` for the tab and the search text: only the cells on screen are built. */
+export function PickGrid({
+  setup,
+  tab,
+  search,
+  parts,
+  firstScreen,
+  cellTestId,
+  size,
+  radius,
+  cache,
+  onPick,
+  empty,
+}: PickGridProps): ReactElement | null {
+  useListenable(search);
+  const query = search.value;
+  const items = useMemo(() => (setup ? panelItems(setup, tab, query) : []), [setup, tab, query]);
+  if (items.length === 0) return empty;
+  return (
+    <VirtuosoGrid
+      style={{ height: '100%' }}
+      totalCount={items.length}
+      initialItemCount={Math.min(items.length, firstScreen)}
+      components={parts}
+      computeItemKey={(i) => `${items[i]?.token ? 't' : 'e'}:${items[i]?.text ?? i}`}
+      itemContent={(i) => {
+        const item = items[i];
+        if (!item) return null;
+        return (
+          <PickCell
+            testId={cellTestId}
+            item={item}
+            pick={pickText(item)}
+            size={size}
+            radius={radius}
+            cache={cache}
+            onPick={onPick}
+          />
+        );
+      }}
+    />
+  );
+}
+
 export interface ComposerEmojiPanelProps {
   cache: EmojiMediaCache;
   onPick: (text: string) => void;
@@ -307,18 +406,16 @@ export function ComposerEmojiPanel({ cache, onPick }: ComposerEmojiPanelProps): 
   const dataset = useEmojiDataset();
   const pick = useStableCallback(onPick);
   const [tab, setTab] = useState(0);
-  const [query, setQuery] = useState('');
+  const { search, blank: lit, setQuery } = useSearchText();
   // Taken once per opening: a panel opened before the registry loaded stays as it was.
   const setup = useMemo(() => (dataset ? keptPanelSetup(dataset, EmojiAnim.instance) : null), [dataset]);
   const dark = KivoColors.dark;
   const muted = cssColor(dark ? 0xff9a8cb0 : 0xff6b7178);
   const accent = cssColor(KivoColors.accent);
   const fieldFill = cssColor(dark ? (KivoColors.panel ?? 0xff1e1726) : 0xffffffff);
-  const items = useMemo(() => (setup ? panelItems(setup, tab, query) : []), [setup, tab, query]);
   const tabs: Array<{ key: EmojiCategoryKey | 'tokens'; tab: number }> = [];
   if (setup?.hasTokens) tabs.push({ key: 'tokens', tab: 0 });
   setup?.categories.forEach((c, k) => tabs.push({ key: c.key, tab: setup.hasTokens ? k + 1 : k }));
-  const lit = query === '';
   return (
     <div
       data-testid="emoji-panel"
@@ -359,8 +456,8 @@ export function ComposerEmojiPanel({ cache, onPick }: ComposerEmojiPanelProps): 
         })}
       </div>
       <div style={{ padding: '0 8px 6px', flexShrink: 0 }}>
-        <EmojiSearchField
-          value={query}
+        <SearchTextField
+          search={search}
           onChange={setQuery}
           label="Поиск эмодзи"
           height={38}
@@ -369,34 +466,20 @@ export function ComposerEmojiPanel({ cache, onPick }: ComposerEmojiPanelProps): 
         />
       </div>
       <div style={{ flex: 1, minHeight: 0 }}>
-        {items.length === 0 ? (
-          <NothingFound color={muted} />
-        ) : (
-          <VirtuosoGrid
-            style={{ height: '100%' }}
-            totalCount={items.length}
-            // The first screenful (five rows on a phone) is drawn in the opening frame, before the grid has
-            // measured itself.
-            initialItemCount={Math.min(items.length, 5 * PER_ROW)}
-            components={panelGrid}
-            computeItemKey={(i) => `${items[i]?.token ? 't' : 'e'}:${items[i]?.text ?? i}`}
-            itemContent={(i) => {
-              const item = items[i];
-              if (!item) return null;
-              return (
-                <PickCell
-                  testId="emoji-cell"
-                  item={item}
-                  pick={pickText(item)}
-                  size={30}
-                  radius={6}
-                  cache={cache}
-                  onPick={pick}
-                />
-              );
-            }}
-          />
-        )}
+        <PickGrid
+          setup={setup}
+          tab={tab}
+          search={search}
+          parts={panelGrid}
+          // Five rows on a phone.
+          firstScreen={5 * PER_ROW}
+          cellTestId="emoji-cell"
+          size={30}
+          radius={6}
+          cache={cache}
+          onPick={pick}
+          empty={<NothingFound color={muted} />}
+        />
       </div>
     </div>
   );

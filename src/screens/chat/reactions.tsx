@@ -2,7 +2,6 @@
 // the app, and the full picker sheet over the emoji the registry has pictures for.
 import ButtonBase from '@mui/material/ButtonBase';
 import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { VirtuosoGrid } from 'react-virtuoso';
 
 import { topOverlay, type OverlayEntry } from '../../core/overlay';
 import { cubicBezier, easeOut } from '../../core/scroll';
@@ -13,13 +12,13 @@ import { CATEGORY_ICONS } from '../../ui/emoji_dataset';
 import { KivoColors, cssColor } from '../../ui/kivo_theme';
 import { cssAlpha } from '../chat_list/palette';
 import {
-  EmojiSearchField,
   NothingFound,
-  PickCell,
+  PickGrid,
+  SearchTextField,
   emojiGridParts,
   keptPanelSetup,
-  panelItems,
   useEmojiDataset,
+  useSearchText,
   useStableCallback,
 } from './emoji_panel';
 import type { BurstBox } from './state';
@@ -321,13 +320,12 @@ export function ReactionPickerSheet({ cache, onPick }: ReactionPickerSheetProps)
   const dataset = useEmojiDataset();
   const pick = useStableCallback(onPick);
   const [cat, setCat] = useState(0);
-  const [query, setQuery] = useState('');
+  const { search, blank, setQuery } = useSearchText();
   // The kept categories, taken once per opening.
   const setup = useMemo(() => (dataset ? keptPanelSetup(dataset, emojiOnly) : null), [dataset]);
   const dark = KivoColors.dark;
   const muted = cssColor(dark ? 0xff9a8cb0 : 0xff6b7178);
   const accent = cssColor(KivoColors.accent);
-  const items = useMemo(() => (setup ? panelItems(setup, cat, query) : []), [setup, cat, query]);
   return (
     <div
       data-testid="reaction-picker"
@@ -341,7 +339,7 @@ export function ReactionPickerSheet({ cache, onPick }: ReactionPickerSheetProps)
       <div role="tablist" style={{ height: 46, flexShrink: 0, display: 'flex', overflowX: 'auto' }}>
         {(setup?.categories ?? []).map((c, k) => {
           const Icon = CATEGORY_ICONS[c.key];
-          const on = query === '' && k === cat;
+          const on = blank && k === cat;
           return (
             <ButtonBase
               key={c.key}
@@ -361,8 +359,8 @@ export function ReactionPickerSheet({ cache, onPick }: ReactionPickerSheetProps)
         })}
       </div>
       <div style={{ padding: '0 10px 6px', flexShrink: 0 }}>
-        <EmojiSearchField
-          value={query}
+        <SearchTextField
+          search={search}
           onChange={setQuery}
           label="Поиск реакции"
           height={40}
@@ -371,35 +369,19 @@ export function ReactionPickerSheet({ cache, onPick }: ReactionPickerSheetProps)
         />
       </div>
       <div style={{ flex: 1, minHeight: 0 }}>
-        {items.length === 0 ? (
-          setup === null ? null : (
-            <NothingFound color={muted} />
-          )
-        ) : (
-          <VirtuosoGrid
-            style={{ height: '100%' }}
-            totalCount={items.length}
-            // The first screenful is drawn in the opening frame, before the grid has measured itself.
-            initialItemCount={Math.min(items.length, 49)}
-            components={pickerGrid}
-            computeItemKey={(i) => items[i]?.text ?? i}
-            itemContent={(i) => {
-              const item = items[i];
-              if (!item) return null;
-              return (
-                <PickCell
-                  testId="reaction-cell"
-                  item={item}
-                  pick={item.text}
-                  size={32}
-                  radius={8}
-                  cache={cache}
-                  onPick={pick}
-                />
-              );
-            }}
-          />
-        )}
+        <PickGrid
+          setup={setup}
+          tab={cat}
+          search={search}
+          parts={pickerGrid}
+          firstScreen={7 * PICKER_PER_ROW}
+          cellTestId="reaction-cell"
+          size={32}
+          radius={8}
+          cache={cache}
+          onPick={pick}
+          empty={setup === null ? null : <NothingFound color={muted} />}
+        />
       </div>
     </div>
   );
