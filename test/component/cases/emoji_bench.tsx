@@ -6,10 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { ComposerEmojiPanel } from '../../../src/screens/chat/emoji_panel';
 import { EmojiAnim, type EmojiMediaCache } from '../../../src/ui/emoji_anim';
 import { loadEmojiDataset } from '../../../src/ui/emoji_dataset';
-
-// A 1 × 1 PNG: every emoji gets one, so the registry knows the whole data set.
-const PIXEL =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+import { PIXEL, registerEveryEmoji } from '../every_emoji';
 
 const cache: EmojiMediaCache = { peek: () => null, get: () => Promise.resolve(null) };
 const frame = () =>
@@ -17,13 +14,8 @@ const frame = () =>
 
 async function run(host: HTMLElement) {
   const reg = EmojiAnim.instance;
+  const n = await registerEveryEmoji();
   const data = await loadEmojiDataset();
-  let n = 0;
-  for (const c of data)
-    for (const e of c.entries) {
-      reg.stillB64.set(e.emoji, PIXEL);
-      n++;
-    }
   for (let i = 0; i < 60; i++) {
     reg.icqB64.set(`token_${i}`, PIXEL);
     reg.icqNames.push(`token_${i}`);

@@ -6,12 +6,10 @@ import { createRoot } from 'react-dom/client';
 
 import { ComposerEmojiPanel } from '../../../src/screens/chat/emoji_panel';
 import { ReactionPickerSheet } from '../../../src/screens/chat/reactions';
-import { EmojiAnim, type EmojiMediaCache } from '../../../src/ui/emoji_anim';
+import type { EmojiMediaCache } from '../../../src/ui/emoji_anim';
 import { loadEmojiDataset, type EmojiCategoryKey } from '../../../src/ui/emoji_dataset';
 import { buildKivoTheme } from '../../../src/ui/kivo_theme';
-
-const PIXEL =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+import { registerEveryEmoji } from '../every_emoji';
 
 const cache: EmojiMediaCache = { peek: () => null, get: () => Promise.resolve(null) };
 
@@ -21,17 +19,7 @@ export function install(host: HTMLElement) {
   const picks: string[] = [];
   let opening = 0;
   return {
-    async load(): Promise<number> {
-      const reg = EmojiAnim.instance;
-      let n = 0;
-      for (const c of await loadEmojiDataset())
-        for (const e of c.entries) {
-          reg.stillB64.set(e.emoji, PIXEL);
-          n++;
-        }
-      reg.ready = true;
-      return n;
-    },
+    load: registerEveryEmoji,
     /** A category's last entry in the data set. */
     async last(key: EmojiCategoryKey): Promise<{ emoji: string; name: string; count: number }> {
       const c = (await loadEmojiDataset()).find((x) => x.key === key);

@@ -12,12 +12,8 @@ import { ChatScreen } from '../../../src/screens/chat_screen';
 import { AppLifecycle } from '../../../src/state/app_lifecycle';
 import { ChatController } from '../../../src/state/chat_controller';
 import { EmojiAnim, type EmojiMediaCache } from '../../../src/ui/emoji_anim';
-import { loadEmojiDataset } from '../../../src/ui/emoji_dataset';
 import { buildKivoTheme } from '../../../src/ui/kivo_theme';
-
-// A 1 × 1 PNG: every emoji gets one, so the registry knows the whole data set.
-const PIXEL =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+import { registerEveryEmoji } from '../every_emoji';
 
 const emojiCache: EmojiMediaCache = { peek: () => null, get: () => Promise.resolve(null) };
 const frame = () =>
@@ -34,15 +30,8 @@ interface Figure {
 }
 
 async function registerAll(): Promise<number> {
-  const reg = EmojiAnim.instance;
-  let n = 0;
-  for (const c of await loadEmojiDataset())
-    for (const e of c.entries) {
-      reg.stillB64.set(e.emoji, PIXEL);
-      n++;
-    }
-  reg.ready = true;
-  reg.allEmojisCache = null;
+  const n = await registerEveryEmoji();
+  EmojiAnim.instance.allEmojisCache = null;
   return n;
 }
 
