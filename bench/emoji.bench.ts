@@ -5,6 +5,7 @@ import type { BenchFile } from './bench_file';
 const file: BenchFile = {
   title: 'Emoji panel in headless Chromium',
   benchmarks: [],
-  run: () => runPageCase('emoji_bench', { viewport: { width: 412, height: 915 } }),
+  run: () =>
+    runPageCase('emoji_bench', { viewport: { width: 412, height: 915 } }, null, { traceTasks: true }),
 };
 export default file;

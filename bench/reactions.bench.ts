@@ -6,6 +6,7 @@ import type { BenchFile } from './bench_file';
 const file: BenchFile = {
   title: 'Reactions in headless Chromium',
   benchmarks: [],
-  run: () => runPageCase('reaction_bench', { viewport: { width: 412, height: 860 } }),
+  run: () =>
+    runPageCase('reaction_bench', { viewport: { width: 412, height: 860 } }, null, { traceTasks: true }),
 };
 export default file;

@@ -10,26 +10,35 @@ export interface EmojiMediaCache extends EmojiCache {
   peek(key: string): Uint8Array | null;
 }
 
-// One object URL per byte array, shared by every view showing it and revoked when the last one lets go,
-// so an emoji seen before draws in its first frame.
-const urls = new Map<Uint8Array, { url: string; count: number; decoded: boolean }>();
+// One URL per byte array, shared by every view showing it, so an emoji seen before draws in its first
+// frame. Pictures the registry keeps for the process get a data URL, kept as long: a picker's cells come
+// and go as it scrolls and opens again, and an object URL costs about a millisecond to make. Others (the
+// media cache's animations) get an object URL, revoked when the last view lets go.
+const urls = new Map<Uint8Array, { url: string; count: number; decoded: boolean; kept: boolean }>();
 
-function acquireUrl(bytes: Uint8Array): string {
+function dataUrlOf(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return `data:;base64,${btoa(bin)}`;
+}
+
+function acquireUrl(bytes: Uint8Array, kept: boolean): { url: string; decoded: boolean } {
   const held = urls.get(bytes);
   if (held) {
     held.count++;
-    return held.url;
+    return held;
   }
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  urls.set(bytes, { url, count: 1, decoded: false });
-  return url;
+  const url = kept ? dataUrlOf(bytes) : URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  const entry = { url, count: 1, decoded: false, kept };
+  urls.set(bytes, entry);
+  return entry;
 }
 
 function releaseUrl(bytes: Uint8Array): void {
   const held = urls.get(bytes);
   if (!held) return;
   held.count--;
-  if (held.count > 0) return;
+  if (held.count > 0 || held.kept) return;
   urls.delete(bytes);
   URL.revokeObjectURL(held.url);
 }
@@ -49,32 +58,36 @@ function decodedUrl(bytes: Uint8Array): string | null {
 
 /**
  * The picture of `bytes` once it has decoded (at once when another view decoded it before); the previous
- * picture stays meanwhile, and bytes that do not decode answer 'broken'.
+ * picture stays meanwhile, and bytes that do not decode answer 'broken'. `kept`: the registry holds the
+ * bytes for the process, and so may their URL.
  */
-function useDecodedImage(bytes: Uint8Array | null): Shown {
+function useDecodedImage(bytes: Uint8Array | null, kept: boolean): Shown {
   const [state, setState] = useState<{ bytes: Uint8Array; url: string | null } | null>(null);
   useEffect(() => {
     if (!bytes) return;
     let live = true;
-    const url = acquireUrl(bytes);
-    const img = new Image();
-    img.src = url;
-    img.decode().then(
-      () => {
-        const held = urls.get(bytes);
-        if (held) held.decoded = true;
-        if (live) setState({ bytes, url });
-      },
-      () => {
-        if (live) setState({ bytes, url: null });
-      },
-    );
+    const held = acquireUrl(bytes, kept);
+    if (!held.decoded) {
+      const url = held.url;
+      const img = new Image();
+      img.src = url;
+      img.decode().then(
+        () => {
+          const now = urls.get(bytes);
+          if (now) now.decoded = true;
+          if (live) setState({ bytes, url });
+        },
+        () => {
+          if (live) setState({ bytes, url: null });
+        },
+      );
+    }
     return () => {
       live = false;
       // Released once the next picture has taken its place (or the view has gone).
       queueMicrotask(() => releaseUrl(bytes));
     };
-  }, [bytes]);
+  }, [bytes, kept]);
   if (!bytes) return { kind: 'none' };
   const known = decodedUrl(bytes);
   if (known !== null) return { kind: 'image', url: known };
@@ -122,13 +135,15 @@ export function KivoEmoji({ emoji, size, cache }: KivoEmojiProps): ReactElement 
     };
   }, [anim, cache, emoji]);
   let bytes: Uint8Array | null;
+  // A still picture is the registry's for the process; an animation is the media cache's, which may let go.
+  const kept = anim === null;
   if (anim !== null) {
     const peeked = cache.peek(anim);
     bytes = peeked && peeked.length > 0 ? peeked : loaded?.emoji === emoji ? loaded.bytes : null;
   } else {
     bytes = reg.staticBytesFor(emoji);
   }
-  const shown = useDecodedImage(bytes);
+  const shown = useDecodedImage(bytes, kept);
   if (shown.kind === 'image') {
     return <img data-emoji={emoji} src={shown.url} alt={emoji} draggable={false} style={fitted(size)} />;
   }
@@ -152,7 +167,7 @@ export interface IcqEmojiProps {
 /** One emoticon token: its picture, else "[name]". */
 export function IcqEmoji({ name, size, blankWithoutImage = false }: IcqEmojiProps): ReactElement {
   const bytes = EmojiAnim.instance.icqBytesFor(name);
-  const shown = useDecodedImage(bytes);
+  const shown = useDecodedImage(bytes, true);
   if (shown.kind === 'image') {
     return <img data-icq={name} src={shown.url} alt={`[${name}]`} draggable={false} style={fitted(size)} />;
   }

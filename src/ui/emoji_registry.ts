@@ -174,6 +174,14 @@ export class EmojiAnim {
     return bytes;
   }
 
+  /**
+   * Changes whenever what the registry knows changes. Its maps only ever grow (a load adds, nothing takes
+   * away), so their sizes tell; what is worked out from the registry is kept under it.
+   */
+  get revision(): string {
+    return `${this.ready}:${this.animUrls.size}:${this.stillB64.size}:${this.icqB64.size}:${this.icqNames.length}`;
+  }
+
   /** Every emoji key, animated first, without code-point keys; kept once worked out from a loaded registry. */
   get allEmojis(): string[] {
     if (this.allEmojisCache) return this.allEmojisCache;

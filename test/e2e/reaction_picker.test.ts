@@ -45,7 +45,23 @@ describe('reaction picker in Chromium', () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')));
     // The generated files hold no flags; tokens are never reactions.
     expect(tabs).toEqual(['people', 'nature', 'food', 'travel', 'activities', 'objects', 'symbols']);
-    expect(await sheet().getByRole('tab', { name: 'people' }).getAttribute('aria-selected')).toBe('true');
+    // Each tab is named in Russian for a screen reader.
+    expect(
+      await sheet()
+        .getByRole('tab')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+    ).toEqual([
+      'Смайлы и люди',
+      'Животные и природа',
+      'Еда и напитки',
+      'Путешествия и места',
+      'Занятия',
+      'Предметы',
+      'Символы',
+    ]);
+    expect(await sheet().getByRole('tab', { name: 'Смайлы и люди' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
     expect(await picks()).toContain('😀');
     expect((await picks()).some((p) => p?.startsWith('[icq:'))).toBe(false);
     // Seven cells to a row.
@@ -56,14 +72,16 @@ describe('reaction picker in Chromium', () => {
     expect(boxes[7]).toBeGreaterThan(boxes[0]!);
     await page.screenshot({ path: `${ARTIFACTS}/reaction-picker-dark.png` });
 
-    await sheet().getByRole('tab', { name: 'nature' }).click();
+    await sheet().getByRole('tab', { name: 'Животные и природа' }).click();
     await expect.poll(picks, POLL).not.toContain('😀');
     await search().fill('  GRINNING ');
     await expect.poll(picks, POLL).toContain('😀');
-    expect(await sheet().getByRole('tab', { name: 'nature' }).getAttribute('aria-selected')).toBe('false');
+    expect(await sheet().getByRole('tab', { name: 'Животные и природа' }).getAttribute('aria-selected')).toBe(
+      'false',
+    );
     await search().fill('no such emoji name');
     await sheet().getByText('Ничего не найдено').waitFor(POLL);
-    await sheet().getByRole('tab', { name: 'people' }).click();
+    await sheet().getByRole('tab', { name: 'Смайлы и люди' }).click();
     expect(await search().inputValue()).toBe('');
     await cells()
       .filter({ has: page.locator('[data-emoji="😀"]') })
@@ -78,7 +96,9 @@ describe('reaction picker in Chromium', () => {
     await call((c) => c.open());
     await cells().first().waitFor(POLL);
     expect(await search().inputValue()).toBe('');
-    expect(await sheet().getByRole('tab', { name: 'people' }).getAttribute('aria-selected')).toBe('true');
+    expect(await sheet().getByRole('tab', { name: 'Смайлы и люди' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
     await page.screenshot({ path: `${ARTIFACTS}/reaction-picker-light.png` });
     await call((c) => c.dismiss());
     expect(await call((c) => c.picked())).toBeNull();

@@ -2,14 +2,18 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { NavigatorState, pageRoute } from '../../src/core/navigator';
+import { cubicBezier } from '../../src/core/scroll';
 import { OverlayLayer } from '../../src/core/overlay';
 import { ChatSummary, Conv, GroupSummary, KivoReaction } from '../../src/models/chat_models';
 import {
+  BURST_FONT_PX,
+  BURST_MS,
   BURST_PARTICLES,
   burstPlacement,
   chipCounts,
   makeParticles,
   particleAt,
+  particleFlight,
   type BurstParticle,
 } from '../../src/screens/chat/reactions';
 import { ChatScreenState, type BurstBox, type ChatScreenDeps } from '../../src/screens/chat/state';
@@ -70,6 +74,33 @@ describe('burst particles', () => {
     expect(half.y).toBeGreaterThan(0.5 * 100 - 28);
     expect(half.opacity).toBeGreaterThan(0.5);
     expect(half.x).toBeCloseTo(0, 6);
+  });
+
+  it('flies as the browser draws its keyframes: each frame of the flight is the particle at that moment', () => {
+    const p: BurstParticle = { angle: 2.1, distance: 70, size: 18, delay: 0.08, spin: -0.6 };
+    const origin = { x: 150, y: 400 };
+    const f = particleFlight(p, origin);
+    expect(f.timing.delay + f.timing.duration).toBeCloseTo(BURST_MS, 9);
+    const numbers = (k: Keyframe) => (String(k.transform).match(/-?[\d.]+(e-?\d+)?/g) ?? []).map(Number);
+    const [from, to] = [numbers(f.move[0]!), numbers(f.move[1]!)];
+    expect([f.move[0]!.easing, f.fade[0]!.easing]).toEqual(['ease-out', 'ease-in']);
+    // Laid out at one font size, scaled to its own: the share-of-box shift stays, the rest flies.
+    const k = p.size / BURST_FONT_PX;
+    expect([...from.slice(0, 2), ...to.slice(0, 2)]).toEqual(Array(4).fill((k - 1) * 50));
+    // The CSS curves of the two easings, and the keyframes interpolated as the browser does.
+    const easeOut = cubicBezier(0, 0, 0.58, 1);
+    const easeIn = cubicBezier(0.42, 0, 1, 1);
+    for (let ms = 0; ms <= BURST_MS; ms += 45) {
+      const own = Math.min(1, Math.max(0, (ms - f.timing.delay) / f.timing.duration));
+      const e = easeOut(own);
+      const [, , x, y, turn, scale] = from.map((v, i) => v + ((to[i] ?? v) - v) * e);
+      const want = particleAt(p, ms / BURST_MS, origin);
+      expect(x).toBeCloseTo(want.x, 6);
+      expect(y).toBeCloseTo(want.y, 6);
+      expect(turn).toBeCloseTo(want.turn, 6);
+      expect(scale! / k).toBeCloseTo(want.scale, 6);
+      expect(1 - easeIn(own)).toBeCloseTo(want.opacity, 6);
+    }
   });
 
   it.each<[string, BurstBox | null, { x: number; y: number }, number]>([

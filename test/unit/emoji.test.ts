@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import { insertEmojiToken } from '../../src/screens/chat/emoji_insert';
-import { panelItems, panelSetup } from '../../src/screens/chat/emoji_panel';
+import { keptPanelSetup, panelItems, panelSetup } from '../../src/screens/chat/emoji_panel';
 import { buildCategories, type EmojiCategory } from '../../src/ui/emoji_dataset';
 import {
   EmojiAnim,
@@ -192,6 +192,23 @@ describe('the emoji panel', () => {
   ])('%s', (_name, tab, q, want) => {
     const setup = panelSetup(categories, reg(['😀', '😊', '👋', '🐶'], ['smile', 'funny_face']));
     expect(items(setup, tab, q)).toEqual(want);
+  });
+
+  it('keeps a setup while the registry is unchanged and works it out again once a load has added to it', () => {
+    const registry = new EmojiAnim();
+    const before = keptPanelSetup(categories, registry);
+    expect(before.categories).toEqual([]);
+    expect(keptPanelSetup(categories, registry)).toBe(before);
+    registry.stillB64.set('🐶', 'AA==');
+    registry.icqB64.set('smile', 'AA==');
+    registry.icqNames.push('smile');
+    registry.ready = true;
+    const after = keptPanelSetup(categories, registry);
+    expect(after).not.toBe(before);
+    expect(items(after, 0, '')).toEqual(['[smile]']);
+    expect(items(after, 0, 'DOG')).toEqual(['🐶']);
+    // Another data set is never answered from the kept one.
+    expect(keptPanelSetup(categories.slice(0, 1), registry).categories).toEqual([]);
   });
 
   it('without tokens the first tab is the first category; without categories nothing', () => {

@@ -4,9 +4,20 @@ import SearchIcon from '@mui/icons-material/Search';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
-import { forwardRef, useEffect, useMemo, useState, type ReactElement } from 'react';
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import { VirtuosoGrid } from 'react-virtuoso';
 
+import { ChangeNotifier } from '../../core/notifier';
 import { useListenable } from '../../core/use_listenable';
 import { unawaited } from '../../platform/log';
 import { EmojiAnim, IcqEmoji, KivoEmoji, icqToken, type EmojiMediaCache } from '../../ui/emoji_anim';
@@ -14,6 +25,7 @@ import {
   CATEGORY_ICONS,
   CATEGORY_NAMES,
   TOKENS_TAB_ICON,
+  emojiDatasetNow,
   loadEmojiDataset,
   type EmojiCategory,
   type EmojiCategoryKey,
@@ -21,19 +33,31 @@ import {
 } from '../../ui/emoji_dataset';
 import { KivoColors, cssColor } from '../../ui/kivo_theme';
 
-/** What one opening of the panel works out once. */
+/** What an opening of the panel works out from the registry and the data set. */
 export interface PanelSetup {
   readonly categories: readonly EmojiCategory[];
   readonly emojis: readonly EmojiEntry[];
   readonly hasTokens: boolean;
   /** The token names the panel offers (only names every reader draws as a token). */
   readonly tokens: readonly string[];
+  /** The grid's items of the tokens' tab, of each kept category, and of every kept emoji in order. */
+  readonly tokenItems: readonly PanelItem[];
+  readonly categoryItems: ReadonlyArray<readonly PanelItem[]>;
+  readonly emojiItems: readonly PanelItem[];
+  /** What a search reads: the tokens and the emoji's English names, lower-cased, beside their items. */
+  readonly tokenKeys: readonly string[];
+  readonly emojiKeys: readonly string[];
 }
 
 interface Registry {
   has(emoji: string): boolean;
   readonly pickableIcqNames: readonly string[];
 }
+
+export type PanelItem =
+  { readonly token: true; readonly text: string } | { readonly token: false; readonly text: string };
+
+const emojiItem = (e: EmojiEntry): PanelItem => ({ token: false, text: e.emoji });
 
 /** The kept categories (those with at least one emoji the registry has), in the data set's order. */
 export function panelSetup(dataset: readonly EmojiCategory[], reg: Registry): PanelSetup {
@@ -46,30 +70,62 @@ export function panelSetup(dataset: readonly EmojiCategory[], reg: Registry): Pa
     emojis.push(...kept);
   }
   const tokens = [...reg.pickableIcqNames];
-  return { categories, emojis, hasTokens: tokens.length > 0, tokens };
+  const emojiItems = emojis.map(emojiItem);
+  let at = 0;
+  const categoryItems = categories.map((c) => emojiItems.slice(at, (at += c.entries.length)));
+  return {
+    categories,
+    emojis,
+    hasTokens: tokens.length > 0,
+    tokens,
+    tokenItems: tokens.map((n) => ({ token: true, text: n })),
+    categoryItems,
+    emojiItems,
+    tokenKeys: tokens.map((n) => n.toLowerCase()),
+    emojiKeys: emojis.map((e) => e.name.toLowerCase()),
+  };
 }
 
-export type PanelItem =
-  { readonly token: true; readonly text: string } | { readonly token: false; readonly text: string };
+const keptSetups = new WeakMap<
+  Registry,
+  { dataset: readonly EmojiCategory[]; revision: string; setup: PanelSetup }
+>();
+
+/**
+ * `panelSetup` kept per registry until what the registry knows changes: every opening gets what working it
+ * out afresh would give, without the cost (about 1,900 lookups).
+ */
+export function keptPanelSetup(
+  dataset: readonly EmojiCategory[],
+  reg: Registry & { readonly revision: string },
+): PanelSetup {
+  const kept = keptSetups.get(reg);
+  const revision = reg.revision;
+  if (kept && kept.dataset === dataset && kept.revision === revision) return kept.setup;
+  const setup = panelSetup(dataset, reg);
+  keptSetups.set(reg, { dataset, revision, setup });
+  return setup;
+}
 
 /** The grid's items for the search text and the tab. */
-export function panelItems(setup: PanelSetup, tab: number, query: string): PanelItem[] {
+export function panelItems(setup: PanelSetup, tab: number, query: string): readonly PanelItem[] {
   const q = query.trim().toLowerCase();
   if (q !== '') {
-    return [
-      ...setup.tokens
-        .filter((n) => n.toLowerCase().includes(q))
-        .map((n) => ({ token: true as const, text: n })),
-      ...setup.emojis
-        .filter((e) => e.name.toLowerCase().includes(q))
-        .map((e) => ({ token: false as const, text: e.emoji })),
-    ];
+    const out: PanelItem[] = [];
+    setup.tokenKeys.forEach((k, i) => {
+      const item = setup.tokenItems[i];
+      if (item && k.includes(q)) out.push(item);
+    });
+    setup.emojiKeys.forEach((k, i) => {
+      const item = setup.emojiItems[i];
+      if (item && k.includes(q)) out.push(item);
+    });
+    return out;
   }
-  if (setup.hasTokens && tab === 0) return setup.tokens.map((n) => ({ token: true as const, text: n }));
+  if (setup.hasTokens && tab === 0) return setup.tokenItems;
   if (setup.categories.length === 0) return [];
   const at = setup.hasTokens ? tab - 1 : tab;
-  const cat = setup.categories[at] ?? setup.categories[0];
-  return (cat?.entries ?? []).map((e) => ({ token: false as const, text: e.emoji }));
+  return setup.categoryItems[at] ?? setup.categoryItems[0] ?? [];
 }
 
 /** What a tap on an item inserts. */
@@ -110,10 +166,66 @@ export function emojiGridParts(perRow: number, gap: number) {
 
 const panelGrid = emojiGridParts(PER_ROW, GAP);
 
+const cellStyles = new Map<number, { width: string; height: string; borderRadius: number }>();
+
+export interface PickCellProps {
+  testId: string;
+  item: PanelItem;
+  /** What a tap hands to `onPick`. */
+  pick: string;
+  size: number;
+  /** The ripple's corners, px. */
+  radius: number;
+  cache: EmojiMediaCache;
+  onPick: (text: string) => void;
+}
+
+/** One cell of an emoji grid, drawn again only when what it shows changes (not at every keystroke). */
+export const PickCell = memo(function PickCell({
+  testId,
+  item,
+  pick,
+  size,
+  radius,
+  cache,
+  onPick,
+}: PickCellProps): ReactElement {
+  // A plain style rather than `sx`: a grid mounts dozens of cells at a keystroke.
+  let style = cellStyles.get(radius);
+  if (!style) cellStyles.set(radius, (style = { width: '100%', height: '100%', borderRadius: radius }));
+  return (
+    <ButtonBase
+      data-testid={testId}
+      data-pick={pick}
+      // A token's name is its own (as a user's is), said after what it is.
+      aria-label={item.token ? `Колобок ${item.text}` : undefined}
+      onClick={() => onPick(pick)}
+      style={style}
+    >
+      {item.token ? (
+        <IcqEmoji name={item.text} size={size} blankWithoutImage />
+      ) : (
+        <KivoEmoji emoji={item.text} size={size} cache={cache} />
+      )}
+    </ButtonBase>
+  );
+});
+
+/** `fn` as one function for the view's life that calls the latest `fn`: memoised cells keep it. */
+export function useStableCallback<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  const latest = useRef(fn);
+  useLayoutEffect(() => {
+    latest.current = fn;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
 /** The emoji data set once it has loaded, for one view. */
 export function useEmojiDataset(): readonly EmojiCategory[] | null {
-  const [dataset, setDataset] = useState<readonly EmojiCategory[] | null>(null);
+  // Loaded once per process: a later opening has it in its first render.
+  const [dataset, setDataset] = useState<readonly EmojiCategory[] | null>(emojiDatasetNow);
   useEffect(() => {
+    if (dataset !== null) return;
     let live = true;
     unawaited(
       loadEmojiDataset().then((d) => {
@@ -124,7 +236,7 @@ export function useEmojiDataset(): readonly EmojiCategory[] | null {
     return () => {
       live = false;
     };
-  }, []);
+  }, [dataset]);
   return dataset;
 }
 
@@ -195,6 +307,103 @@ export function NothingFound({ color }: { color: string }): ReactElement {
   );
 }
 
+/**
+ * The text of a grid's search field, kept outside the view's state: a keystroke redraws the field and the
+ * grid, and the rest of the view (its tabs) only when the field turns empty or not.
+ */
+export class SearchText extends ChangeNotifier {
+  value = '';
+
+  set(text: string): void {
+    if (text === this.value) return;
+    this.value = text;
+    this.notifyListeners();
+  }
+}
+
+/** A view's search text; `blank` (the field holds nothing, not even spaces) is the view's own state. */
+export function useSearchText(): { search: SearchText; blank: boolean; setQuery: (text: string) => void } {
+  const [search] = useState(() => new SearchText());
+  const [blank, setBlank] = useState(true);
+  const setQuery = useCallback(
+    (text: string) => {
+      search.set(text);
+      setBlank(text === '');
+    },
+    [search],
+  );
+  return { search, blank, setQuery };
+}
+
+/** The search field over `search`. */
+export function SearchTextField({
+  search,
+  ...field
+}: Omit<EmojiSearchFieldProps, 'value'> & { search: SearchText }): ReactElement {
+  useListenable(search);
+  return <EmojiSearchField {...field} value={search.value} />;
+}
+
+export interface PickGridProps {
+  setup: PanelSetup | null;
+  tab: number;
+  search: SearchText;
+  parts: ReturnType<typeof emojiGridParts>;
+  /** How many cells the opening render draws, before the grid has measured itself: a screenful. */
+  firstScreen: number;
+  cellTestId: string;
+  size: number;
+  radius: number;
+  cache: EmojiMediaCache;
+  onPick: (text: string) => void;
+  /** What shows without items. */
+  empty: ReactElement | null;
+}
+
+/** The grid of `panelItems` for the tab and the search text: only the cells on screen are built. */
+export function PickGrid({
+  setup,
+  tab,
+  search,
+  parts,
+  firstScreen,
+  cellTestId,
+  size,
+  radius,
+  cache,
+  onPick,
+  empty,
+}: PickGridProps): ReactElement | null {
+  useListenable(search);
+  const query = search.value;
+  const items = useMemo(() => (setup ? panelItems(setup, tab, query) : []), [setup, tab, query]);
+  if (items.length === 0) return empty;
+  return (
+    <VirtuosoGrid
+      style={{ height: '100%' }}
+      totalCount={items.length}
+      initialItemCount={Math.min(items.length, firstScreen)}
+      components={parts}
+      computeItemKey={(i) => `${items[i]?.token ? 't' : 'e'}:${items[i]?.text ?? i}`}
+      itemContent={(i) => {
+        const item = items[i];
+        if (!item) return null;
+        return (
+          <PickCell
+            testId={cellTestId}
+            item={item}
+            pick={pickText(item)}
+            size={size}
+            radius={radius}
+            cache={cache}
+            onPick={onPick}
+          />
+        );
+      }}
+    />
+  );
+}
+
 export interface ComposerEmojiPanelProps {
   cache: EmojiMediaCache;
   onPick: (text: string) => void;
@@ -203,19 +412,18 @@ export interface ComposerEmojiPanelProps {
 export function ComposerEmojiPanel({ cache, onPick }: ComposerEmojiPanelProps): ReactElement {
   useListenable(KivoColors.mode, KivoColors.uiRev);
   const dataset = useEmojiDataset();
+  const pick = useStableCallback(onPick);
   const [tab, setTab] = useState(0);
-  const [query, setQuery] = useState('');
-  // Worked out once per opening: a panel opened before the registry loaded stays as it was.
-  const setup = useMemo(() => (dataset ? panelSetup(dataset, EmojiAnim.instance) : null), [dataset]);
+  const { search, blank: lit, setQuery } = useSearchText();
+  // Taken once per opening: a panel opened before the registry loaded stays as it was.
+  const setup = useMemo(() => (dataset ? keptPanelSetup(dataset, EmojiAnim.instance) : null), [dataset]);
   const dark = KivoColors.dark;
   const muted = cssColor(dark ? 0xff9a8cb0 : 0xff6b7178);
   const accent = cssColor(KivoColors.accent);
   const fieldFill = cssColor(dark ? (KivoColors.panel ?? 0xff1e1726) : 0xffffffff);
-  const items = setup ? panelItems(setup, tab, query) : [];
   const tabs: Array<{ key: EmojiCategoryKey | 'tokens'; tab: number }> = [];
   if (setup?.hasTokens) tabs.push({ key: 'tokens', tab: 0 });
   setup?.categories.forEach((c, k) => tabs.push({ key: c.key, tab: setup.hasTokens ? k + 1 : k }));
-  const lit = query === '';
   return (
     <div
       data-testid="emoji-panel"
@@ -256,8 +464,8 @@ export function ComposerEmojiPanel({ cache, onPick }: ComposerEmojiPanelProps): 
         })}
       </div>
       <div style={{ padding: '0 8px 6px', flexShrink: 0 }}>
-        <EmojiSearchField
-          value={query}
+        <SearchTextField
+          search={search}
           onChange={setQuery}
           label="Поиск эмодзи"
           height={38}
@@ -266,36 +474,20 @@ export function ComposerEmojiPanel({ cache, onPick }: ComposerEmojiPanelProps): 
         />
       </div>
       <div style={{ flex: 1, minHeight: 0 }}>
-        {items.length === 0 ? (
-          <NothingFound color={muted} />
-        ) : (
-          <VirtuosoGrid
-            style={{ height: '100%' }}
-            totalCount={items.length}
-            components={panelGrid}
-            computeItemKey={(i) => `${items[i]?.token ? 't' : 'e'}:${items[i]?.text ?? i}`}
-            itemContent={(i) => {
-              const item = items[i];
-              if (!item) return null;
-              return (
-                <ButtonBase
-                  data-testid="emoji-cell"
-                  data-pick={pickText(item)}
-                  // A token's name is its own (as a user's is), said after what it is.
-                  aria-label={item.token ? `Колобок ${item.text}` : undefined}
-                  onClick={() => onPick(pickText(item))}
-                  sx={{ width: '100%', height: '100%', borderRadius: '6px' }}
-                >
-                  {item.token ? (
-                    <IcqEmoji name={item.text} size={30} blankWithoutImage />
-                  ) : (
-                    <KivoEmoji emoji={item.text} size={30} cache={cache} />
-                  )}
-                </ButtonBase>
-              );
-            }}
-          />
-        )}
+        <PickGrid
+          setup={setup}
+          tab={tab}
+          search={search}
+          parts={panelGrid}
+          // Five rows on a phone.
+          firstScreen={5 * PER_ROW}
+          cellTestId="emoji-cell"
+          size={30}
+          radius={6}
+          cache={cache}
+          onPick={pick}
+          empty={<NothingFound color={muted} />}
+        />
       </div>
     </div>
   );

@@ -2,23 +2,24 @@
 // the app, and the full picker sheet over the emoji the registry has pictures for.
 import ButtonBase from '@mui/material/ButtonBase';
 import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { VirtuosoGrid } from 'react-virtuoso';
 
 import { topOverlay, type OverlayEntry } from '../../core/overlay';
 import { cubicBezier, easeOut } from '../../core/scroll';
 import { useListenable } from '../../core/use_listenable';
 import type { KivoReaction } from '../../models/chat_models';
 import { EmojiAnim, KivoEmoji, type EmojiMediaCache } from '../../ui/emoji_anim';
-import { CATEGORY_ICONS } from '../../ui/emoji_dataset';
+import { CATEGORY_ICONS, CATEGORY_NAMES } from '../../ui/emoji_dataset';
 import { KivoColors, cssColor } from '../../ui/kivo_theme';
 import { cssAlpha } from '../chat_list/palette';
 import {
-  EmojiSearchField,
   NothingFound,
+  PickGrid,
+  SearchTextField,
   emojiGridParts,
-  panelItems,
-  panelSetup,
+  keptPanelSetup,
   useEmojiDataset,
+  useSearchText,
+  useStableCallback,
 } from './emoji_panel';
 import type { BurstBox } from './state';
 
@@ -175,11 +176,21 @@ export function particleAt(p: BurstParticle, t: number, origin: Point): Particle
   };
 }
 
-function frameStyle(f: ParticleFrame): { transform: string; opacity: string } {
-  return {
-    transform: `translate(${f.x}px, ${f.y}px) rotate(${f.turn}rad) scale(${f.scale})`,
-    opacity: String(f.opacity),
-  };
+/**
+ * The one font size every particle is laid out at: each new size costs the page a font of its own (several
+ * ms for a burst's twelve random sizes), so a particle's size is a scale instead.
+ */
+export const BURST_FONT_PX = 26;
+
+/**
+ * A particle drawn at `BURST_FONT_PX` and scaled to its size about its top-left corner looks as it would at
+ * its size: the leading translate by a share of its own box moves the centre it turns and scales about to
+ * where the centre of a box of its size would be.
+ */
+export function particleTransform(p: BurstParticle, f: ParticleFrame): string {
+  const k = p.size / BURST_FONT_PX;
+  const shift = `${(k - 1) * 50}%`;
+  return `translate(${shift}, ${shift}) translate(${f.x}px, ${f.y}px) rotate(${f.turn}rad) scale(${f.scale * k})`;
 }
 
 export interface ReactionBurstProps {
@@ -189,25 +200,66 @@ export interface ReactionBurstProps {
   onDone: () => void;
 }
 
-/** Twelve emoji flying out for 900 ms; each frame moves them directly, without a redraw of the view. */
+export interface ParticleFlight {
+  /** The path and the turn, eased out. */
+  readonly move: Keyframe[];
+  /** The fade, eased in. */
+  readonly fade: Keyframe[];
+  readonly timing: { readonly delay: number; readonly duration: number };
+}
+
+/**
+ * A particle's flight as two animations of the browser's own: every term of `particleAt` but the fade is
+ * linear in the eased-out progress, and the CSS curves are the ones it uses, so interpolating these
+ * keyframes draws exactly its frames.
+ */
+export function particleFlight(p: BurstParticle, origin: Point): ParticleFlight {
+  const from = particleAt(p, 0, origin);
+  const to = particleAt(p, 1, origin);
+  return {
+    move: [
+      { transform: particleTransform(p, from), easing: 'ease-out' },
+      { transform: particleTransform(p, to) },
+    ],
+    fade: [{ opacity: '1', easing: 'ease-in' }, { opacity: '0' }],
+    timing: { delay: p.delay * BURST_MS, duration: (1 - p.delay) * BURST_MS },
+  };
+}
+
+/**
+ * Twelve emoji flying out for 900 ms. Each flies as an animation of its transform and opacity only, which
+ * the compositor plays without the page's main thread: a busy conversation does not stutter it.
+ */
 export function ReactionBurst({ emoji, origin, spread, onDone }: ReactionBurstProps): ReactElement {
   const [parts] = useState(() => makeParticles(spread));
   const refs = useRef<Array<HTMLSpanElement | null>>([]);
   useEffect(() => {
-    let raf = 0;
-    let start: number | null = null;
-    const step = (now: number) => {
-      start ??= now;
-      const t = Math.min(1, (now - start) / BURST_MS);
-      parts.forEach((p, i) => {
-        const el = refs.current[i];
-        if (el) Object.assign(el.style, frameStyle(particleAt(p, t, origin)));
-      });
-      if (t < 1) raf = requestAnimationFrame(step);
-      else onDone();
+    const els = refs.current.slice(0, parts.length);
+    if (els.some((el) => !el || typeof el.animate !== 'function')) {
+      // Without animations (a DOM without them) the burst still ends on time.
+      const timer = setTimeout(() => onDone(), BURST_MS);
+      return () => clearTimeout(timer);
+    }
+    const anims = parts.flatMap((p, i) => {
+      const el = els[i]!;
+      const f = particleFlight(p, origin);
+      // Held at the start pose through the delay and at the last frame until the burst is taken away.
+      const timing = { ...f.timing, fill: 'both' as const };
+      return [el.animate(f.move, timing), el.animate(f.fade, timing)];
+    });
+    let left = anims.length;
+    for (const a of anims) {
+      a.onfinish = () => {
+        left--;
+        if (left === 0) onDone();
+      };
+    }
+    return () => {
+      for (const a of anims) {
+        a.onfinish = null;
+        a.cancel();
+      }
     };
-    raf = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(raf);
   }, [parts, origin, onDone]);
   return (
     <div data-testid="reaction-burst" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
@@ -221,10 +273,10 @@ export function ReactionBurst({ emoji, origin, spread, onDone }: ReactionBurstPr
             position: 'absolute',
             left: 0,
             top: 0,
-            fontSize: p.size,
+            fontSize: BURST_FONT_PX,
             lineHeight: 1,
             willChange: 'transform, opacity',
-            ...frameStyle(particleAt(p, 0, origin)),
+            transform: particleTransform(p, particleAt(p, 0, origin)),
           }}
         >
           {emoji}
@@ -253,6 +305,9 @@ const pickerGrid = emojiGridParts(PICKER_PER_ROW, PICKER_GAP);
 const emojiOnly = {
   has: (emoji: string) => EmojiAnim.instance.has(emoji),
   pickableIcqNames: [] as readonly string[],
+  get revision() {
+    return EmojiAnim.instance.revision;
+  },
 };
 
 export interface ReactionPickerSheetProps {
@@ -263,14 +318,14 @@ export interface ReactionPickerSheetProps {
 export function ReactionPickerSheet({ cache, onPick }: ReactionPickerSheetProps): ReactElement {
   useListenable(KivoColors.mode, KivoColors.uiRev);
   const dataset = useEmojiDataset();
+  const pick = useStableCallback(onPick);
   const [cat, setCat] = useState(0);
-  const [query, setQuery] = useState('');
-  // The kept categories, once per opening.
-  const setup = useMemo(() => (dataset ? panelSetup(dataset, emojiOnly) : null), [dataset]);
+  const { search, blank, setQuery } = useSearchText();
+  // The kept categories, taken once per opening.
+  const setup = useMemo(() => (dataset ? keptPanelSetup(dataset, emojiOnly) : null), [dataset]);
   const dark = KivoColors.dark;
   const muted = cssColor(dark ? 0xff9a8cb0 : 0xff6b7178);
   const accent = cssColor(KivoColors.accent);
-  const items = setup ? panelItems(setup, cat, query) : [];
   return (
     <div
       data-testid="reaction-picker"
@@ -284,13 +339,13 @@ export function ReactionPickerSheet({ cache, onPick }: ReactionPickerSheetProps)
       <div role="tablist" style={{ height: 46, flexShrink: 0, display: 'flex', overflowX: 'auto' }}>
         {(setup?.categories ?? []).map((c, k) => {
           const Icon = CATEGORY_ICONS[c.key];
-          const on = query === '' && k === cat;
+          const on = blank && k === cat;
           return (
             <ButtonBase
               key={c.key}
               role="tab"
               aria-selected={on}
-              aria-label={c.key}
+              aria-label={CATEGORY_NAMES[c.key]}
               data-tab={c.key}
               onClick={() => {
                 setCat(k);
@@ -304,8 +359,8 @@ export function ReactionPickerSheet({ cache, onPick }: ReactionPickerSheetProps)
         })}
       </div>
       <div style={{ padding: '0 10px 6px', flexShrink: 0 }}>
-        <EmojiSearchField
-          value={query}
+        <SearchTextField
+          search={search}
           onChange={setQuery}
           label="Поиск реакции"
           height={40}
@@ -314,34 +369,19 @@ export function ReactionPickerSheet({ cache, onPick }: ReactionPickerSheetProps)
         />
       </div>
       <div style={{ flex: 1, minHeight: 0 }}>
-        {items.length === 0 ? (
-          setup === null ? null : (
-            <NothingFound color={muted} />
-          )
-        ) : (
-          <VirtuosoGrid
-            style={{ height: '100%' }}
-            totalCount={items.length}
-            // The first screenful is drawn in the opening frame, before the grid has measured itself.
-            initialItemCount={Math.min(items.length, 49)}
-            components={pickerGrid}
-            computeItemKey={(i) => items[i]?.text ?? i}
-            itemContent={(i) => {
-              const item = items[i];
-              if (!item) return null;
-              return (
-                <ButtonBase
-                  data-testid="reaction-cell"
-                  data-pick={item.text}
-                  onClick={() => onPick(item.text)}
-                  sx={{ width: '100%', height: '100%', borderRadius: '8px' }}
-                >
-                  <KivoEmoji emoji={item.text} size={32} cache={cache} />
-                </ButtonBase>
-              );
-            }}
-          />
-        )}
+        <PickGrid
+          setup={setup}
+          tab={cat}
+          search={search}
+          parts={pickerGrid}
+          firstScreen={7 * PICKER_PER_ROW}
+          cellTestId="reaction-cell"
+          size={32}
+          radius={8}
+          cache={cache}
+          onPick={pick}
+          empty={setup === null ? null : <NothingFound color={muted} />}
+        />
       </div>
     </div>
   );

@@ -1,15 +1,12 @@
 // Figures of the emoji panel over the whole data set and a registry of every emoji and 60 tokens: opening
-// to its first frame, a search keystroke to its frame, the longest task while the grid scrolls, and `spans`
-// of a long text.
+// to its first frame, a search keystroke to its frame, the longest task while the grid scrolls (read from
+// the run's trace by the bench), and `spans` of a long text.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ComposerEmojiPanel } from '../../../src/screens/chat/emoji_panel';
 import { EmojiAnim, type EmojiMediaCache } from '../../../src/ui/emoji_anim';
 import { loadEmojiDataset } from '../../../src/ui/emoji_dataset';
-
-// A 1 × 1 PNG: every emoji gets one, so the registry knows the whole data set.
-const PIXEL =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+import { PIXEL, registerEveryEmoji } from '../every_emoji';
 
 const cache: EmojiMediaCache = { peek: () => null, get: () => Promise.resolve(null) };
 const frame = () =>
@@ -17,13 +14,8 @@ const frame = () =>
 
 async function run(host: HTMLElement) {
   const reg = EmojiAnim.instance;
+  const n = await registerEveryEmoji();
   const data = await loadEmojiDataset();
-  let n = 0;
-  for (const c of data)
-    for (const e of c.entries) {
-      reg.stillB64.set(e.emoji, PIXEL);
-      n++;
-    }
   for (let i = 0; i < 60; i++) {
     reg.icqB64.set(`token_${i}`, PIXEL);
     reg.icqNames.push(`token_${i}`);
@@ -59,21 +51,17 @@ async function run(host: HTMLElement) {
     keys.push(performance.now() - t0);
     keysToFrame.push((await frame()) - t0);
   }
-  // Scroll the people grid (the largest) through, watching for long tasks.
+  // Scroll the people grid (the largest) through; each step's longest task comes from the run's trace.
   (host.querySelector('[data-tab="people"]') as HTMLElement).click();
   await frame();
-  const longest: number[] = [0];
-  const obs = new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) longest[0] = Math.max(longest[0] ?? 0, e.duration);
-  });
-  obs.observe({ type: 'longtask', buffered: false });
   const scroller = host.querySelector<HTMLElement>('[data-virtuoso-scroller]')!;
   for (let y = 0; y < scroller.scrollHeight; y += 120) {
+    performance.mark('scroll:start');
     scroller.scrollTop = y;
     await frame();
+    await frame();
+    performance.mark('scroll:end');
   }
-  await frame();
-  obs.disconnect();
   const text = Array.from(
     { length: 200 },
     (_, i) => `${'слово '.repeat(3)}${data[0]?.entries[i % 50]?.emoji ?? ''} `,
@@ -88,12 +76,16 @@ async function run(host: HTMLElement) {
   }
   return [
     {
-      name: `open the panel over ${n} emoji and 60 tokens, to its first frame (target p95 < 100 ms)`,
+      name: `open the panel over ${n} emoji and 60 tokens, to its first frame (goal p95 ≤ 50 ms)`,
       times: open.slice(1),
     },
-    { name: 'a search keystroke, the redraw (target < 16 ms)', times: keys },
+    { name: 'a search keystroke, the redraw (goal median ≤ 8 ms)', times: keys },
     { name: 'a search keystroke, to the frame after it (figure)', times: keysToFrame },
-    { name: 'longest task while the people grid scrolls (target none over 50 ms)', times: longest },
+    {
+      name: 'longest task while the people grid scrolls (goal max ≤ 50 ms, aim 16 ms)',
+      times: [],
+      tasks: 'scroll',
+    },
     { name: 'spans of 4,000 characters with 200 emoji', times: spans },
   ];
 }

@@ -12,14 +12,10 @@ import { ChatScreen } from '../../../src/screens/chat_screen';
 import { AppLifecycle } from '../../../src/state/app_lifecycle';
 import { ChatController } from '../../../src/state/chat_controller';
 import { EmojiAnim, type EmojiMediaCache } from '../../../src/ui/emoji_anim';
-import { loadEmojiDataset } from '../../../src/ui/emoji_dataset';
 import { AppServicesContext } from '../../../src/ui/app_services';
 import { buildKivoTheme } from '../../../src/ui/kivo_theme';
 import { caseServices } from '../case_services';
-
-// A 1 × 1 PNG: every emoji gets one, so the registry knows the whole data set.
-const PIXEL =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+import { registerEveryEmoji } from '../every_emoji';
 
 const emojiCache: EmojiMediaCache = { peek: () => null, get: () => Promise.resolve(null) };
 const frame = () =>
@@ -28,20 +24,20 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let host: HTMLElement;
 
+/** A figure as the bench reads it; `tasks` names spans whose longest tasks it reads from its trace. */
+interface Figure {
+  name: string;
+  times: number[];
+  tasks?: string;
+}
+
 async function registerAll(): Promise<number> {
-  const reg = EmojiAnim.instance;
-  let n = 0;
-  for (const c of await loadEmojiDataset())
-    for (const e of c.entries) {
-      reg.stillB64.set(e.emoji, PIXEL);
-      n++;
-    }
-  reg.ready = true;
-  reg.allEmojisCache = null;
+  const n = await registerEveryEmoji();
+  EmojiAnim.instance.allEmojisCache = null;
   return n;
 }
 
-async function pickerOpening(n: number): Promise<{ name: string; times: number[] }> {
+async function pickerOpening(n: number): Promise<Figure> {
   const root = createRoot(host);
   const theme = buildKivoTheme();
   const times: number[] = [];
@@ -62,7 +58,7 @@ async function pickerOpening(n: number): Promise<{ name: string; times: number[]
     if (i >= 0) times.push(t);
   }
   root.unmount();
-  return { name: `open the reaction picker over ${n} emoji, to its first frame (target < 100 ms)`, times };
+  return { name: `open the reaction picker over ${n} emoji, to its first frame (goal p95 ≤ 50 ms)`, times };
 }
 
 class BenchApi extends KivoApiClient {
@@ -71,12 +67,20 @@ class BenchApi extends KivoApiClient {
     this.username = 'me';
     this.token = 'bench';
   }
-  override async markRead(): Promise<void> {}
-  override async reactMessage(): Promise<void> {}
+  // Each answer comes in a task of its own, as a reply off the network does (not in the tap's task).
+  override async markRead(): Promise<void> {
+    await reply();
+  }
+  override async reactMessage(): Promise<void> {
+    await reply();
+  }
   override async fetchHistory(_peer: string, limit = 40): Promise<KivoMessage[]> {
+    await reply();
     return this.rows().slice(-limit);
   }
 }
+
+const reply = () => new Promise((r) => setTimeout(r, 0));
 
 const START = Date.now() - 1000 * 60_000;
 
@@ -116,7 +120,7 @@ function doubleTap(el: Element): void {
   }
 }
 
-async function burstOverList(): Promise<{ name: string; times: number[] }[]> {
+async function burstOverList(): Promise<Figure[]> {
   // The server's view after each reaction: the same history, without the reaction.
   const ctrl = new ChatController(new BenchApi(() => history(1000)), new AppLifecycle());
   const chat = new ChatSummary('bob', 'Боб');
@@ -138,16 +142,12 @@ async function burstOverList(): Promise<{ name: string; times: number[] }[]> {
   );
   while (!host.querySelector('[data-msg-id="1000"]')) await pause(5);
   await pause(300);
-  const longest: number[] = [];
   const frames: number[] = [];
-  // The first double tap also compiles what it runs: a warm-up, not counted.
+  // The first double tap also compiles what it runs: a warm-up, not counted. Each burst's longest task comes
+  // from the run's trace.
   for (let run = -1; run < 10; run++) {
     const target = [...host.querySelectorAll('[data-testid="bubble"][data-msg-id]')].at(-2)!;
-    let worst = 0;
-    const po = new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) worst = Math.max(worst, e.duration);
-    });
-    po.observe({ type: 'longtask', buffered: false });
+    if (run >= 0) performance.mark('burst:start');
     doubleTap(target);
     let last = await frame();
     while (host.querySelector('[data-testid="reaction-burst"]') === null && performance.now() - last < 2000)
@@ -158,20 +158,24 @@ async function burstOverList(): Promise<{ name: string; times: number[] }[]> {
       last = now;
     }
     await pause(100);
-    po.disconnect();
-    if (run >= 0) longest.push(worst);
+    await frame();
+    if (run >= 0) performance.mark('burst:end');
   }
   root.unmount();
   ctrl.dispose();
   return [
-    { name: 'longest task while a burst plays over 1,000 messages (target none over 50 ms)', times: longest },
+    {
+      name: 'longest task while a burst plays over 1,000 messages (goal max ≤ 50 ms, aim 16 ms)',
+      times: [],
+      tasks: 'burst',
+    },
     { name: 'frame interval while a burst plays over 1,000 messages', times: frames },
   ];
 }
 
 async function run() {
   const n = await registerAll();
-  const out = [await pickerOpening(n)];
+  const out: Figure[] = [await pickerOpening(n)];
   out.push(...(await burstOverList()));
   return out;
 }

@@ -1,0 +1,96 @@
+// The emoji panel and the reaction picker over the whole emoji data set in Chromium: the virtual grids draw
+// a screenful at a time, and nothing is lost for it: the last emoji of a category after a scroll, an emoji
+// far down found by a search, and pictures seen before drawn at once when a grid opens again.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EmojiCategoryKey } from '../../src/ui/emoji_dataset';
+import { launchBrowser } from './support/browser';
+import { buildComponentPage, callCase, caseUrl, serveDir, type Served } from './support/component_page';
+
+const POLL = { timeout: 30_000, intervals: [50, 100, 250] };
+
+interface GridCase {
+  load(): Promise<number>;
+  last(key: EmojiCategoryKey): Promise<{ emoji: string; name: string; count: number }>;
+  show(which: 'panel' | 'picker'): number;
+  hide(): void;
+  picks(): string[];
+}
+
+let browser: Browser;
+let served: Served;
+let page: Page;
+
+function call<R>(fn: (c: GridCase, arg: never) => R, arg?: unknown): Promise<Awaited<R>> {
+  return callCase<GridCase, R>(page, fn, arg);
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  served = await serveDir(await buildComponentPage());
+  page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
+  await page.goto(caseUrl(served, 'emoji_grid'));
+  await page.waitForFunction(() => 'kivoCase' in window, null, POLL);
+  expect(await call((c) => c.load())).toBeGreaterThan(1800);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+const grids = [
+  { which: 'panel', cell: 'emoji-cell', search: 'Поиск эмодзи' },
+  { which: 'picker', cell: 'reaction-cell', search: 'Поиск реакции' },
+] as const;
+
+/** Scrolls the grid down a screen at a time until `emoji`'s cell is drawn. */
+async function scrollTo(cell: string, emoji: string): Promise<void> {
+  const target = page.locator(`[data-testid="${cell}"][data-pick="${emoji}"]`);
+  for (let i = 0; i < 200 && (await target.count()) === 0; i++) {
+    await page.locator('[data-virtuoso-scroller]').evaluate((el) => el.scrollBy(0, el.clientHeight));
+    await page.waitForTimeout(30);
+  }
+  await target.waitFor(POLL);
+}
+
+describe.each(grids)('the $which over every emoji', ({ which, cell, search }) => {
+  const cells = () => page.getByTestId(cell);
+  const picks = () => cells().evaluateAll((els) => els.map((e) => e.getAttribute('data-pick')));
+
+  it('draws a screenful, and after a scroll the last emoji of the first and of the last category, which pick', async () => {
+    await call((c, w) => c.show(w), which);
+    const people = await call((c) => c.last('people'));
+    await cells().first().waitFor(POLL);
+    const drawn = (await picks()).length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(people.count / 4);
+    await scrollTo(cell, people.emoji);
+    await page.locator(`[data-testid="${cell}"][data-pick="${people.emoji}"]`).click();
+
+    const flags = await call((c) => c.last('flags'));
+    await page.locator('[data-tab="flags"]').click();
+    await scrollTo(cell, flags.emoji);
+    await page.locator(`[data-testid="${cell}"][data-pick="${flags.emoji}"]`).click();
+    expect((await call((c) => c.picks())).slice(-2)).toEqual([people.emoji, flags.emoji]);
+  });
+
+  it('finds an emoji far down by its English name, and shows its category again once the search is emptied', async () => {
+    await call((c, w) => c.show(w), which);
+    const flags = await call((c) => c.last('flags'));
+    const field = page.getByRole('textbox', { name: search });
+    await field.fill(flags.name.toUpperCase());
+    await expect.poll(picks, POLL).toContain(flags.emoji);
+    await page.locator(`[data-testid="${cell}"][data-pick="${flags.emoji}"]`).click();
+    expect((await call((c) => c.picks())).at(-1)).toBe(flags.emoji);
+    await field.fill('');
+    await expect.poll(async () => (await picks())[0], POLL).toBe('😀');
+  });
+
+  it('draws the pictures seen before in the first render of a new opening', async () => {
+    await call((c, w) => c.show(w), which);
+    await page.locator(`[data-testid="${cell}"] img[data-emoji]`).first().waitFor(POLL);
+    await call((c) => c.hide());
+    expect(await call((c, w) => c.show(w), which)).toBeGreaterThan(0);
+  });
+});
