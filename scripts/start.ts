@@ -27,6 +27,8 @@ const sourcemaps = args.has('--sourcemaps');
 const root = resolve(import.meta.dirname, '..');
 /** Where the stand-in's world and the devices are kept: the repository unless set (tests use their own). */
 const trialDir = process.env.KIVO_TRIAL_DIR ? resolve(process.env.KIVO_TRIAL_DIR) : root;
+// A trial somewhere else builds its page there too, leaving the tree's own build alone.
+const appDir = trialDir === root ? join(root, 'dist') : join(trialDir, 'dist');
 /** How long a stop waits for connections and programs to end before it cuts them. */
 const STOP_LIMIT_MS = 4000;
 
@@ -113,7 +115,11 @@ function browserProfile(device: string): string {
 
 async function main(): Promise<void> {
   console.log('Building the app…');
-  await build({ root, logLevel: 'warn', build: { sourcemap: sourcemaps } });
+  await build({
+    root,
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir: true, sourcemap: sourcemaps },
+  });
 
   const deploy = readDeploy();
   const relayDir = tunnelRelayFile ? null : await mkdtemp(join(tmpdir(), 'kivo-relay-'));
@@ -155,7 +161,7 @@ async function main(): Promise<void> {
     hosts.push(
       await startHost({
         deviceDir,
-        appDir: join(root, 'dist'),
+        appDir,
         connectTo,
         extraCaPem: standin.caPem,
         tunnelRelay,
