@@ -9,7 +9,7 @@ import { bytesUrl, thumbKey, useMediaBytes, KivoImageViewer, type MediaSource } 
 import { cssColor, type ArgbColor } from '../../ui/kivo_theme';
 import { formatShortTime } from '../chat_list/rules';
 import { imageEditorRoute } from '../routes';
-import { bubbleColors, StatusIcon, TEXT_STYLE } from './bubble';
+import { bubbleColors, StatusIcon, TEXT_STYLE } from './bubble_frame';
 import { ALBUM_GAP, ALBUM_WIDTH, albumCaption, albumCols, albumTileSide, worstStatus } from './units';
 
 export interface AlbumBubbleProps {

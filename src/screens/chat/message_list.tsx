@@ -9,7 +9,9 @@ import type { KivoMessage } from '../../models/chat_models';
 import { KivoColors, cssColor } from '../../ui/kivo_theme';
 import { cssAlpha } from '../chat_list/palette';
 import { AlbumBubble } from './album_bubble';
-import { Bubble, SwipeToReply, bubbleColors } from './bubble';
+import { Bubble } from './bubble';
+import { bubbleColors } from './bubble_frame';
+import { SwipeToReply } from './swipe_to_reply';
 import type { ChatScreenState } from './state';
 import { albumUnits, dateChipText, isVeiled, rowMarks, senderColorFor, unitKey } from './units';
 
