@@ -2,7 +2,7 @@
 import { textOf, type JsonObject } from '../net/json';
 import type { DevicePath } from '../platform/files';
 import type { PickedImage } from '../platform/pickers';
-import { thumbKey } from '../ui/kivo_media';
+import { thumbKey } from '../ui/kivo_media/media_bytes';
 
 export interface OwnAvatarDeps {
   api: {

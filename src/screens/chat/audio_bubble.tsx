@@ -8,7 +8,7 @@ import type { ReactElement } from 'react';
 import { useListenable } from '../../core/use_listenable';
 import { unawaited } from '../../platform/log';
 import { formatDuration, type KivoAudioController } from '../../services/audio';
-import type { MediaSource } from '../../ui/kivo_media';
+import type { MediaSource } from '../../ui/kivo_media/media_bytes';
 import { bubbleColors } from './bubble_frame';
 
 export function AudioPlayerRow({

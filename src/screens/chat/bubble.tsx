@@ -6,7 +6,7 @@ import { useGestures, type GestureCallbacks } from '../../core/gestures';
 import { useNavigator } from '../../core/navigator';
 import type { KivoMessage } from '../../models/chat_models';
 import { EmojiAnim } from '../../ui/emoji_anim';
-import { KivoImageViewer } from '../../ui/kivo_media';
+import { KivoImageViewer } from '../../ui/kivo_media/image_viewer';
 import { cssColor } from '../../ui/kivo_theme';
 import { cssAlpha } from '../chat_list/palette';
 import { imageEditorRoute, openVideo as openVideoPage } from '../routes';

@@ -1,7 +1,8 @@
 // A photo: the thumbnail, or the 18+ veil until the viewer is opened, and its caption.
 import type { ReactElement } from 'react';
 
-import { KivoImageThumb, type MediaSource } from '../../ui/kivo_media';
+import { KivoImageThumb } from '../../ui/kivo_media/image_thumb';
+import { type MediaSource } from '../../ui/kivo_media/media_bytes';
 import { SensitiveVeil } from './bubble_frame';
 import { TextSpans } from './text_bubble';
 

@@ -3,7 +3,7 @@ import type { CSSProperties, ReactElement } from 'react';
 
 import type { KivoMessage } from '../../models/chat_models';
 import { EmojiAnim, spans } from '../../ui/emoji_anim';
-import type { MediaSource } from '../../ui/kivo_media';
+import type { MediaSource } from '../../ui/kivo_media/media_bytes';
 import { TEXT_STYLE, bubbleColors } from './bubble_frame';
 import { emojiSizeFor, splitLinks } from './units';
 
