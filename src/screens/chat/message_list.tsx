@@ -378,6 +378,9 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
       }}
       increaseViewportBy={{ top: 200, bottom: 200 }}
       defaultItemHeight={ROW_ESTIMATE}
+      // While opening, sizes count in the frame that measured them, so the end is reached a frame sooner;
+      // afterwards they wait a frame, and a row resized as it is measured raises no resize-loop error.
+      skipAnimationFrameInResizeObserver={!openedShown}
       scrollerRef={(el) => {
         scroller.current = el instanceof HTMLElement ? el : null;
       }}
