@@ -6,7 +6,8 @@ import { unawaited } from '../platform/log';
 import type { CallVideoTrack } from '../services/call_room';
 import type { CallController } from '../services/call_service';
 import { KivoIcon, KivoIcons } from '../ui/kivo_icons';
-import { KivoAvatar, type MediaSource } from '../ui/kivo_media';
+import { KivoAvatar } from '../ui/kivo_media/avatar';
+import { type MediaSource } from '../ui/kivo_media/media_bytes';
 import { LetterAvatar } from '../ui/letter_avatar';
 
 export const CALL_BACKGROUND = '#160a20';

@@ -1,5 +1,13 @@
 // The conversation screen of one private chat, group or channel. Its parts live in ./chat/.
-import { useEffect, useLayoutEffect, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 
 import { useNavigator, type NavigatorState } from '../core/navigator';
 import { showSnack } from '../core/snack';
@@ -22,7 +30,7 @@ import { MessageList } from './chat/message_list';
 import { showReactionBurst } from './chat/reactions';
 import { ChatScreenState, type ChatScreenDeps } from './chat/state';
 import { contactInfoRoute } from './routes';
-import { CHAT_PAGE_DARK, CHAT_PAGE_LIGHT, mergeWallpaper, replyPreview } from './chat/units';
+import { CHAT_PAGE_DARK, CHAT_PAGE_LIGHT, mergeWallpaper, replyPreview, subtitleText } from './chat/units';
 
 export { senderColorFor } from './chat/units';
 
@@ -47,8 +55,11 @@ function screenDeps(nav: NavigatorState, cache: MediaCache): ChatScreenDeps {
   };
 }
 
-/** The light gradient, or in the dark theme the wallpaper with the chat's override merged in. */
-function Background({ state }: { state: ChatScreenState }): ReactNode {
+/**
+ * The light gradient, or in the dark theme the wallpaper with the chat's override merged in. It follows its
+ * stores itself; `theme` redraws it when the theme changes.
+ */
+const Background = memo(function Background({ state }: { state: ChatScreenState; theme: string }): ReactNode {
   const { wallpaper } = useAppServices();
   useListenable(ChatWallpaperStore.rev, wallpaper.changes);
   if (!KivoColors.dark) {
@@ -69,7 +80,7 @@ function Background({ state }: { state: ChatScreenState }): ReactNode {
       {wallpaper.chatView(values, wallpaper.patternTint(values.presetId, KivoColors.accent), null)}
     </div>
   );
-}
+});
 
 /** The height of an element, followed as it changes. */
 function useHeight(): [(el: HTMLDivElement | null) => void, number] {
@@ -84,6 +95,41 @@ function useHeight(): [(el: HTMLDivElement | null) => void, number] {
   }, [el]);
   return [setEl, h];
 }
+
+/** Changes with whatever the theme draws from: light or dark, the accent and the panel colour. */
+function themeKey(): string {
+  return `${KivoColors.mode.value ? 'D' : 'L'}${KivoColors.uiRev.value}`;
+}
+
+/**
+ * The composer follows its own controller: the screen's redraws (a message came in, say) pass it by, and its
+ * text field is not measured again for each of them. `theme` is there to redraw it when the theme changes.
+ */
+const ChatComposer = memo(function ChatComposer(p: {
+  state: ChatScreenState;
+  emojiOpen: boolean;
+  recording: boolean;
+  recSeconds: number;
+  theme: string;
+}): ReactElement {
+  const state = p.state;
+  return (
+    <Composer
+      controller={state.composing.composer}
+      focusNode={state.composing.composerFocus}
+      onSend={() => state.composing._send()}
+      onEmoji={() => state.composing._toggleEmoji()}
+      onAttach={() => state._attachSheet()}
+      emojiOpen={p.emojiOpen}
+      recording={p.recording}
+      recSeconds={p.recSeconds}
+      onMic={() => state._startRecording()}
+      onRecSend={() => state._stopRecording(true)}
+      onRecCancel={() => state._stopRecording(false)}
+      onRound={() => state._recordRoundVideo()}
+    />
+  );
+});
 
 function ChatBody({ state }: { state: ChatScreenState }): ReactElement {
   const [topRef, topHeight] = useHeight();
@@ -115,19 +161,12 @@ function ChatBody({ state }: { state: ChatScreenState }): ReactElement {
               onClose={() => state.composing._cancelReplyEdit()}
             />
           ) : null}
-          <Composer
-            controller={state.composing.composer}
-            focusNode={state.composing.composerFocus}
-            onSend={() => state.composing._send()}
-            onEmoji={() => state.composing._toggleEmoji()}
-            onAttach={() => state._attachSheet()}
+          <ChatComposer
+            state={state}
             emojiOpen={state.composing.emojiOpen}
             recording={state.recording}
             recSeconds={state.recSeconds}
-            onMic={() => state._startRecording()}
-            onRecSend={() => state._stopRecording(true)}
-            onRecCancel={() => state._stopRecording(false)}
-            onRound={() => state._recordRoundVideo()}
+            theme={themeKey()}
           />
         </div>
       </div>
@@ -143,6 +182,31 @@ function ChatBody({ state }: { state: ChatScreenState }): ReactElement {
   );
 }
 
+/** Everything the app bar draws from: it redraws only when this changes. */
+function barSignature(state: ChatScreenState, theme: string): string {
+  const conv = state.currentConv;
+  const typing = state.ctrl.isTyping(state._typingKey);
+  return [
+    theme,
+    state.selection.selecting ? `s${state.selection.selected.size}` : '',
+    state.search.searchOpen ? 'q' : '',
+    conv.key,
+    conv.title,
+    conv.avatar ?? '',
+    conv.online ? 'o' : '',
+    conv.group === null ? 'p' : 'g',
+    subtitleText(conv, typing),
+  ].join('\u0000');
+}
+
+const ScreenBar = memo(function ScreenBar(p: {
+  state: ChatScreenState;
+  sig: string;
+  onOpenProfile: (conv: Conv) => void;
+}): ReactElement {
+  return <ChatAppBar state={p.state} onOpenProfile={p.onOpenProfile} />;
+});
+
 export function ChatScreen({ ctrl, conv }: ChatScreenProps): ReactNode {
   const nav = useNavigator();
   // One screen, one state: made with the screen, started when first shown, released with it.
@@ -152,7 +216,11 @@ export function ChatScreen({ ctrl, conv }: ChatScreenProps): ReactNode {
     state.start();
     return () => state.dispose();
   }, [state]);
-  const openProfile = (c: Conv) => unawaited(nav.push(contactInfoRoute(ctrl, c)), 'chat: profile: ');
+  const openProfile = useCallback(
+    (c: Conv) => unawaited(nav.push(contactInfoRoute(ctrl, c)), 'chat: profile: '),
+    [nav, ctrl],
+  );
+  const theme = themeKey();
   return (
     <div
       data-screen="chat"
@@ -164,9 +232,9 @@ export function ChatScreen({ ctrl, conv }: ChatScreenProps): ReactNode {
         background: cssColor(KivoColors.dark ? CHAT_PAGE_DARK : CHAT_PAGE_LIGHT),
       }}
     >
-      <Background state={state} />
+      <Background state={state} theme={theme} />
       <ChatBody state={state} />
-      <ChatAppBar state={state} onOpenProfile={openProfile} />
+      <ScreenBar state={state} sig={barSignature(state, theme)} onOpenProfile={openProfile} />
     </div>
   );
 }

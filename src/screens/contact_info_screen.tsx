@@ -21,7 +21,7 @@ import { pickImageFromGallery } from '../platform/pickers';
 import type { ChatController } from '../state/chat_controller';
 import { confirmDialog } from '../ui/confirm_dialog';
 import { KivoIcon, KivoIcons } from '../ui/kivo_icons';
-import { KivoAvatar } from '../ui/kivo_media';
+import { KivoAvatar } from '../ui/kivo_media/avatar';
 import { KivoColors, cssColor } from '../ui/kivo_theme';
 import { homePalette } from './chat_list/palette';
 import { openMenu, showDirectMenu, showGroupMenu, type ProfilePages } from './contact_info/menus';

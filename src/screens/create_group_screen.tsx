@@ -15,7 +15,7 @@ import { useListenable } from '../core/use_listenable';
 import { unawaited } from '../platform/log';
 import { pickImageFromGallery } from '../platform/pickers';
 import type { ChatController } from '../state/chat_controller';
-import { KivoAvatar } from '../ui/kivo_media';
+import { KivoAvatar } from '../ui/kivo_media/avatar';
 import { KivoColors, cssColor } from '../ui/kivo_theme';
 import { homePalette } from './chat_list/palette';
 import { CreateGroupModel } from './create_group_model';

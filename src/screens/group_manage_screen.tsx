@@ -23,7 +23,7 @@ import { useListenable } from '../core/use_listenable';
 import { unawaited } from '../platform/log';
 import { pickImageFromGallery } from '../platform/pickers';
 import { confirmDialog } from '../ui/confirm_dialog';
-import { KivoAvatar } from '../ui/kivo_media';
+import { KivoAvatar } from '../ui/kivo_media/avatar';
 import type { MediaCache } from '../ui/media_cache';
 import { KivoColors, cssColor } from '../ui/kivo_theme';
 import { homePalette } from './chat_list/palette';

@@ -2,7 +2,7 @@
 import { textAt, type JsonObject } from '../models/json_read';
 import type { DevicePath } from '../platform/files';
 import type { PickedImage } from '../platform/pickers';
-import { thumbKey } from '../ui/kivo_media';
+import { thumbKey } from '../ui/kivo_media/media_bytes';
 
 export interface OwnAvatarDeps {
   api: {

@@ -14,7 +14,9 @@ import { useListenable } from '../core/use_listenable';
 import { platform } from '../platform';
 import type { DevicePath } from '../platform/files';
 import { unawaited } from '../platform/log';
-import { SwipePager, ZoomArea, bytesUrl, type PagerDrag } from '../ui/kivo_media';
+import { bytesUrl } from '../ui/kivo_media/media_bytes';
+import { SwipePager, type PagerDrag } from '../ui/kivo_media/swipe_pager';
+import { ZoomArea } from '../ui/kivo_media/zoom_area';
 import {
   PREVIEW_MAX_ZOOM,
   PhotoSendPreviewState,

@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../core/notifier';
 import { TextController } from '../core/text_controller';
 import type { DevicePath } from '../platform/files';
 import { debugLog } from '../platform/log';
-import { pageCounter } from '../ui/kivo_media';
+import { pageCounter } from '../ui/kivo_media/swipe_pager';
 
 /** What the preview closes with: the files to send in page order and the trimmed caption. */
 export interface PhotoSendResult {

@@ -26,7 +26,7 @@ import type { CallController } from '../services/call_service';
 import type { ChatController } from '../state/chat_controller';
 import type { EmojiMediaCache } from '../ui/emoji_anim';
 import type { ImageEditorProps } from '../ui/image_editor';
-import type { MediaSource } from '../ui/kivo_media';
+import type { MediaSource } from '../ui/kivo_media/media_bytes';
 import type { MediaCache } from '../ui/media_cache';
 import { unawaited } from '../platform/log';
 import { KivoColors, cssColor } from '../ui/kivo_theme';

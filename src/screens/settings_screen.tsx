@@ -21,7 +21,7 @@ import type { KivoApiClient } from '../net/kivo_api';
 import { appInfo } from '../platform/app_info';
 import { unawaited } from '../platform/log';
 import { pickImageFromGallery } from '../platform/pickers';
-import { KivoAvatar } from '../ui/kivo_media';
+import { KivoAvatar } from '../ui/kivo_media/avatar';
 import { KivoIcon, KivoIcons } from '../ui/kivo_icons';
 import { KivoColors } from '../ui/kivo_theme';
 import type { MediaCache } from '../ui/media_cache';

@@ -11,7 +11,7 @@ import { useListenable } from '../core/use_listenable';
 import { platform } from '../platform';
 import type { DevicePath } from '../platform/files';
 import { unawaited } from '../platform/log';
-import { bytesUrl } from '../ui/kivo_media';
+import { bytesUrl } from '../ui/kivo_media/media_bytes';
 import { StoryViewerModel, storyVideoName, type StoryVideo, type StoryViewerApi } from './story_viewer_model';
 
 /** A story's video in a `<video>` element over a device file. */

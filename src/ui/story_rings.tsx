@@ -3,7 +3,8 @@ import { useTheme } from '@mui/material/styles';
 import type { ReactElement, ReactNode } from 'react';
 
 import type { StorySource } from '../models/story_models';
-import { KivoAvatar, type MediaSource } from './kivo_media';
+import { KivoAvatar } from './kivo_media/avatar';
+import { type MediaSource } from './kivo_media/media_bytes';
 import { KivoColors, cssColor } from './kivo_theme';
 
 export const RING_UNREAD = 'conic-gradient(#b026ff, #db7bff, #b026ff)';

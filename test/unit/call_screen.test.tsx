@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CallScreen } from '../../src/screens/call_screen';
 import type { CallState } from '../../src/services/call_service';
 import { KivoIcon, KivoIcons } from '../../src/ui/kivo_icons';
-import type { MediaSource } from '../../src/ui/kivo_media';
+import type { MediaSource } from '../../src/ui/kivo_media/media_bytes';
 import { CallRig, closeRig, FakeRoom, videoTrack } from './call_fakes';
 
 const cache: MediaSource = { get: () => Promise.resolve(null), peek: () => null, hasFailed: () => false };

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { HomeDrawerContent } from '../../src/screens/chat_list/drawer';
 import type { HomeSessionOf } from '../../src/screens/chat_list/list_area';
-import type { MediaSource } from '../../src/ui/kivo_media';
+import type { MediaSource } from '../../src/ui/kivo_media/media_bytes';
 
 const cache: MediaSource = { get: () => Promise.resolve(null), peek: () => null, hasFailed: () => false };
 

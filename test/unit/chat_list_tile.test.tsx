@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChatSummary, Conv, GroupSummary } from '../../src/models/chat_models';
 import { ChatTile } from '../../src/screens/chat_list/tile';
 import { KivoColors, cssColor } from '../../src/ui/kivo_theme';
-import type { MediaSource } from '../../src/ui/kivo_media';
+import type { MediaSource } from '../../src/ui/kivo_media/media_bytes';
 
 const cache: MediaSource = { get: () => Promise.resolve(null), peek: () => null, hasFailed: () => false };
 const accent = cssColor(KivoColors.accent);

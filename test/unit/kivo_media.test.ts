@@ -3,19 +3,12 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 
 import { NavigatorState, fullscreenDialogRoute, pageRoute } from '../../src/core/navigator';
-import {
-  KivoAvatar,
-  KivoImageThumb,
-  KivoImageViewer,
-  clampPage,
-  clampZoom,
-  finishEdit,
-  pageCounter,
-  resolveMedia,
-  settlePage,
-  thumbKey,
-  type MediaSource,
-} from '../../src/ui/kivo_media';
+import { KivoAvatar } from '../../src/ui/kivo_media/avatar';
+import { KivoImageThumb } from '../../src/ui/kivo_media/image_thumb';
+import { KivoImageViewer, finishEdit } from '../../src/ui/kivo_media/image_viewer';
+import { resolveMedia, thumbKey, type MediaSource } from '../../src/ui/kivo_media/media_bytes';
+import { clampPage, pageCounter, settlePage } from '../../src/ui/kivo_media/swipe_pager';
+import { clampZoom } from '../../src/ui/kivo_media/zoom_area';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 

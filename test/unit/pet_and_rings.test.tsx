@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { StorySource } from '../../src/models/story_models';
 import { PetSheetModel } from '../../src/screens/pet_sheet_model';
-import type { MediaSource } from '../../src/ui/kivo_media';
+import type { MediaSource } from '../../src/ui/kivo_media/media_bytes';
 import { RING_SEEN, RING_UNREAD, StoryRings } from '../../src/ui/story_rings';
 
 describe('the assistant pet', () => {

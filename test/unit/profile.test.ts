@@ -13,7 +13,7 @@ import {
   type ProfileController,
 } from '../../src/screens/contact_info/profile_state';
 import { clampTab, shortDate, splitMedia } from '../../src/screens/shared_media_screen';
-import { thumbKey } from '../../src/ui/kivo_media';
+import { thumbKey } from '../../src/ui/kivo_media/media_bytes';
 
 const msg = (media: string | null, mediaType: string | null, i = 0, mediaName: string | null = null) =>
   new KivoMessage({

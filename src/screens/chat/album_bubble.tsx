@@ -5,11 +5,12 @@ import type { ReactElement } from 'react';
 import { useGestures } from '../../core/gestures';
 import { useNavigator } from '../../core/navigator';
 import type { KivoMessage } from '../../models/chat_models';
-import { bytesUrl, thumbKey, useMediaBytes, KivoImageViewer, type MediaSource } from '../../ui/kivo_media';
+import { KivoImageViewer } from '../../ui/kivo_media/image_viewer';
+import { bytesUrl, thumbKey, useMediaBytes, type MediaSource } from '../../ui/kivo_media/media_bytes';
 import { cssColor, type ArgbColor } from '../../ui/kivo_theme';
 import { formatShortTime } from '../chat_list/rules';
 import { imageEditorRoute } from '../routes';
-import { bubbleColors, StatusIcon, TEXT_STYLE } from './bubble';
+import { bubbleColors, StatusIcon, TEXT_STYLE } from './bubble_frame';
 import { ALBUM_GAP, ALBUM_WIDTH, albumCaption, albumCols, albumTileSide, worstStatus } from './units';
 
 export interface AlbumBubbleProps {

@@ -13,7 +13,7 @@ import { useListenable } from '../../core/use_listenable';
 import type { Conv } from '../../models/chat_models';
 import { unawaited } from '../../platform/log';
 import { KivoIcon, KivoIcons } from '../../ui/kivo_icons';
-import { KivoAvatar } from '../../ui/kivo_media';
+import { KivoAvatar } from '../../ui/kivo_media/avatar';
 import { KivoColors, cssColor } from '../../ui/kivo_theme';
 import { SHEET_RED } from '../chat_list/action_sheet';
 import { cssAlpha } from '../chat_list/palette';

@@ -4,7 +4,8 @@ import type { ReactElement, ReactNode } from 'react';
 
 import { useNavigator, useRoute } from '../../core/navigator';
 import type { ChatSummary, GroupSummary } from '../../models/chat_models';
-import { KivoAvatar, type MediaSource } from '../../ui/kivo_media';
+import { KivoAvatar } from '../../ui/kivo_media/avatar';
+import { type MediaSource } from '../../ui/kivo_media/media_bytes';
 import { homePalette } from '../chat_list/palette';
 
 /** Where a forward or a shared contact goes. */

@@ -9,7 +9,9 @@ import type { KivoMessage } from '../../models/chat_models';
 import { KivoColors, cssColor } from '../../ui/kivo_theme';
 import { cssAlpha } from '../chat_list/palette';
 import { AlbumBubble } from './album_bubble';
-import { Bubble, SwipeToReply, bubbleColors } from './bubble';
+import { Bubble } from './bubble';
+import { bubbleColors } from './bubble_frame';
+import { SwipeToReply } from './swipe_to_reply';
 import type { ChatScreenState } from './state';
 import { albumUnits, dateChipText, isVeiled, rowMarks, senderColorFor, unitKey } from './units';
 
@@ -229,6 +231,10 @@ class EndGlide {
 const FIRST_INDEX = 1_000_000_000;
 /** A scroll offset beyond any list's end; the browser stops it at the end. */
 const OPEN_AT_END = 10_000_000;
+/** A row's height before it is measured. */
+const ROW_ESTIMATE = 52;
+/** While the list makes its way to its end on opening, the rows it draws this far from the end are blank. */
+const OPENING_ROWS = 40;
 /** Within this many pixels of the end the reader counts as at the newest row. */
 const AT_END_PX = 24;
 
@@ -299,8 +305,12 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
   }
   const handle = useRef<VirtuosoHandle | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  // Unknown until the list first reports; the first load then glides past the last row to the list's end.
+  // Unknown until the list first reports.
   const atEnd = useRef(false);
+  // The list opens at its end by itself; until it first gets there a glide would only chase it, and rows far
+  // from the end are drawn only as their estimated height (the list shows them for one frame on its way).
+  const opened = useRef(false);
+  const [openedShown, setOpenedShown] = useState(false);
 
   useEffect(() => {
     const glide = new EndGlide();
@@ -311,7 +321,7 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
         const el = scroller.current;
         if (!el) return;
         // A list standing at its end follows new rows by itself; a glide would pull it back a row first.
-        if (animated && atEnd.current) return;
+        if (animated && (atEnd.current || !opened.current)) return;
         if (animated) glide.run(el);
         else el.scrollTop = el.scrollHeight;
       },
@@ -361,9 +371,16 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
       atBottomThreshold={AT_END_PX}
       atBottomStateChange={(v) => {
         atEnd.current = v;
+        if (v && !opened.current) {
+          opened.current = true;
+          setOpenedShown(true);
+        }
       }}
       increaseViewportBy={{ top: 200, bottom: 200 }}
-      defaultItemHeight={52}
+      defaultItemHeight={ROW_ESTIMATE}
+      // While opening, sizes count in the frame that measured them, so the end is reached a frame sooner;
+      // afterwards they wait a frame, and a row resized as it is measured raises no resize-loop error.
+      skipAnimationFrameInResizeObserver={!openedShown}
       scrollerRef={(el) => {
         scroller.current = el instanceof HTMLElement ? el : null;
       }}
@@ -372,6 +389,7 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
         // While rows go away the list may draw an index once more that its data no longer holds.
         if (unit === undefined) return <div style={{ height: 1 }} />;
         const at = i - firstIndex;
+        if (!openedShown && units.length - at > OPENING_ROWS) return <div style={{ height: ROW_ESTIMATE }} />;
         const marks = rowMarks(units, at, state.unreadAnchorId);
         return (
           <Row

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 
 import { unawaited } from '../../platform/log';
 import { KivoIcon, KivoIcons } from '../../ui/kivo_icons';
-import { KivoAvatar } from '../../ui/kivo_media';
+import { KivoAvatar } from '../../ui/kivo_media/avatar';
 import type { HomeSessionOf } from './list_area';
 import { homePalette } from './palette';
 

@@ -32,7 +32,7 @@ import { useListenable } from '../../core/use_listenable';
 import type { Conv, KivoFolder } from '../../models/chat_models';
 import { unawaited } from '../../platform/log';
 import type { ChatController } from '../../state/chat_controller';
-import { KivoAvatar } from '../../ui/kivo_media';
+import { KivoAvatar } from '../../ui/kivo_media/avatar';
 import { colorName } from '../../ui/color_names';
 import { KivoColors, cssColor, withAlpha } from '../../ui/kivo_theme';
 import { SHEET_RED, showSheet, type SheetRow } from './action_sheet';

@@ -11,7 +11,8 @@ import type { ReactElement, ReactNode } from 'react';
 
 import { flagAt, intAt, textAt, timeAt, type JsonObject } from '../../models/json_read';
 import { unawaited } from '../../platform/log';
-import { KivoAvatar, type MediaSource } from '../../ui/kivo_media';
+import { KivoAvatar } from '../../ui/kivo_media/avatar';
+import { type MediaSource } from '../../ui/kivo_media/media_bytes';
 import { homePalette } from './palette';
 import { formatShortTime } from './rules';
 import { highlightSpans, type HitActions } from './search';

@@ -4,7 +4,8 @@ import type { ReactElement, ReactNode } from 'react';
 import { useGestures } from '../../core/gestures';
 import type { Conv } from '../../models/chat_models';
 import { KivoIcon, KivoIcons } from '../../ui/kivo_icons';
-import { KivoAvatar, type MediaSource } from '../../ui/kivo_media';
+import { KivoAvatar } from '../../ui/kivo_media/avatar';
+import { type MediaSource } from '../../ui/kivo_media/media_bytes';
 import { homePalette } from './palette';
 import { badgeText, formatShortTime, subtitleText } from './rules';
 

@@ -26,7 +26,7 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 import { dialogRoute, useNavigator, useRoute, type NavigatorState } from '../../core/navigator';
 import type { ChatSummary, GroupSummary, KivoFolder } from '../../models/chat_models';
 import { unawaited } from '../../platform/log';
-import type { MediaSource } from '../../ui/kivo_media';
+import type { MediaSource } from '../../ui/kivo_media/media_bytes';
 import { KivoColors, cssColor } from '../../ui/kivo_theme';
 import { chatTargetRoute, type ChatTarget } from '../routes';
 import { SHEET_RED, showSheet, type SheetRow } from '../chat_list/action_sheet';

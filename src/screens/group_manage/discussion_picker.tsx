@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 
 import { useNavigator, useRoute, type NavigatorState } from '../../core/navigator';
 import type { GroupSummary } from '../../models/chat_models';
-import { KivoAvatar } from '../../ui/kivo_media';
+import { KivoAvatar } from '../../ui/kivo_media/avatar';
 import type { MediaCache } from '../../ui/media_cache';
 import { homePalette } from '../chat_list/palette';
 import { RED } from './sheet_kit';

@@ -13,7 +13,7 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 import { useNavigator, useRoute, type NavigatorState } from '../../core/navigator';
 import { useListenable } from '../../core/use_listenable';
 import type { ChatSummary } from '../../models/chat_models';
-import { KivoAvatar } from '../../ui/kivo_media';
+import { KivoAvatar } from '../../ui/kivo_media/avatar';
 import type { MediaCache } from '../../ui/media_cache';
 import { homePalette } from '../chat_list/palette';
 import { showSheet } from '../chat_list/action_sheet';
