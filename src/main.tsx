@@ -257,6 +257,12 @@ export function appServices(api: KivoApiClient): AppServices {
   };
 }
 
+/** Runs `f` once the main thread has nothing else to do, or within a second at the latest. */
+function whenIdle(f: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 1000 });
+  else setTimeout(f, 0);
+}
+
 /** Start-up, strictly in order, each step awaited before the next. */
 export async function main(): Promise<void> {
   // The first screen's code comes while the steps below run; it holds none of them.
@@ -265,6 +271,8 @@ export async function main(): Promise<void> {
 
   const api = new KivoApiClient();
   await api.init();
+  // A held session opens the home screen right after the first frame: its code comes while the steps run.
+  if (api.token !== null && api.username !== null) screens.chatList.preload();
 
   const services = appServices(api);
   try {
@@ -289,9 +297,9 @@ export async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) throw new Error('main: no #root element');
   createRoot(el).render(<KivoApp services={services} />);
-  // Once the first frame is up, the screens the login screen leads to are fetched, so they open at once.
-  if (typeof requestAnimationFrame === 'function')
-    requestAnimationFrame(() => setTimeout(preloadFromLogin, 0));
+  // Once the first frame is up and the main thread is idle, the screens the login screen leads to are
+  // fetched, so they open at once; started any sooner, the fetches hold the first frame's own work back.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => whenIdle(preloadFromLogin));
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) unawaited(main(), 'main: ');
