@@ -7,7 +7,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startHost } from '../host/server';
 import { measureBuild } from '../scripts/check_size';
@@ -64,24 +64,27 @@ async function pollTime(ctx: BrowserContext, name: string): Promise<number> {
   throw new Error(`${name} was never painted`);
 }
 
-const launch = (profile: string) =>
-  chromium.launchPersistentContext(profile, {
+/** A new browser process on the kept profile, its page watched from the first byte and sent to `url`. */
+async function launch(profile: string, url: string): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
     viewport: { width: 412, height: 860 },
     locale: 'ru-RU',
   });
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  await page.addInitScript(WATCH_PAINTS);
+  await page.goto(url);
+  return { ctx, page };
+}
 
 /**
  * One start of the app in a new browser process on the kept profile; signs in, and out again unless
  * `stayIn` (so the next start is a signed-in user's).
  */
 async function oneStart(profile: string, url: string, stayIn = false): Promise<StartTimes> {
-  const ctx = await launch(profile);
+  const { ctx, page } = await launch(profile, url);
   try {
-    const page = ctx.pages()[0] ?? (await ctx.newPage());
-    await page.addInitScript(WATCH_PAINTS);
-    await page.goto(url);
     const signInButton = await pollTime(ctx, 'button');
     const firstPaint = await page.evaluate(
       () => performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
@@ -106,11 +109,8 @@ async function oneStart(profile: string, url: string, stayIn = false): Promise<S
 
 /** A signed-in user's start in a new browser process: navigation to the painted home tabs. */
 async function signedInStart(profile: string, url: string): Promise<number> {
-  const ctx = await launch(profile);
+  const { ctx, page } = await launch(profile, url);
   try {
-    const page = ctx.pages()[0] ?? (await ctx.newPage());
-    await page.addInitScript(WATCH_PAINTS);
-    await page.goto(url);
     const tabs = await pollTime(ctx, 'tabs');
     // The home screen's own start-up loads settle before the process ends, as a user's would.
     await page.getByRole('button', { name: 'Меню' }).waitFor({ timeout: 60_000 });
