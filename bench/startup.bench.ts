@@ -72,10 +72,15 @@ async function launch(profile: string, url: string): Promise<{ ctx: BrowserConte
     viewport: { width: 412, height: 860 },
     locale: 'ru-RU',
   });
-  const page = ctx.pages()[0] ?? (await ctx.newPage());
-  await page.addInitScript(WATCH_PAINTS);
-  await page.goto(url);
-  return { ctx, page };
+  try {
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.addInitScript(WATCH_PAINTS);
+    await page.goto(url);
+    return { ctx, page };
+  } catch (e) {
+    await ctx.close();
+    throw e;
+  }
 }
 
 /**
