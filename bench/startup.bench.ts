@@ -1,12 +1,13 @@
-// Start-up in headless Chromium against the stand-in, as a returning user on one device: navigation to the
-// first paint (the launch screen) and to the painted sign-in button, and sign-in to the painted home tabs,
-// over cold starts (a new browser process each, the device and its browser profile kept). The first start
-// of a new device is reported apart: it also waits for the answer to the notification permission question.
-// Then the gzipped sizes of the initial JavaScript and of the largest chunk.
+// Start-up in headless Chromium against the stand-in, on one device: navigation to the first paint (the
+// launch screen) and to the painted sign-in button, and sign-in to the painted home tabs, over cold starts
+// (a new browser process each, the device and its browser profile kept) of a signed-out user; then cold
+// starts of a signed-in user, navigation to the painted home tabs. The first start of a new device is
+// reported apart: it also waits for the answer to the notification permission question. Then the gzipped
+// sizes of the initial JavaScript and of the largest chunk.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startHost } from '../host/server';
 import { measureBuild } from '../scripts/check_size';
@@ -17,6 +18,8 @@ import type { BenchFigure, BenchFile } from './bench_file';
 import { figureOf } from './page_figures';
 
 const COLD_STARTS = 7;
+const START_GOAL_MS = 300;
+const INITIAL_GOAL_KB = 140;
 const USER = { username: 'bench', password: 'bench-pass-1' };
 
 interface StartTimes {
@@ -61,8 +64,8 @@ async function pollTime(ctx: BrowserContext, name: string): Promise<number> {
   throw new Error(`${name} was never painted`);
 }
 
-/** One start of the app in a new browser process on the kept profile; signs in and out again. */
-async function oneStart(profile: string, url: string): Promise<StartTimes> {
+/** A new browser process on the kept profile, its page watched from the first byte and sent to `url`. */
+async function launch(profile: string, url: string): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
@@ -73,6 +76,20 @@ async function oneStart(profile: string, url: string): Promise<StartTimes> {
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     await page.addInitScript(WATCH_PAINTS);
     await page.goto(url);
+    return { ctx, page };
+  } catch (e) {
+    await ctx.close();
+    throw e;
+  }
+}
+
+/**
+ * One start of the app in a new browser process on the kept profile; signs in, and out again unless
+ * `stayIn` (so the next start is a signed-in user's).
+ */
+async function oneStart(profile: string, url: string, stayIn = false): Promise<StartTimes> {
+  const { ctx, page } = await launch(profile, url);
+  try {
     const signInButton = await pollTime(ctx, 'button');
     const firstPaint = await page.evaluate(
       () => performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
@@ -84,6 +101,7 @@ async function oneStart(profile: string, url: string): Promise<StartTimes> {
       return performance.now();
     });
     const home = await pollTime(ctx, 'tabs');
+    if (stayIn) return { firstPaint, signInButton, signInToHome: home - clicked };
     // Signed out again, so the next start shows the login screen.
     await page.getByRole('button', { name: 'Меню' }).click();
     await page.getByText('Выйти').click();
@@ -93,6 +111,22 @@ async function oneStart(profile: string, url: string): Promise<StartTimes> {
     await ctx.close();
   }
 }
+
+/** A signed-in user's start in a new browser process: navigation to the painted home tabs. */
+async function signedInStart(profile: string, url: string): Promise<number> {
+  const { ctx, page } = await launch(profile, url);
+  try {
+    const tabs = await pollTime(ctx, 'tabs');
+    // The home screen's own start-up loads settle before the process ends, as a user's would.
+    await page.getByRole('button', { name: 'Меню' }).waitFor({ timeout: 60_000 });
+    return tabs;
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** The figure's name with its goal beside it. */
+const goal = (name: string, max: number, unit: string) => `${name} (goal ≤ ${max} ${unit})`;
 
 async function run(): Promise<BenchFigure[]> {
   const root = resolve(import.meta.dirname, '..');
@@ -111,24 +145,34 @@ async function run(): Promise<BenchFigure[]> {
       const profile = join(work, 'browser');
       const first = await oneStart(profile, host.url);
       const cold: StartTimes[] = [];
-      for (let i = 0; i < COLD_STARTS; i++) cold.push(await oneStart(profile, host.url));
+      for (let i = 0; i < COLD_STARTS; i++)
+        cold.push(await oneStart(profile, host.url, i === COLD_STARTS - 1));
+      const signedIn: number[] = [];
+      for (let i = 0; i < COLD_STARTS; i++) signedIn.push(await signedInStart(profile, host.url));
       const sizes = measureBuild(appDir);
       return [
         figureOf('new device: navigation → first paint', [first.firstPaint]),
-        figureOf('new device: navigation → sign-in button', [first.signInButton]),
+        figureOf(goal('new device: navigation → sign-in button', START_GOAL_MS, 'ms'), [first.signInButton]),
         figureOf(
           `cold start ×${COLD_STARTS}: navigation → first paint`,
           cold.map((c) => c.firstPaint),
         ),
         figureOf(
-          `cold start ×${COLD_STARTS}: navigation → sign-in button`,
+          goal(`cold start ×${COLD_STARTS}: navigation → sign-in button`, START_GOAL_MS, 'ms'),
           cold.map((c) => c.signInButton),
         ),
         figureOf(
           `cold start ×${COLD_STARTS}: sign-in → home tabs`,
           cold.map((c) => c.signInToHome),
         ),
-        { ...figureOf('initial JavaScript, gzipped', [sizes.initialGzip / 1000]), unit: 'kB' },
+        figureOf(
+          goal(`signed-in cold start ×${COLD_STARTS}: navigation → home tabs`, START_GOAL_MS, 'ms'),
+          signedIn,
+        ),
+        {
+          ...figureOf(goal('initial JavaScript, gzipped', INITIAL_GOAL_KB, 'kB'), [sizes.initialGzip / 1000]),
+          unit: 'kB',
+        },
         {
           ...figureOf(`largest chunk (${sizes.largest.file}), gzipped`, [sizes.largest.gzip / 1000]),
           unit: 'kB',
@@ -144,8 +188,7 @@ async function run(): Promise<BenchFigure[]> {
 }
 
 const file: BenchFile = {
-  title:
-    'Start-up in headless Chromium (targets: first paint ≤ 300 ms, sign-in button ≤ 1 s, initial ≤ 250 kB)',
+  title: 'Start-up in headless Chromium (first paint ≤ 300 ms; each goal beside its figure)',
   benchmarks: [],
   run,
 };

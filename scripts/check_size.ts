@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 /** The initial JavaScript's budget, gzipped. */
-export const INITIAL_BUDGET_BYTES = 250_000;
+export const INITIAL_BUDGET_BYTES = 140_000;
 
 interface ManifestChunk {
   file: string;

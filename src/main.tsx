@@ -1,7 +1,7 @@
 // The entry point: everything that must exist before the first frame, then the root view.
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/system';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './core/app_root';
@@ -13,10 +13,11 @@ import { setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { debugLog, unawaited } from './platform/log';
 import { chatRoute, preloadFromLogin, screens, secretChatRoute } from './screens/routes';
+import { lazyModule } from './core/lazy';
 import { KivoNotifications } from './services/notifications';
-import { pushWithKeepAlive, setPushBackgroundEntry, workerBackgroundEntry } from './services/push_service';
-import { TunnelService } from './services/tunnel_service';
-import { updaterFor } from './services/updater';
+import type { PushApi, PushWithKeepAlive } from './services/push_service';
+import type { TunnelRoute } from './services/tunnel_service';
+import type { UpdateApi, Updater } from './services/updater';
 import { CallPrefs } from './state/call_prefs';
 import { liveController } from './state/live_controller';
 import { AppServicesContext, type AppServices } from './ui/app_services';
@@ -107,7 +108,9 @@ export interface KivoAppProps {
 export function KivoApp({ services }: KivoAppProps): ReactNode {
   useListenable(KivoColors.mode, KivoColors.uiRev);
   const themeKey = `${KivoColors.mode.revision}:${KivoColors.uiRev.revision}`;
-  const theme = buildKivoTheme();
+  // The theme has no colour schemes, so the toolkit's own provider would take this plain one (and `vars`
+  // null keeps an outer theme's out); importing it would also bring its CSS-variables provider.
+  const theme = { ...buildKivoTheme(), vars: null };
   const bars = systemBarsFor(KivoColors.dark, KivoColors.panel);
   useEffect(() => {
     applySystemBars(bars);
@@ -174,17 +177,90 @@ function appWallpaper(api: Pick<KivoApiClient, 'fetchText'>): WallpaperService {
   };
 }
 
+// Push with keep-alive, the tunnel and the updater serve a signed-in session only: their code loads when a
+// session first asks for them, not before the first screen.
+
+function lazyPush(api: PushApi): PushWithKeepAlive {
+  const mod = lazyModule('push', () =>
+    import('./services/push_service').then((m) => {
+      // A push that arrives while the page is hidden runs in a worker of its own.
+      m.setPushBackgroundEntry(m.workerBackgroundEntry);
+      return m.pushWithKeepAlive(api);
+    }),
+  );
+  return {
+    init: async () => (await mod.load()).init(),
+    // Nothing but `init` sets it, and `init` loads the code first.
+    get serverPushEnabled() {
+      return mod.value?.serverPushEnabled ?? false;
+    },
+    unregister: async () => (await mod.load()).unregister(),
+    keepAliveStart: async () => (await mod.load()).keepAliveStart(),
+    keepAliveStop: async () => (await mod.load()).keepAliveStop(),
+  };
+}
+
+/** No tunnel runs before its code is here: only the settings of a session start one, and they load it. */
+function lazyTunnel(): TunnelRoute {
+  const mod = lazyModule('tunnel', () =>
+    import('./services/tunnel_service').then((m) => m.TunnelService.instance),
+  );
+  let onRoute: TunnelRoute['onRoute'] = null;
+  return {
+    get running() {
+      return mod.value?.running ?? false;
+    },
+    get onRoute() {
+      return mod.value?.onRoute ?? onRoute;
+    },
+    set onRoute(f) {
+      onRoute = f;
+      const svc = mod.value;
+      if (svc) svc.onRoute = f;
+      else
+        mod.load().then(
+          (s) => {
+            s.onRoute = onRoute;
+          },
+          (e: unknown) => debugLog(`main: tunnel: ${String(e)}`),
+        );
+    },
+  };
+}
+
+function lazyUpdater(api: UpdateApi): Updater {
+  const mod = lazyModule('updater', () => import('./services/updater').then((m) => m.updaterFor(api)));
+  return {
+    check: async () => {
+      try {
+        return await (await mod.load()).check();
+      } catch (e) {
+        // Like a check that found nothing: the next one tries again.
+        debugLog(`main: updater: ${String(e)}`);
+        return null;
+      }
+    },
+    downloadAndInstall: async (info, onProgress) => (await mod.load()).downloadAndInstall(info, onProgress),
+  };
+}
+
 /** The app's services, each built once here and handed to the screens through one context. */
 export function appServices(api: KivoApiClient): AppServices {
   return {
     api,
     wallpaper: appWallpaper(api),
     calls: CallPrefs,
-    push: pushWithKeepAlive(api),
-    tunnel: TunnelService.instance,
-    updater: updaterFor(api),
+    push: lazyPush(api),
+    tunnel: lazyTunnel(),
+    updater: lazyUpdater(api),
     notifications: KivoNotifications.instance,
   };
+}
+
+/** Runs `f` once the main thread has nothing else to do, or within a second at the latest. */
+function whenIdle(f: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 1000 });
+  else setTimeout(f, 0);
 }
 
 /** Start-up, strictly in order, each step awaited before the next. */
@@ -195,6 +271,8 @@ export async function main(): Promise<void> {
 
   const api = new KivoApiClient();
   await api.init();
+  // A held session opens the home screen right after the first frame: its code comes while the steps run.
+  if (api.token !== null && api.username !== null) screens.chatList.preload();
 
   const services = appServices(api);
   try {
@@ -215,15 +293,13 @@ export async function main(): Promise<void> {
     debugLog(`main: notifications: ${String(e)}`);
   }
   notifications.onOpen = _openConvFromNotification;
-  // A push that arrives while the page is hidden runs in a worker of its own.
-  setPushBackgroundEntry(workerBackgroundEntry);
 
   const el = document.getElementById('root');
   if (!el) throw new Error('main: no #root element');
   createRoot(el).render(<KivoApp services={services} />);
-  // Once the first frame is up, the screens the login screen leads to are fetched, so they open at once.
-  if (typeof requestAnimationFrame === 'function')
-    requestAnimationFrame(() => setTimeout(preloadFromLogin, 0));
+  // Once the first frame is up and the main thread is idle, the screens the login screen leads to are
+  // fetched, so they open at once; started any sooner, the fetches hold the first frame's own work back.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => whenIdle(preloadFromLogin));
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) unawaited(main(), 'main: ');

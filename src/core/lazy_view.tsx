@@ -1,10 +1,9 @@
 // A screen whose code loads on first use: a spinner while its chunk comes, an error with a retry when it
-// could not be had, the screen itself once it is there.
-import ArrowBack from '@mui/icons-material/ArrowBack';
+// could not be had, the screen itself once it is there. The spinner and the error are drawn with plain
+// elements in the toolkit's looks: they are in the first chunk, which the toolkit's buttons would swell.
+import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
+import type { Theme } from '@mui/material/styles';
 import { createElement, useEffect, useReducer, useState, type ComponentType, type ReactElement } from 'react';
 import { debugLog } from '../platform/log';
 import { LazyModule } from './lazy';
@@ -75,7 +74,82 @@ export function LazyScreenView<P extends object>({ screen, args }: LazyScreenVie
       data-screen-loading={screen.name}
       sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
     >
-      {state === 'slow' && <CircularProgress aria-label="Загрузка" />}
+      {state === 'slow' && <Spinner />}
+    </Box>
+  );
+}
+
+/** What the toolkit's buttons start from. */
+const buttonBase = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  position: 'relative',
+  boxSizing: 'border-box',
+  WebkitTapHighlightColor: 'transparent',
+  backgroundColor: 'transparent',
+  outline: 0,
+  border: 0,
+  margin: 0,
+  borderRadius: 0,
+  padding: 0,
+  cursor: 'pointer',
+  userSelect: 'none',
+  verticalAlign: 'middle',
+  MozAppearance: 'none',
+  WebkitAppearance: 'none',
+  textDecoration: 'none',
+  color: 'inherit',
+  '&::-moz-focus-inner': { borderStyle: 'none' },
+  '@media print': { colorAdjust: 'exact' },
+} as const;
+
+const SPINNER_SIZE = 44;
+const SPINNER_THICKNESS = 3.6;
+const spinnerRotate = keyframes`
+  0% { transform: rotate(0deg); }
+  100% { transform: rotate(360deg); }
+`;
+const spinnerDash = keyframes`
+  0% { stroke-dasharray: 1px, 200px; stroke-dashoffset: 0; }
+  50% { stroke-dasharray: 100px, 200px; stroke-dashoffset: -15px; }
+  100% { stroke-dasharray: 1px, 200px; stroke-dashoffset: -126px; }
+`;
+
+/** The toolkit's indeterminate circular progress, 40 px, in the progress colour. */
+function Spinner(): ReactElement {
+  return (
+    <Box
+      role="progressbar"
+      aria-label="Загрузка"
+      sx={{
+        display: 'inline-block',
+        width: 40,
+        height: 40,
+        color: 'primary.main',
+        animation: `${spinnerRotate} 1.4s linear infinite`,
+      }}
+    >
+      <Box
+        component="svg"
+        viewBox={`${SPINNER_SIZE / 2} ${SPINNER_SIZE / 2} ${SPINNER_SIZE} ${SPINNER_SIZE}`}
+        sx={{ display: 'block' }}
+      >
+        <Box
+          component="circle"
+          cx={SPINNER_SIZE}
+          cy={SPINNER_SIZE}
+          r={(SPINNER_SIZE - SPINNER_THICKNESS) / 2}
+          fill="none"
+          strokeWidth={SPINNER_THICKNESS}
+          sx={{
+            stroke: 'currentColor',
+            strokeDasharray: '80px, 200px',
+            strokeDashoffset: 0,
+            animation: `${spinnerDash} 1.4s ease-in-out infinite`,
+          }}
+        />
+      </Box>
     </Box>
   );
 }
@@ -101,23 +175,75 @@ function LoadFailed({ onRetry }: { onRetry: () => void }): ReactElement {
       }}
     >
       {canLeave && (
-        <IconButton
+        <Box
+          component="button"
+          type="button"
           aria-label="Назад"
           onClick={() => nav.maybePop()}
-          sx={{ position: 'absolute', top: 8, left: 8, color: 'inherit' }}
+          sx={(t: Theme) => ({
+            ...buttonBase,
+            position: 'absolute',
+            top: 8,
+            left: 8,
+            textAlign: 'center',
+            flex: '0 0 auto',
+            fontSize: t.typography.pxToRem(24),
+            padding: '8px',
+            borderRadius: '50%',
+            color: 'inherit',
+            transition: t.transitions.create('background-color', {
+              duration: t.transitions.duration.shortest,
+            }),
+            '&:hover': {
+              backgroundColor: t.alpha(t.palette.action.active, t.palette.action.hoverOpacity),
+              '@media (hover: none)': { backgroundColor: 'transparent' },
+            },
+          })}
         >
-          <ArrowBack />
-        </IconButton>
+          <Box
+            component="svg"
+            viewBox="0 0 24 24"
+            aria-hidden="true"
+            focusable="false"
+            sx={(t: Theme) => ({
+              userSelect: 'none',
+              width: '1em',
+              height: '1em',
+              display: 'inline-block',
+              flexShrink: 0,
+              fill: 'currentColor',
+              fontSize: t.typography.pxToRem(24),
+              transition: t.transitions.create('fill', { duration: t.transitions.duration.shorter }),
+            })}
+          >
+            <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />
+          </Box>
+        </Box>
       )}
       <Box sx={{ fontSize: 16, textAlign: 'center' }}>{SCREEN_LOAD_FAILED_TEXT}</Box>
-      <Button
-        variant="contained"
-        disableElevation
+      <Box
+        component="button"
+        type="button"
         onClick={onRetry}
-        sx={{ textTransform: 'none', color: '#ffffff' }}
+        sx={(t: Theme) => ({
+          ...buttonBase,
+          ...t.typography.button,
+          textTransform: 'none',
+          minWidth: 64,
+          padding: '6px 16px',
+          borderRadius: `${t.shape.borderRadius}px`,
+          transition: t.transitions.create(['background-color', 'box-shadow', 'border-color', 'color'], {
+            duration: t.transitions.duration.short,
+          }),
+          color: '#ffffff',
+          backgroundColor: t.palette.primary.main,
+          boxShadow: 'none',
+          '&:hover': { textDecoration: 'none' },
+          '@media (hover: hover)': { '&:hover': { backgroundColor: t.palette.primary.dark } },
+        })}
       >
         {RETRY_TEXT}
-      </Button>
+      </Box>
     </Box>
   );
 }

@@ -83,7 +83,16 @@ describe('main', () => {
     expect(services.wallpaper.changes).toBe(KivoWallpaper.changes);
     expect(services.calls).toBe(CallPrefs);
     expect(services.notifications).toBe(n);
-    expect(services.tunnel).toBe(TunnelService.instance);
+    // The tunnel's code comes when a session first sets its route; the route reaches the one service.
+    const route = () => Promise.resolve();
+    services.tunnel.onRoute = route;
+    await vi.waitFor(() => expect(TunnelService.instance.onRoute).toBe(route));
+    expect(services.tunnel.onRoute).toBe(route);
+    TunnelService.instance.running = true;
+    expect(services.tunnel.running).toBe(true);
+    TunnelService.instance.running = false;
+    services.tunnel.onRoute = null;
+    expect(TunnelService.instance.onRoute).toBeNull();
     const pushInit = vi.spyOn(KivoPush, 'init').mockResolvedValue();
     const check = vi.spyOn(KivoUpdater, 'check').mockResolvedValue(null);
     await services.push.init();
