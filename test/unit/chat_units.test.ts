@@ -18,6 +18,8 @@ import {
   splitLinks,
   subtitleText,
   swipeStep,
+  unitIndexOf,
+  unitKey,
   unreadAnchorOf,
   worstStatus,
   type MessageKinds,
@@ -133,6 +135,21 @@ describe('date chips in Berlin', () => {
     const at = (s: string) => m({ time: new Date(s) });
     const units = [[at('2025-03-06T23:50:00')], [at('2025-03-06T23:59:00')], [at('2025-03-07T00:01:00')]];
     expect(units.map((_, i) => rowMarks(units, i, null).chip)).toEqual([true, false, true]);
+  });
+});
+
+describe('a row drawn from the list’s old rows', () => {
+  // Five rows, then the fourth and fifth deleted: the list may draw its old rows 3 and 4 once more.
+  const before = [[m()], [m()], [m()], [m()], [m()]];
+  const after = before.slice(0, 3);
+  const keys = after.map(unitKey);
+  it.each([
+    ['a row where it stood', 2, before[2]!, 2],
+    ['a deleted row past the end', 4, before[4]!, null],
+    ['a deleted row', 3, before[3]!, null],
+    ['a row whose place moved', 0, before[1]!, 1],
+  ] as const)('finds %s', (_, at, unit, want) => {
+    expect(unitIndexOf(keys, at, unit)).toBe(want);
   });
 });
 

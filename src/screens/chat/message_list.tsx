@@ -13,7 +13,7 @@ import { Bubble } from './bubble';
 import { bubbleColors } from './bubble_frame';
 import { SwipeToReply } from './swipe_to_reply';
 import type { ChatScreenState } from './state';
-import { albumUnits, dateChipText, isVeiled, rowMarks, senderColorFor, unitKey } from './units';
+import { albumUnits, dateChipText, isVeiled, rowMarks, senderColorFor, unitIndexOf, unitKey } from './units';
 
 export function DateChip({ time }: { time: Date }): ReactElement {
   return (
@@ -387,8 +387,8 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
       computeItemKey={(i) => keys[i - firstIndex] ?? `x${i}`}
       itemContent={(i, unit: readonly KivoMessage[] | undefined) => {
         // While rows go away the list may draw an index once more that its data no longer holds.
-        if (unit === undefined) return <div style={{ height: 1 }} />;
-        const at = i - firstIndex;
+        const at = unit === undefined ? null : unitIndexOf(keys, i - firstIndex, unit);
+        if (unit === undefined || at === null) return <div style={{ height: 1 }} />;
         if (!openedShown && units.length - at > OPENING_ROWS) return <div style={{ height: ROW_ESTIMATE }} />;
         const marks = rowMarks(units, at, state.unreadAnchorId);
         return (

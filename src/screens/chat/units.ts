@@ -89,6 +89,22 @@ export function rowMarks(
   return { chip, divider };
 }
 
+/**
+ * Where a unit the list hands to its row stands in `keys` now. Right after rows go away the list may still
+ * draw one frame from its old rows, by their old positions; a row is found by its key, and one whose unit
+ * is gone is null.
+ */
+export function unitIndexOf(
+  keys: readonly string[],
+  at: number,
+  unit: readonly KivoMessage[],
+): number | null {
+  const key = unitKey(unit);
+  if (keys[at] === key) return at;
+  const now = keys.indexOf(key);
+  return now < 0 ? null : now;
+}
+
 /** A stable list key for a unit: its first message's server id, else its temporary id. */
 export function unitKey(unit: readonly KivoMessage[]): string {
   const m = unit[0]!;

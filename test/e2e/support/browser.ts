@@ -48,7 +48,7 @@ export async function openPhonePage(
   const errors: string[] = [];
   page.on('pageerror', (e) => {
     errors.push(e.message);
-    keepConsoleLine(`pageerror: ${e.message}`);
+    keepConsoleLine(`pageerror: ${e.stack ?? e.message}`);
   });
   page.on('console', (m) => keepConsoleLine(`${m.type()}: ${m.text()}`));
   await page.goto(url);
