@@ -1,6 +1,13 @@
 // Opening upstream connections: the connect-to map, fixed addresses, SOCKS5, and TLS for the URL's host.
 import { isIP, isIPv4, Socket, connect as netConnect } from 'node:net';
-import { checkServerIdentity, connect as tlsConnect, rootCertificates, type TLSSocket } from 'node:tls';
+import {
+  checkServerIdentity,
+  connect as tlsConnect,
+  createSecureContext,
+  rootCertificates,
+  type SecureContext,
+  type TLSSocket,
+} from 'node:tls';
 import { SocksClient } from 'socks';
 
 /** "name:port" → "127.0.0.1:port", for tests and local trial. */
@@ -21,8 +28,11 @@ export interface DialTarget {
 
 export interface DialContext {
   connectTo: ConnectToMap;
-  /** Trusted roots: the system's plus the extra CA; undefined means Node's defaults. */
-  ca: string[] | undefined;
+  /**
+   * Trusted roots, the system's plus the extra CA, parsed once for every connection (parsing them costs
+   * a TLS connect ~20 ms); undefined means Node's defaults.
+   */
+  secureContext: SecureContext | undefined;
   /** The only SOCKS5 proxy a dial may use: the tunnel's own, on loopback. */
   socks: { host: string; port: number };
 }
@@ -70,7 +80,7 @@ export function makeDialContext(
 ): DialContext {
   return {
     connectTo: checkConnectTo(connectTo ?? {}),
-    ca: extraCaPem ? [...rootCertificates, extraCaPem] : undefined,
+    secureContext: extraCaPem ? createSecureContext({ ca: [...rootCertificates, extraCaPem] }) : undefined,
     socks: { host: TUNNEL_SOCKS_HOST, port: tunnelPort },
   };
 }
@@ -135,7 +145,7 @@ function secure(
     const s = tlsConnect({
       socket: raw,
       servername: isIP(t.host) ? undefined : t.host,
-      ca: ctx.ca,
+      secureContext: ctx.secureContext,
       ALPNProtocols: alpn,
       // The name checked is always the URL's host, whatever address was dialled.
       checkServerIdentity: (_name, cert) => checkServerIdentity(t.host, cert),

@@ -4,7 +4,7 @@ import LightModeRounded from '@mui/icons-material/LightModeRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import logoUrl from '../../assets/kivo-logo.png';
 import { ChangeNotifier } from '../core/notifier';
 import { useNavigator, useRoute, type NavigatorState, type Route } from '../core/navigator';
@@ -155,16 +155,39 @@ export class LoginScreenState extends ChangeNotifier {
   }
 }
 
-function navHost(nav: NavigatorState, route: Route | null, api: KivoApiClient): LoginScreenHost {
+function navHost(
+  nav: NavigatorState,
+  route: Route | null,
+  api: KivoApiClient,
+  firstFrame: Promise<void>,
+): LoginScreenHost {
   return {
     isShown: () => route?.isActive ?? true,
     openHome: () => {
       unawaited(nav.pushReplacement(chatListRoute(api)), 'login: ');
     },
     afterFirstFrame: (cb) => {
-      requestAnimationFrame(() => cb());
+      void firstFrame.then(cb);
     },
   };
+}
+
+/**
+ * Resolves once the screen's first frame is on screen. Started as the first render commits: the frame's
+ * animation callback runs before it is painted, the task it posts right after.
+ */
+function useFirstFrame(): Promise<void> {
+  const [frame] = useState(() => {
+    let drawn = () => {};
+    const promise = new Promise<void>((resolve) => {
+      drawn = resolve;
+    });
+    return { promise, drawn };
+  });
+  useLayoutEffect(() => {
+    requestAnimationFrame(() => setTimeout(frame.drawn, 0));
+  }, [frame]);
+  return frame.promise;
 }
 
 interface ChipProps {
@@ -212,7 +235,8 @@ export interface LoginScreenProps {
 export function LoginScreen({ api }: LoginScreenProps): ReactNode {
   const nav = useNavigator();
   const route = useRoute();
-  const [state] = useState(() => new LoginScreenState(api, navHost(nav, route, api)));
+  const firstFrame = useFirstFrame();
+  const [state] = useState(() => new LoginScreenState(api, navHost(nav, route, api, firstFrame)));
   const passRef = useRef<HTMLInputElement>(null);
   useListenable(state, KivoColors.mode, KivoColors.uiRev);
   useEffect(() => {

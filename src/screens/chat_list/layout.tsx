@@ -201,7 +201,11 @@ export function HomeFrame({
 }: HomeFrameProps): ReactElement {
   const p = homePalette();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The drawer's content is built when it first opens and kept from then on: built closed with the screen,
+  // its slide measures the page in the middle of the first render.
+  const [drawerBuilt, setDrawerBuilt] = useState(false);
   const openDrawer = () => {
+    setDrawerBuilt(true);
     setDrawerOpen(true);
     session.onDrawerOpened();
   };
@@ -240,7 +244,7 @@ export function HomeFrame({
         anchor="left"
         open={drawerOpen}
         onClose={() => setDrawerOpen(false)}
-        ModalProps={{ keepMounted: true, disablePortal: true }}
+        ModalProps={{ keepMounted: drawerBuilt, disablePortal: true }}
         slotProps={{ paper: { 'aria-label': 'Меню', sx: { background: p.panel, backgroundImage: 'none' } } }}
       >
         <HomeDrawerContent
