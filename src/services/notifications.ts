@@ -221,7 +221,9 @@ export class BrowserNotificationFacility implements NotificationFacility {
   readonly channels: NotificationChannelSpec[] = [];
   fullScreenIntentRequests = 0;
   smallIcon: string | null = null;
-  private registration: NotificationRegistration | null = null;
+  // Not awaited by `initialize`: a new device's worker installs while the first screen is drawn, and the
+  // first show waits for it. A failed registration leaves notifications off (logged), as before.
+  private registration: Promise<NotificationRegistration | null> | null = null;
   private readonly timeouts = new Map<number, ReturnType<typeof setTimeout>>();
   private shownCount = 0;
   // Shows and closes run one after another: overlapping ones could finish out of order, leaving an
@@ -237,14 +239,18 @@ export class BrowserNotificationFacility implements NotificationFacility {
     return next;
   }
 
-  async initialize(smallIcon: string, onTap: (payload: string | null) => void): Promise<void> {
+  initialize(smallIcon: string, onTap: (payload: string | null) => void): Promise<void> {
     this.smallIcon = smallIcon;
     this.deps.listen((data) => {
       if (!isRecord(data) || data['kind'] !== TAP_MESSAGE_KIND) return;
       const payload = data['payload'];
       onTap(typeof payload === 'string' ? payload : null);
     });
-    this.registration = await this.deps.register();
+    this.registration = this.deps.register().catch((e: unknown) => {
+      debugLog(`notifications: worker registration failed: ${String(e)}`);
+      return null;
+    });
+    return Promise.resolve();
   }
 
   createChannel(channel: NotificationChannelSpec): Promise<void> {
@@ -266,7 +272,7 @@ export class BrowserNotificationFacility implements NotificationFacility {
   }
 
   private async showNow(n: LocalNotification): Promise<void> {
-    const reg = this.registration;
+    const reg = await this.registration;
     if (!reg) return;
     const shown = ++this.shownCount;
     const tag = String(n.id);
@@ -312,7 +318,7 @@ export class BrowserNotificationFacility implements NotificationFacility {
 
   /** Closes the notifications under `tag`; with `shown`, only that very one (not a later replacement). */
   private async close(tag: string, shown: number | null): Promise<void> {
-    const reg = this.registration;
+    const reg = await this.registration;
     if (!reg) return;
     try {
       for (const n of await reg.getNotifications({ tag })) {

@@ -195,6 +195,35 @@ describe('BrowserNotificationFacility', () => {
     return { n, dev, reg, deliver: (d: unknown) => deliver(d) };
   }
 
+  it('starts without waiting for the worker; a show waits for it, and a failed one shows nothing', async () => {
+    const reg = new FakeRegistration();
+    let active: (r: FakeRegistration) => void = () => {};
+    let refuse: (e: Error) => void = () => {};
+    const pending = [
+      new Promise<FakeRegistration>((r) => (active = r)),
+      new Promise<FakeRegistration>((_, j) => (refuse = j)),
+    ];
+    const facility = (i: number) =>
+      new BrowserNotificationFacility({
+        register: () => pending[i]!,
+        listen: () => {},
+        requestPermission: () => Promise.resolve('granted'),
+      });
+    const n = new KivoNotifications(facility(0));
+    await n.init();
+    const shown = n.showMessage('привет', 'alice', 'Alice');
+    await Promise.resolve();
+    expect(reg.byTag.size).toBe(0);
+    active(reg);
+    await shown;
+    expect(reg.byTag.size).toBe(1);
+
+    const off = new KivoNotifications(facility(1));
+    await off.init();
+    refuse(new Error('no worker'));
+    await expect(off.showMessage('привет', 'alice', 'Alice')).resolves.toBeUndefined();
+  });
+
   it('replaces by tag, records the channels and passes the payload as data', async () => {
     const { n, dev, reg } = await browser();
     await n.showMessage('one', 'alice', 'Alice');
