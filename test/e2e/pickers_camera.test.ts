@@ -74,6 +74,37 @@ describe('the camera page', () => {
     await expect.poll(() => page.getByTestId('camera-page').count(), POLL).toBe(0);
   });
 
+  it('holds the shutter until the preview shows a frame, so a tap always takes the photo', async () => {
+    // A camera whose first frame is late: a canvas stream that sends a frame only when asked.
+    await page.evaluate(() => {
+      const w = window as unknown as { lateFrame?: () => void };
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = () => {
+        navigator.mediaDevices.getUserMedia = real;
+        const canvas = document.createElement('canvas');
+        canvas.width = 320;
+        canvas.height = 240;
+        const stream = canvas.captureStream(0);
+        w.lateFrame = () => {
+          const g = canvas.getContext('2d')!;
+          g.fillStyle = '#3a7';
+          g.fillRect(0, 0, 320, 240);
+          (stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack).requestFrame();
+        };
+        return Promise.resolve(stream);
+      };
+    });
+    await call(page, (c) => c.photo());
+    const shutter = page.getByTestId('camera-shutter');
+    await page.waitForTimeout(500);
+    expect(await shutter.isEnabled()).toBe(false);
+    await page.evaluate(() => (window as unknown as { lateFrame: () => void }).lateFrame());
+    await expect.poll(() => shutter.isEnabled(), POLL).toBe(true);
+    await shutter.click();
+    await expect.poll(() => outcome(page), POLL).toMatchObject({ ok: true });
+    await expect.poll(() => page.getByTestId('camera-page').count(), POLL).toBe(0);
+  });
+
   it('records a video that stops by itself at its longest', async () => {
     await call(page, (c) => c.video(1500));
     const rec = page.getByTestId('camera-record');

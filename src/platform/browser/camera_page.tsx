@@ -48,6 +48,8 @@ const browserRecorders = {
 export function CameraPage({ request, finish }: CameraPageProps): ReactElement {
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const [stream, setStream] = useState<MediaStream | null>(null);
+  // A photo is taken from the preview, which has nothing to take until its first frame is shown.
+  const [framed, setFramed] = useState(false);
   const [capture, setCapture] = useState<VideoCapture | null>(null);
   const [, setTick] = useState(0);
   const done = useRef(false);
@@ -137,6 +139,7 @@ export function CameraPage({ request, finish }: CameraPageProps): ReactElement {
         muted
         playsInline
         autoPlay
+        onLoadedData={() => setFramed(true)}
         style={{
           position: 'absolute',
           inset: 0,
@@ -192,7 +195,7 @@ export function CameraPage({ request, finish }: CameraPageProps): ReactElement {
           <RoundButton
             label="Снять"
             testId="camera-shutter"
-            disabled={!ready}
+            disabled={!ready || !framed}
             onClick={shoot}
             inner={<span style={{ width: 56, height: 56, borderRadius: '50%', background: '#fff' }} />}
           />
