@@ -131,7 +131,9 @@ export class KivoApiCore {
     this.username = prefs.getString(prefUser);
     await this.fronting.pickHost();
     this.applyFront();
-    await prefs.setString(prefHost, this.fronting.currentHost ?? mainServerHost);
+    const host = this.fronting.currentHost ?? mainServerHost;
+    // Most starts pick the host they stored last time: nothing to write (a durable write costs the start).
+    if (prefs.getString(prefHost) !== host) await prefs.setString(prefHost, host);
     await this.fronting.refreshFromServer();
   }
 

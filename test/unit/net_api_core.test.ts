@@ -244,6 +244,14 @@ describe('session', () => {
     expect(fp.http.to('/fronts')[0]?.url).toBe(`https://${deploy.secondHost}/fronts`);
   });
 
+  it('init writes nothing when the host picked is the one stored', async () => {
+    await fp.prefs.setString('kivo_host', deploy.secondHost);
+    answering = new Set([deploy.secondHost]);
+    const set = vi.spyOn(fp.prefsBackend, 'set');
+    await new KivoApiClient().init();
+    expect(set).not.toHaveBeenCalled();
+  });
+
   const loginCases: Array<{
     name: string;
     reply: { status: number; body: string; contentType?: string };
