@@ -176,7 +176,7 @@ async function run(): Promise<BenchFigure[]> {
     }
     out.push(withGoal(figureOf('session set-up: first encryptTo + first decryptFrom, 50 pairs', times), 2));
   }
-  out.push(await bridgeSave());
+  out.push(...(await bridgeSave()));
   return out;
 }
 
@@ -245,23 +245,40 @@ async function open1(a: Ratchet): Promise<[Parameters<Ratchet['decrypt']>[0], Ui
   return [m.header, unb64(m.body)];
 }
 
-async function bridgeSave(): Promise<BenchFigure> {
+/** A session as most are: its chains and no skipped keys. */
+async function plainSession(): Promise<SessionJson> {
+  const { a, b } = await pair();
+  await b.decrypt(...(await open1(a)));
+  return b.serialize();
+}
+
+async function bridgeSave(): Promise<BenchFigure[]> {
   const dir = await tempDir('kivo-bench-secret-');
   const dev = await startHostAndPage({ deviceDir: dir.path });
   try {
     const store = new PrefsSessionStore(() => dev.page.prefs);
     const full = await fullSession();
     for (let i = 0; i < 50; i++) await store.put(`rs:me:and-A:peer${i}:and-B`, full);
-    const times: number[] = [];
-    for (let i = 0; i < 40; i++) {
-      const t0 = performance.now();
-      await store.put('rs:me:and-A:peer0:and-B', full);
-      times.push(performance.now() - t0);
-    }
-    return withGoal(
-      figureOf('one session save over the bridge beside 50 full sessions (Node page side)', times),
-      5,
-    );
+    const saves = async (key: string, json: SessionJson) => {
+      const times: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        const t0 = performance.now();
+        await store.put(key, json);
+        times.push(performance.now() - t0);
+      }
+      return times;
+    };
+    const fullTimes = await saves('rs:me:and-A:peer0:and-B', full);
+    const plain = await plainSession();
+    const plainTimes = await saves('rs:me:and-A:plain:and-B', plain);
+    console.log(`  a full session is ${JSON.stringify(full).length.toLocaleString('en')} characters of JSON`);
+    return [
+      withGoal(
+        figureOf('one session save over the bridge beside 50 full sessions (Node page side)', fullTimes),
+        5,
+      ),
+      figureOf('one save of a session without skipped keys, beside the same 50', plainTimes),
+    ];
   } finally {
     await dev.close();
     await dir.remove();

@@ -35,8 +35,9 @@ export class DeviceKeystore {
   seal(plain: string): string {
     const iv = randomBytes(IV_BYTES);
     const c = createCipheriv('aes-256-gcm', this.key, iv);
-    const body = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
-    return Buffer.concat([iv, body, c.getAuthTag()]).toString('base64');
+    const body = c.update(plain, 'utf8');
+    const tail = c.final();
+    return Buffer.concat([iv, body, tail, c.getAuthTag()]).toString('base64');
   }
 
   /** Null when the text was not sealed under this key or was altered. */

@@ -31,12 +31,22 @@ function ioError(e: unknown): DeviceFileError {
 
 /** Writes `data` next to `abs` and renames it into place. */
 export async function writeFileAtomic(abs: string, data: Uint8Array | string, mode = 0o600): Promise<void> {
-  await mkdir(dirname(abs), { recursive: true, mode: 0o700 });
-  const tmp = join(dirname(abs), `.${basename(abs)}.${randomBytes(6).toString('hex')}.tmp`);
-  const fh = await open(tmp, 'wx', mode);
+  const dir = dirname(abs);
+  const tmp = join(dir, `.${basename(abs)}.${randomBytes(6).toString('hex')}.tmp`);
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  let fh: FileHandle;
+  try {
+    fh = await open(tmp, 'wx', mode);
+  } catch (e) {
+    // The folder is made only when it is missing: a save is the hot path, and it almost always exists.
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    fh = await open(tmp, 'wx', mode);
+  }
   try {
     try {
-      await fh.writeFile(data);
+      for (let at = 0; at < bytes.length;)
+        at += (await fh.write(bytes, at, bytes.length - at, at)).bytesWritten;
       await fh.sync();
     } finally {
       await fh.close();

@@ -64,9 +64,13 @@ export class FilePrefsBackend implements PrefsBackend {
     }
   }
 
-  private encodeStored(v: PrefValue): unknown {
+  /** The stored form and its JSON text. */
+  private encodeStored(v: PrefValue): { enc: unknown; text: string } {
     const wire = encodePrefValue(v);
-    return this.keystore ? { sealed: this.keystore.seal(JSON.stringify(wire)) } : wire;
+    if (!this.keystore) return { enc: wire, text: JSON.stringify(wire) };
+    const sealed = this.keystore.seal(JSON.stringify(wire));
+    // Base64 needs no escaping: the text is what JSON.stringify gives, without scanning a large value again.
+    return { enc: { sealed }, text: `{"sealed":"${sealed}"}` };
   }
 
   private load(): Promise<Map<string, PrefValue>> {
@@ -151,8 +155,7 @@ export class FilePrefsBackend implements PrefsBackend {
       [...m].map(([k, v]) => {
         let enc = this.stored.get(k);
         if (enc === undefined || this.dirty.has(k)) {
-          const sealed = this.encodeStored(v);
-          const text = JSON.stringify(sealed);
+          const { enc: sealed, text } = this.encodeStored(v);
           if (text.length > OWN_FILE_OVER) {
             const ref: OwnFileRef = { file: this.ownName(k) };
             own.push([ref.file, text]);
