@@ -11,9 +11,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { performance } from 'node:perf_hooks';
 import { b64, unb64 } from '../src/crypto/secret_primitives';
 import { DH, dhAgree, Ratchet, rootFromStatic, type SessionJson } from '../src/crypto/secret_ratchet';
-import { SecretSessionManager } from '../src/crypto/secret_session';
 import { PrefsSessionStore } from '../src/crypto/secret_session_prefs';
-import { KeyDirectory, TextStore } from '../test/support/secret_devices';
+import { KeyDirectory, makeDevice } from '../test/support/secret_devices';
 import { startHostAndPage, tempDir } from '../test/support/host_env';
 import type { BenchFigure, BenchFile } from './bench_file';
 import { figureOf } from './page_figures';
@@ -48,33 +47,11 @@ async function pair(): Promise<{ a: Ratchet; b: Ratchet }> {
   return { a: await Ratchet.initAlice(rk0, sb.pubRaw), b: Ratchet.initBob(rk0, sb) };
 }
 
-async function managers(): Promise<{
-  dir: KeyDirectory;
-  a: SecretSessionManager;
-  b: SecretSessionManager;
-  pubB: string;
-  pubA: string;
-}> {
+async function managers() {
   const dir = new KeyDirectory();
-  const sa = await DH.gen();
-  const sb = await DH.gen();
-  dir.add('alice', 'and-A', sa);
-  dir.add('bob', 'and-B', sb);
-  const mk = (user: string, device: string, key: DH) =>
-    new SecretSessionManager({
-      myUser: user,
-      myDevice: device,
-      staticKey: key,
-      lookupPeerKey: dir.lookup,
-      store: new TextStore(),
-    });
-  return {
-    dir,
-    a: mk('alice', 'and-A', sa),
-    b: mk('bob', 'and-B', sb),
-    pubA: b64(sa.pubRaw),
-    pubB: b64(sb.pubRaw),
-  };
+  const a = await makeDevice(dir, 'alice', 'and-A');
+  const b = await makeDevice(dir, 'bob', 'and-B');
+  return { a: a.manager, b: b.manager, pubA: b64(a.identity.pubRaw), pubB: b64(b.identity.pubRaw) };
 }
 
 async function run(): Promise<BenchFigure[]> {

@@ -3,30 +3,13 @@
 // ratchet's ping-pong and session set-up on the page's own WebCrypto, beside the same figures in Node.
 import { SecretChatCrypto } from '../../../src/crypto/secret_chat_crypto';
 import { b64 } from '../../../src/crypto/secret_primitives';
-import { DH } from '../../../src/crypto/secret_ratchet';
-import { SecretSessionManager } from '../../../src/crypto/secret_session';
-import { KeyDirectory, TextStore } from '../../support/secret_devices';
+import { KeyDirectory, makeDevice } from '../../support/secret_devices';
 
 async function managers() {
   const dir = new KeyDirectory();
-  const sa = await DH.gen();
-  const sb = await DH.gen();
-  dir.add('alice', 'and-A', sa);
-  dir.add('bob', 'and-B', sb);
-  const mk = (user: string, device: string, key: DH) =>
-    new SecretSessionManager({
-      myUser: user,
-      myDevice: device,
-      staticKey: key,
-      lookupPeerKey: dir.lookup,
-      store: new TextStore(),
-    });
-  return {
-    a: mk('alice', 'and-A', sa),
-    b: mk('bob', 'and-B', sb),
-    pubA: b64(sa.pubRaw),
-    pubB: b64(sb.pubRaw),
-  };
+  const a = await makeDevice(dir, 'alice', 'and-A');
+  const b = await makeDevice(dir, 'bob', 'and-B');
+  return { a: a.manager, b: b.manager, pubA: b64(a.identity.pubRaw), pubB: b64(b.identity.pubRaw) };
 }
 
 async function keys(n: number): Promise<string[]> {
