@@ -63,8 +63,14 @@ export interface ModuleState<T> {
 export function useModule<T>(mod: LazyModule<T>): ModuleState<T> {
   const [, loaded] = useReducer((n: number) => n + 1, 0);
   const [failed, setFailed] = useState(false);
+  const value = mod.value;
   useEffect(() => {
-    if (mod.value !== null) return;
+    if (value !== null) return;
+    // Loaded between the render and this effect: that render drew without it.
+    if (mod.value !== null) {
+      loaded();
+      return;
+    }
     let live = true;
     mod.load().then(
       () => live && loaded(),
@@ -76,8 +82,8 @@ export function useModule<T>(mod: LazyModule<T>): ModuleState<T> {
     return () => {
       live = false;
     };
-  }, [mod]);
-  return { value: mod.value, failed: mod.value === null && failed };
+  }, [mod, value]);
+  return { value, failed: value === null && failed };
 }
 
 /** The modal parts of dialog and sheet routes and of the transient message; fetched after the first frame. */

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import type { Theme } from '@mui/material/styles';
 import { createElement, useEffect, useReducer, useState, type ComponentType, type ReactElement } from 'react';
 import { debugLog } from '../platform/log';
-import { LazyModule } from './lazy';
+import { LazyModule, useModule } from './lazy';
 import { useNavigator, useRoute } from './navigator';
 
 export const SCREEN_LOAD_FAILED_TEXT = 'Не удалось загрузить экран';
@@ -33,22 +33,29 @@ export interface LazyScreenViewProps<P extends object> {
   args: P;
 }
 
-type LoadState = 'loading' | 'slow' | 'failed' | 'loaded';
+type LoadState = 'loading' | 'slow' | 'failed';
 
 export function LazyScreenView<P extends object>({ screen, args }: LazyScreenViewProps<P>): ReactElement {
   const [state, setState] = useState<LoadState>('loading');
   // Bumped by a retry, so the effect loads again.
   const [attempt, retry] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const Screen = screen.value;
   useEffect(() => {
-    if (screen.value !== null) return;
+    if (Screen !== null) return;
+    // Loaded between the render and this effect (a preload that ended meanwhile): draw it now, or the
+    // loading state would stay.
+    if (screen.value !== null) {
+      redraw();
+      return;
+    }
     let live = true;
     const slow = setTimeout(() => {
       if (live) setState((s) => (s === 'loading' ? 'slow' : s));
     }, SPINNER_DELAY_MS);
     screen.load().then(
       // The loaded screen is read from `screen.value` by the render this causes.
-      () => live && setState('loaded'),
+      () => live && redraw(),
       (e: unknown) => {
         debugLog(`lazy: ${screen.name} could not be loaded: ${String(e)}`);
         if (live) setState('failed');
@@ -58,7 +65,7 @@ export function LazyScreenView<P extends object>({ screen, args }: LazyScreenVie
       live = false;
       clearTimeout(slow);
     };
-  }, [screen, attempt]);
+  }, [screen, attempt, Screen]);
   if (Screen !== null) return <Screen {...args} />;
   if (state === 'failed')
     return (
@@ -253,17 +260,5 @@ function LoadFailed({ onRetry }: { onRetry: () => void }): ReactElement {
  * and the calling component redraws when it ends. A failed load is logged; the next mount tries again.
  */
 export function useLazyModule<T>(mod: LazyModule<T>): T | null {
-  const [, loaded] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    if (mod.value !== null) return;
-    let live = true;
-    mod.load().then(
-      () => live && loaded(),
-      (e: unknown) => debugLog(`lazy: ${mod.name} could not be loaded: ${String(e)}`),
-    );
-    return () => {
-      live = false;
-    };
-  }, [mod]);
-  return mod.value;
+  return useModule(mod).value;
 }

@@ -1,0 +1,43 @@
+// Code loaded on first use, in Chromium: a load that ends between a render and its effects still gets
+// its screen or module drawn (the page would otherwise stay blank at start).
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser';
+import {
+  buildComponentPage,
+  callCase,
+  caseReady,
+  caseUrl,
+  serveDir,
+  type Served,
+} from './support/component_page';
+
+let browser: Browser;
+let served: Served;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  served = await serveDir(await buildComponentPage());
+  page = await browser.newPage();
+  await page.goto(caseUrl(served, 'lazy_view'));
+  await caseReady(page);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+it('draws a screen and modules whose loads end as the first frame is committed', async () => {
+  await callCase<{ start(): void }, void>(page, (c) => c.start());
+  for (const [id, text] of [
+    ['lazy-screen', 'screen drawn'],
+    ['lazy-module', 'module drawn'],
+    ['lazy-hook', 'hook drawn'],
+  ]) {
+    const el = page.getByTestId(id);
+    await el.waitFor({ timeout: 5_000 });
+    expect(await el.textContent()).toBe(text);
+  }
+});
