@@ -74,6 +74,11 @@ export default tseslint.config(
     },
   },
   {
+    // Run by the page itself, before the app's code.
+    files: ['public/bridge_early.js'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },

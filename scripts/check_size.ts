@@ -34,6 +34,17 @@ export function initialFiles(manifest: Manifest): string[] {
   return files;
 }
 
+/** Plain (non-module) scripts the page names by address: the page runs them before the app's code. */
+export function pageScripts(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>/g)) {
+    const attrs = m[1] ?? '';
+    const src = /\bsrc="([^"]+)"/.exec(attrs)?.[1];
+    if (src && !/\btype="module"/.test(attrs)) out.push(src.replace(/^\.?\//, ''));
+  }
+  return out;
+}
+
 export const gzipSize = (bytes: Buffer): number => gzipSync(bytes, { level: 9 }).length;
 
 export interface SizeReport {
@@ -44,7 +55,7 @@ export interface SizeReport {
 
 export function measureBuild(dir: string): SizeReport {
   const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-  const initial = initialFiles(manifest);
+  const initial = [...pageScripts(readFileSync(join(dir, 'index.html'), 'utf8')), ...initialFiles(manifest)];
   const initialGzip = initial.reduce((sum, f) => sum + gzipSize(readFileSync(join(dir, f))), 0);
   let largest = { file: '', gzip: 0 };
   for (const f of readdirSync(join(dir, 'assets'))) {

@@ -1,4 +1,6 @@
 // The entry point: everything that must exist before the first frame, then the root view.
+// First of all: the bridge opens while the modules below are evaluated.
+import { takeEarlyBridge } from './platform/browser/bridge_early';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/system';
@@ -267,12 +269,14 @@ function whenIdle(f: () => void): void {
 export async function main(): Promise<void> {
   // The first screen's code comes while the steps below run; it holds none of them.
   screens.login.preload();
-  setPlatform(await createBrowserPlatform());
+  setPlatform(await createBrowserPlatform({ opened: takeEarlyBridge() }));
 
   const api = new KivoApiClient();
-  await api.init();
-  // A held session opens the home screen right after the first frame: its code comes while the steps run.
+  // The session is read from the stored preferences before init first waits on the network. A held one
+  // opens the home screen right after the first frame: its code comes while init and the steps run.
+  const init = api.init();
   if (api.token !== null && api.username !== null) screens.chatList.preload();
+  await init;
 
   const services = appServices(api);
   try {

@@ -127,6 +127,7 @@ export class KivoApiCore {
 
   async init(): Promise<void> {
     const prefs = platform().prefs;
+    // Read before the first wait: the entry looks at the session while init goes on.
     this.token = prefs.getString(prefToken);
     this.username = prefs.getString(prefUser);
     await this.fronting.pickHost();

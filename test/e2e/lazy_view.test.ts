@@ -35,7 +35,7 @@ it('draws a screen and modules whose loads end as the first frame is committed',
     ['lazy-screen', 'screen drawn'],
     ['lazy-module', 'module drawn'],
     ['lazy-hook', 'hook drawn'],
-  ]) {
+  ] as const) {
     const el = page.getByTestId(id);
     await el.waitFor({ timeout: 5_000 });
     expect(await el.textContent()).toBe(text);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialFiles, type Manifest } from '../../scripts/check_size';
+import { initialFiles, pageScripts, type Manifest } from '../../scripts/check_size';
 
 describe('size check', () => {
   it('counts the entry and what it imports statically, each once, never a dynamic import', () => {
@@ -22,5 +22,12 @@ describe('size check', () => {
     },
   ])('a manifest with $name is an error, not a pass', ({ manifest, error }) => {
     expect(() => initialFiles(manifest)).toThrow(error);
+  });
+
+  it("counts the page's plain scripts, not its module entry", () => {
+    const html = `<head><script src="/early.js"></script></head>
+      <body><script defer src="./late.js"></script><script type="module" crossorigin src="/assets/index-a.js"></script>
+      <script>inline()</script></body>`;
+    expect(pageScripts(html)).toEqual(['early.js', 'late.js']);
   });
 });

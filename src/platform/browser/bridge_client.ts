@@ -64,6 +64,9 @@ interface Pending {
   opts: CallOptions;
 }
 
+const CONNECTING = 0;
+const OPEN = 1;
+
 /** One connection; after it drops a new one is opened for the next call. */
 export class BridgeConnection {
   dead = false;
@@ -95,6 +98,8 @@ export class BridgeConnection {
     };
     ws.onclose = () => this.die();
     ws.onerror = () => this.die();
+    // A socket opened before this connection took it over (the page opens one while its code loads).
+    if (ws.readyState === OPEN) this.opened = true;
   }
 
   post(m: BridgeCall): void {
@@ -132,12 +137,18 @@ export class BridgeClient {
   constructor(
     private readonly wsUrl: string,
     private readonly Ctor: BridgeWebSocketCtor,
+    /** A socket to `wsUrl` opened before, taken by the first connection while it is opening or open. */
+    private held: BridgeWebSocket | null = null,
   ) {}
 
   connection(): BridgeConnection {
     if (this.conn && !this.conn.dead) return this.conn;
+    const held = this.held;
+    this.held = null;
+    const usable = held !== null && (held.readyState === CONNECTING || held.readyState === OPEN);
+    if (held && !usable) held.close();
     const c = new BridgeConnection(
-      new this.Ctor(this.wsUrl),
+      usable ? held : new this.Ctor(this.wsUrl),
       (dead) => this.onDead(dead),
       (from, r) => this.onReply(from, r),
     );

@@ -32,7 +32,8 @@ import {
   type TunnelPrograms,
   type TunnelStartErrorCode,
 } from '../tunnel';
-import { BridgeCallError, BridgeClient, type BridgeWebSocketCtor } from './bridge_client';
+import { BridgeCallError, type BridgeClient, type BridgeWebSocketCtor } from './bridge_client';
+import { CALL_LIMIT_MS, openBridge, type OpenedBridge } from './bridge_open';
 import { browserMedia } from './media';
 import { BridgeOpener } from './opener';
 import { BridgeTranscoder, browserAudioRecorders } from './recorder';
@@ -41,22 +42,18 @@ import { base64ToBytes, bytesToBase64 } from '../base64';
 import {
   BRIDGE_FILE_PATH,
   BRIDGE_INCOMING_PATH,
-  BRIDGE_PATH,
   SECRET_HEADER,
   SECRET_PARAM,
   decodePrefValue,
   encodePrefValue,
 } from './bridge_protocol';
 
-/** Time limit of a call that names none of its own. */
-const CALL_LIMIT_MS = 30_000;
 /** Extra time for the host to report its own time-out before the page gives up. */
 const CALL_GRACE_MS = 5_000;
 /** A request without its own limit (an upload): still bounded. */
 const UNLIMITED_REQUEST_MS = 15 * 60_000;
 /** A download may take long, but not stay silent this long. */
 const DOWNLOAD_IDLE_MS = 120_000;
-const STORAGE_KEY = 'kivo_bridge_k';
 
 export interface BrowserBridgeEnv {
   /** The page URL with the secret; `location.href` when absent. */
@@ -65,6 +62,8 @@ export interface BrowserBridgeEnv {
   visibility?: PageVisibility;
   /** `WebSocket` when absent. */
   WebSocket?: BridgeWebSocketCtor;
+  /** A bridge opened before (the page opens its own while its code loads); opened here when absent. */
+  opened?: OpenedBridge | null;
 }
 
 const HTTP_KINDS: readonly HttpErrorKind[] = [
@@ -314,14 +313,20 @@ class BridgeFiles implements FilesPlatform {
 }
 
 class BridgePrefsBackend implements PrefsBackend {
-  constructor(private readonly b: BridgeClient) {}
+  constructor(
+    private readonly b: BridgeClient,
+    /** The answer to a `prefs.loadAll` already asked for, used by the first `loadAll`. */
+    private asked: Promise<unknown> | null = null,
+  ) {}
 
   private call(op: string, args?: unknown): Promise<unknown> {
     return this.b.call(op, args, { timeoutMs: CALL_LIMIT_MS });
   }
   async loadAll(): Promise<Record<string, PrefValue>> {
     const out: Array<[string, PrefValue]> = [];
-    for (const [k, v] of Object.entries(rec(await this.call('prefs.loadAll')))) {
+    const reply = this.asked ?? this.call('prefs.loadAll');
+    this.asked = null;
+    for (const [k, v] of Object.entries(rec(await reply))) {
       const pv = decodePrefValue(v);
       if (pv) out.push([k, pv]);
     }
@@ -524,28 +529,6 @@ class BridgeKeepAlive implements KeepAlivePlatform {
   }
 }
 
-function sessionStore(): Storage | null {
-  try {
-    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
-  } catch {
-    // Storage refused by the browser: the secret then comes only from the URL.
-    return null;
-  }
-}
-
-/** The secret from the URL's fragment (or query); kept for the tab so a reload after navigation still finds it. */
-export function readBridgeSecret(pageUrl: string): string | null {
-  const u = new URL(pageUrl);
-  const fromHash = new URLSearchParams(u.hash.replace(/^#/, '')).get(SECRET_PARAM);
-  const found = fromHash ?? u.searchParams.get(SECRET_PARAM);
-  const store = sessionStore();
-  if (found) {
-    store?.setItem(STORAGE_KEY, found);
-    return found;
-  }
-  return store?.getItem(STORAGE_KEY) ?? null;
-}
-
 export interface BrowserPlatform extends Platform {
   tunnel: TunnelPrograms;
   push: PushPlatform;
@@ -555,18 +538,14 @@ export interface BrowserPlatform extends Platform {
 }
 
 export async function createBrowserPlatform(env: BrowserBridgeEnv = {}): Promise<BrowserPlatform> {
-  const pageUrl = env.pageUrl ?? location.href;
-  const Ctor = env.WebSocket ?? (globalThis.WebSocket as unknown as BridgeWebSocketCtor | undefined);
-  if (!Ctor) throw new Error('no WebSocket in this environment');
-  const secret = readBridgeSecret(pageUrl);
-  if (!secret) throw new Error('bridge secret missing from the page URL');
-  const u = new URL(pageUrl);
-  const wsScheme = u.protocol === 'https:' ? 'wss:' : 'ws:';
-  const bridge = new BridgeClient(
-    `${wsScheme}//${u.host}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(secret)}`,
-    Ctor,
-  );
-  const prefs = await Preferences.open(new BridgePrefsBackend(bridge));
+  let opened = env.opened ?? null;
+  if (!opened) {
+    const Ctor = env.WebSocket ?? (globalThis.WebSocket as unknown as BridgeWebSocketCtor | undefined);
+    if (!Ctor) throw new Error('no WebSocket in this environment');
+    opened = openBridge(env.pageUrl ?? location.href, Ctor);
+  }
+  const { client: bridge, pageUrl: u, secret } = opened;
+  const prefs = await Preferences.open(new BridgePrefsBackend(bridge, opened.storedPrefs));
   const files = new BridgeFiles(bridge, u.origin, secret);
   const transcoder = new BridgeTranscoder(bridge);
   const permissions = new BrowserMediaPermissions();
