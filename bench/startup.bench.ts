@@ -30,15 +30,15 @@ interface StartTimes {
 
 /**
  * Watches the page from its first byte: when the sign-in button and the home tabs are first painted. Plain
- * text, so no helper of the Node-side compiler reaches the page.
+ * text, so no helper of the Node-side compiler reaches the page. Each time is handed to the bench through a
+ * binding as it is taken: polling the page from outside would run tasks on the thread being measured.
  */
 const WATCH_PAINTS = `
-  window.kivoTimes = {};
+  const seen = new Set();
   // Drawn once the frame after the insertion has been produced.
   const painted = (name) => requestAnimationFrame(() => setTimeout(() => {
-    window.kivoTimes[name] ??= performance.now();
+    window.kivoPainted(name, performance.now());
   }, 0));
-  const seen = new Set();
   new MutationObserver(() => {
     if (!seen.has('button') && [...document.querySelectorAll('button')].some((b) => b.textContent === 'Войти')) {
       seen.add('button');
@@ -51,21 +51,36 @@ const WATCH_PAINTS = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function pollTime(ctx: BrowserContext, name: string): Promise<number> {
-  const page = ctx.pages()[0]!;
-  for (let i = 0; i < 3000; i++) {
-    const times = await page.evaluate(
-      () => (window as unknown as { kivoTimes?: Record<string, number> }).kivoTimes ?? {},
-    );
-    const t = times[name];
-    if (t !== undefined) return t;
-    await new Promise((r) => setTimeout(r, 20));
+/** The paint times a page reports, each awaited by name; a time is kept from the page's first byte. */
+class PaintTimes {
+  private readonly times = new Map<string, number>();
+  private readonly waiting = new Map<string, (t: number) => void>();
+
+  report(name: string, t: number): void {
+    if (this.times.has(name)) return;
+    this.times.set(name, t);
+    this.waiting.get(name)?.(t);
   }
-  throw new Error(`${name} was never painted`);
+
+  /** The time `name` was painted; fails after a minute without it. */
+  when(name: string): Promise<number> {
+    const t = this.times.get(name);
+    if (t !== undefined) return Promise.resolve(t);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${name} was never painted`)), 60_000);
+      this.waiting.set(name, (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      });
+    });
+  }
 }
 
 /** A new browser process on the kept profile, its page watched from the first byte and sent to `url`. */
-async function launch(profile: string, url: string): Promise<{ ctx: BrowserContext; page: Page }> {
+async function launch(
+  profile: string,
+  url: string,
+): Promise<{ ctx: BrowserContext; page: Page; paints: PaintTimes }> {
   const ctx = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
@@ -73,10 +88,12 @@ async function launch(profile: string, url: string): Promise<{ ctx: BrowserConte
     locale: 'ru-RU',
   });
   try {
+    const paints = new PaintTimes();
+    await ctx.exposeBinding('kivoPainted', (_source, name: string, t: number) => paints.report(name, t));
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     await page.addInitScript(WATCH_PAINTS);
     await page.goto(url);
-    return { ctx, page };
+    return { ctx, page, paints };
   } catch (e) {
     await ctx.close();
     throw e;
@@ -88,9 +105,9 @@ async function launch(profile: string, url: string): Promise<{ ctx: BrowserConte
  * `stayIn` (so the next start is a signed-in user's).
  */
 async function oneStart(profile: string, url: string, stayIn = false): Promise<StartTimes> {
-  const { ctx, page } = await launch(profile, url);
+  const { ctx, page, paints } = await launch(profile, url);
   try {
-    const signInButton = await pollTime(ctx, 'button');
+    const signInButton = await paints.when('button');
     const firstPaint = await page.evaluate(
       () => performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
     );
@@ -100,7 +117,7 @@ async function oneStart(profile: string, url: string, stayIn = false): Promise<S
       [...document.querySelectorAll('button')].find((x) => x.textContent === 'Войти')?.click();
       return performance.now();
     });
-    const home = await pollTime(ctx, 'tabs');
+    const home = await paints.when('tabs');
     if (stayIn) return { firstPaint, signInButton, signInToHome: home - clicked };
     // Signed out again, so the next start shows the login screen.
     await page.getByRole('button', { name: 'Меню' }).click();
@@ -114,9 +131,9 @@ async function oneStart(profile: string, url: string, stayIn = false): Promise<S
 
 /** A signed-in user's start in a new browser process: navigation to the painted home tabs. */
 async function signedInStart(profile: string, url: string): Promise<number> {
-  const { ctx, page } = await launch(profile, url);
+  const { ctx, page, paints } = await launch(profile, url);
   try {
-    const tabs = await pollTime(ctx, 'tabs');
+    const tabs = await paints.when('tabs');
     // The home screen's own start-up loads settle before the process ends, as a user's would.
     await page.getByRole('button', { name: 'Меню' }).waitFor({ timeout: 60_000 });
     return tabs;
