@@ -1,8 +1,10 @@
 // Device files on disk, confined to the four roots.
 import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, fchmodSync, fsync, openSync, renameSync, writeSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import {
   DeviceFileError,
   type DevicePath,
@@ -29,29 +31,36 @@ function ioError(e: unknown): DeviceFileError {
   return new DeviceFileError('io', `file error: ${code ?? String(e)}`);
 }
 
-/** Writes `data` next to `abs` and renames it into place. */
+const fsyncFd = promisify(fsync);
+
+/**
+ * Writes `data` next to `abs`, flushes it to the disk and renames it into place, with exactly `mode`.
+ * The cheap calls run inline: a trip to the thread pool costs a few hundred microseconds of latency
+ * each, so only the flush, which waits on the disk, takes one.
+ */
 export async function writeFileAtomic(abs: string, data: Uint8Array | string, mode = 0o600): Promise<void> {
   const dir = dirname(abs);
   const tmp = join(dir, `.${basename(abs)}.${randomBytes(6).toString('hex')}.tmp`);
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-  let fh: FileHandle;
+  let fd: number;
   try {
-    fh = await open(tmp, 'wx', mode);
+    fd = openSync(tmp, 'wx', mode);
   } catch (e) {
     // The folder is made only when it is missing: a save is the hot path, and it almost always exists.
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     await mkdir(dir, { recursive: true, mode: 0o700 });
-    fh = await open(tmp, 'wx', mode);
+    fd = openSync(tmp, 'wx', mode);
   }
   try {
     try {
-      for (let at = 0; at < bytes.length;)
-        at += (await fh.write(bytes, at, bytes.length - at, at)).bytesWritten;
-      await fh.sync();
+      // The umask may have taken bits the caller asked for.
+      fchmodSync(fd, mode);
+      for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at, at);
+      await fsyncFd(fd);
     } finally {
-      await fh.close();
+      closeSync(fd);
     }
-    await rename(tmp, abs);
+    renameSync(tmp, abs);
   } catch (e) {
     // A write that did not land (a full disk, say) leaves no half of itself behind.
     await rm(tmp, { force: true });

@@ -3,7 +3,7 @@
 // A large value (a ratchet session, a chat's transcript) lives in a file of its own beside it, named in
 // the main file: changing it rewrites that file alone, so one change costs its own size, not everyone's.
 import { createHash } from 'node:crypto';
-import { chmod, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { decodePrefValue, encodePrefValue } from '../../src/platform/browser/bridge_protocol';
 import type { PrefValue, PrefsBackend } from '../../src/platform/prefs';
@@ -34,6 +34,8 @@ export class FilePrefsBackend implements PrefsBackend {
   /** A write failed part way: the next one writes everything again. */
   private stale = false;
   private chain: Promise<void> = Promise.resolve();
+  /** The names in `ownDir`, once listed. */
+  private ownOnDisk: Set<string> | null = null;
 
   /** Where values with files of their own live: beside the main file. */
   readonly ownDir: string;
@@ -172,10 +174,14 @@ export class FilePrefsBackend implements PrefsBackend {
     );
     this.dirty.clear();
     try {
-      await Promise.all(own.map(([name, text]) => writeFileAtomic(join(this.ownDir, name), text, 0o600)));
+      await Promise.all(
+        own.map(async ([name, text]) => {
+          await writeFileAtomic(join(this.ownDir, name), text, 0o600);
+          this.ownOnDisk?.add(name);
+        }),
+      );
       if (mainChanged) {
         await writeFileAtomic(this.file, JSON.stringify(obj), 0o600);
-        await chmod(this.file, 0o600);
         await this.dropUnnamed(obj);
       }
       this.stale = false;
@@ -186,18 +192,29 @@ export class FilePrefsBackend implements PrefsBackend {
     }
   }
 
-  /** Own files that the main file no longer names (a removed value, one grown small again). */
+  /**
+   * Own files that the main file no longer names (a removed value, one grown small again). The folder
+   * is listed once, which also catches what an interrupted write left; after that this process knows
+   * every file it put there.
+   */
   private async dropUnnamed(obj: Record<string, unknown>): Promise<void> {
-    let names: string[];
-    try {
-      names = await readdir(this.ownDir);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw e;
+    if (this.ownOnDisk === null) {
+      try {
+        this.ownOnDisk = new Set(await readdir(this.ownDir));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        this.ownOnDisk = new Set();
+      }
     }
     const named = new Set(Object.values(obj).map((v) => ownFileRef(v)?.file));
+    const onDisk = this.ownOnDisk;
     await Promise.all(
-      names.filter((n) => !named.has(n)).map((n) => rm(join(this.ownDir, n), { force: true })),
+      [...onDisk]
+        .filter((n) => !named.has(n))
+        .map(async (n) => {
+          await rm(join(this.ownDir, n), { force: true });
+          onDisk.delete(n);
+        }),
     );
   }
 
