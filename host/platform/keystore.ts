@@ -2,7 +2,7 @@
 // which the preferences keep every value: the host cannot tell which of the app's values are secrets
 // (session token, push key, secret-chat keys), so none is written in the clear.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './node_files';
 
@@ -25,7 +25,6 @@ export class DeviceKeystore {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
       key = randomBytes(KEY_BYTES);
       await writeFileAtomic(file, key, 0o600);
-      await chmod(file, 0o600);
     }
     if (key.length !== KEY_BYTES) throw new Error('keystore: key file has the wrong size');
     return new DeviceKeystore(key);
