@@ -84,6 +84,24 @@ describe('large values in files of their own', () => {
     }
   });
 
+  it('what an interrupted write left in the folder goes at the next change of the main file', async () => {
+    const { dir, keystore, file, own } = await setUp();
+    try {
+      await new FilePrefsBackend(file, keystore).set('rs:a', big('a'));
+      const [kept] = await readdir(own);
+      await writeFile(join(own, `.${kept}.0123456789ab.tmp`), 'half of a value');
+      const prefs = new FilePrefsBackend(file, keystore);
+      await prefs.set('small', { t: 'string', v: 'tiny' });
+      expect(await readdir(own)).toEqual([kept]);
+      await prefs.set('rs:b', big('b'));
+      await prefs.remove('rs:a');
+      expect(await readdir(own)).toHaveLength(1);
+      expect(await readdir(own)).not.toContain(kept);
+    } finally {
+      await dir.remove();
+    }
+  });
+
   it('a file of an earlier version, every value inline, moves its large values out at load', async () => {
     const { dir, keystore, file, own } = await setUp();
     try {
