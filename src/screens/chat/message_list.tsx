@@ -1,7 +1,16 @@
 // The message list: display units in natural order on a virtual list aligned to the bottom, with date chips,
 // the unread divider, and the newest end followed only while the reader stands there.
 import CircularProgress from '@mui/material/CircularProgress';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 
 import { SCROLL_TO_END_MS, easeOut } from '../../core/scroll';
@@ -227,6 +236,8 @@ class EndGlide {
     this.frame = 0;
   }
 }
+const followAtEnd = (atBottom: boolean): 'auto' | false => (atBottom ? 'auto' : false);
+
 /** Virtuoso wants a positive first index that it can count down as older rows come in above. */
 const FIRST_INDEX = 1_000_000_000;
 /** A scroll offset beyond any list's end; the browser stops it at the end. */
@@ -348,6 +359,19 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
     };
   }, [state]);
 
+  // Kept from render to render: the list redoes its scroller set-up, a forced layout, whenever the scroller
+  // callback changes, and each new message renders the list.
+  const setScroller = useCallback((el: HTMLElement | Window | null) => {
+    scroller.current = el instanceof HTMLElement ? el : null;
+  }, []);
+  const onAtEnd = useCallback((v: boolean) => {
+    atEnd.current = v;
+    if (v && !opened.current) {
+      opened.current = true;
+      setOpenedShown(true);
+    }
+  }, []);
+
   // The reply bar's 52 px under the newest row: a reader at the end stays there.
   const bottom = `calc(env(safe-area-inset-bottom, 0px) + ${64 + (barShown ? 52 : 0)}px)`;
   useLayoutEffect(() => {
@@ -367,23 +391,15 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
       // Past the end: the list opens at its newest row in one pass (an index to start from takes several).
       initialScrollTop={OPEN_AT_END}
       alignToBottom
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+      followOutput={followAtEnd}
       atBottomThreshold={AT_END_PX}
-      atBottomStateChange={(v) => {
-        atEnd.current = v;
-        if (v && !opened.current) {
-          opened.current = true;
-          setOpenedShown(true);
-        }
-      }}
+      atBottomStateChange={onAtEnd}
       increaseViewportBy={{ top: 200, bottom: 200 }}
       defaultItemHeight={ROW_ESTIMATE}
       // While opening, sizes count in the frame that measured them, so the end is reached a frame sooner;
       // afterwards they wait a frame, and a row resized as it is measured raises no resize-loop error.
       skipAnimationFrameInResizeObserver={!openedShown}
-      scrollerRef={(el) => {
-        scroller.current = el instanceof HTMLElement ? el : null;
-      }}
+      scrollerRef={setScroller}
       computeItemKey={(i) => keys[i - firstIndex] ?? `x${i}`}
       itemContent={(i, unit: readonly KivoMessage[] | undefined) => {
         // While rows go away the list may draw an index once more that its data no longer holds.
