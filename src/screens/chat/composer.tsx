@@ -4,7 +4,7 @@ import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import ReplyIcon from '@mui/icons-material/Reply';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
+import InputBase, { type InputBaseComponentProps } from '@mui/material/InputBase';
 import {
   memo,
   useCallback,
@@ -12,6 +12,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type ElementType,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -19,6 +20,7 @@ import {
 import type { FocusNode } from '../../core/focus_node';
 import type { TextController } from '../../core/text_controller';
 import { useListenable } from '../../core/use_listenable';
+import { AutosizeTextarea } from '../../ui/autosize_textarea';
 import { KivoIcon, KivoIcons } from '../../ui/kivo_icons';
 import { KivoColors, cssColor, type ArgbColor } from '../../ui/kivo_theme';
 import { cssAlpha } from '../chat_list/palette';
@@ -193,8 +195,7 @@ function ComposerField({
   return (
     <InputBase
       multiline
-      minRows={1}
-      maxRows={5}
+      inputComponent={AutosizeTextarea as ElementType<InputBaseComponentProps>}
       value={text}
       inputRef={bind}
       placeholder="Написать сообщение…"
@@ -215,6 +216,10 @@ function ComposerField({
         onSend();
       }}
       inputProps={{
+        // The toolkit's own textarea takes these the same way; no input type on a textarea.
+        minRows: 1,
+        maxRows: 5,
+        type: undefined,
         'aria-label': 'Сообщение',
         enterKeyHint: 'send',
         autoCapitalize: 'off',
