@@ -3,7 +3,7 @@ import AddIcon from '@mui/icons-material/Add';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
 import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useRef, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useRef, type ReactElement, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 
 import { useListenable } from '../../core/use_listenable';
@@ -150,6 +150,10 @@ export function ListArea({
   const nav = useNavigator();
   const p = homePalette();
   const scroller = useRef<HTMLElement | null>(null);
+  // The same callback at every redraw: a new one makes the list redo its scroller set-up, a forced layout.
+  const setScroller = useCallback((el: HTMLElement | Window | null) => {
+    scroller.current = el instanceof HTMLElement ? el : null;
+  }, []);
   const emptyScroller = useRef<HTMLDivElement | null>(null);
   const tab = session.tab;
   const query = session.query;
@@ -258,9 +262,7 @@ export function ListArea({
             // The rows that fill the screen are drawn with the list itself, not a frame later once the
             // list has measured its viewport.
             initialItemCount={Math.min(visible.length, rowsOnScreen())}
-            scrollerRef={(el) => {
-              scroller.current = el instanceof HTMLElement ? el : null;
-            }}
+            scrollerRef={setScroller}
             computeItemKey={(_i, c) => c.key}
             itemContent={(i, c) => (
               <>
