@@ -106,12 +106,15 @@ export function AutosizeTextarea({
 
   // The first measurement comes with the frame's own layout (a resize observation is delivered after
   // layout and before paint, so the first frame already has its height); later ones follow the field's
-  // size. The field is unobserved while its own height is set, so setting it raises no resize loop.
+  // size. Only a height that would change is set, with the field unobserved meanwhile: setting it raises
+  // no resize loop, and observing it again reports once and ends there.
   useEffect(() => {
     const el = field.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
     let frame = -1;
     const ro = new ResizeObserver(() => {
+      const fit = measure();
+      if (!fit || (fit.outerHeight === 0 && !fit.fits) || height.current === fit.outerHeight) return;
       ro.unobserve(el);
       sync();
       cancelAnimationFrame(frame);
@@ -122,7 +125,7 @@ export function AutosizeTextarea({
       cancelAnimationFrame(frame);
       ro.disconnect();
     };
-  }, [sync]);
+  }, [measure, sync]);
 
   // A text set from code (cleared after a send, an edit's old text), or new bounds: measured at once, as
   // typing is. The mount's own run is left to the observer above.

@@ -16,6 +16,7 @@ import {
 interface Fields {
   mount(): Promise<Shape>;
   show(text: string): Promise<{ ours: Shape; theirs: Shape }>;
+  observations(frames: number): Promise<number>;
 }
 
 let browser: Browser;
@@ -63,4 +64,7 @@ it('grows and shrinks as the toolkit field does, and has its height in its first
   }
   // One row, three, the five-row cap and the wrapped two: the cases really differ.
   expect(heights.size).toBeGreaterThanOrEqual(4);
+  // Once drawn, a field left alone is not measured again and again.
+  await callCase<Fields, Promise<number>>(page, (c) => c.observations(3));
+  expect(await callCase<Fields, Promise<number>>(page, (c) => c.observations(20))).toBe(0);
 });

@@ -52,6 +52,18 @@ const shape = (id: string): Shape => {
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
+// Resize observations delivered to the page's observers, counted to see that a still field stays still.
+let observed = 0;
+const PlainObserver = window.ResizeObserver;
+window.ResizeObserver = class extends PlainObserver {
+  constructor(cb: ResizeObserverCallback) {
+    super((entries, ro) => {
+      observed += entries.length;
+      cb(entries, ro);
+    });
+  }
+};
+
 export function install(root: HTMLElement) {
   const r = createRoot(root);
   return {
@@ -68,6 +80,12 @@ export function install(root: HTMLElement) {
       await frame();
       await frame();
       return shape('ours');
+    },
+    /** Resize observations delivered over `frames` frames. */
+    async observations(frames: number): Promise<number> {
+      const from = observed;
+      for (let i = 0; i < frames; i++) await frame();
+      return observed - from;
     },
     /** Sets the text from code and answers both shapes once drawn. */
     async show(text: string): Promise<{ ours: Shape; theirs: Shape }> {
