@@ -8,9 +8,11 @@ import type { PlatformSocket } from '../src/platform/socket';
 import { TranscodeError, type TranscodeJob, type TranscodeStream } from '../src/platform/recorder';
 import { TUNNEL_KINDS, TunnelStartError, type TunnelKind, type TunnelProgram } from '../src/platform/tunnel';
 import { base64ToBytes, bytesToBase64 } from '../src/platform/base64';
+import type { PrefValue } from '../src/platform/prefs';
 import {
   decodePrefValue,
   encodePrefValue,
+  splitFrame,
   type BridgeReply,
   type SocketEventKind,
   type TunnelEventKind,
@@ -141,10 +143,11 @@ export class BridgeSession {
     this.ws.send(JSON.stringify(m));
   }
 
-  private onText(text: string): void {
+  private onText(frame: string): void {
+    const { head, text } = splitFrame(frame);
     let msg: Record<string, unknown>;
     try {
-      msg = obj(JSON.parse(text) as unknown, 'message');
+      msg = obj(JSON.parse(head) as unknown, 'message');
     } catch {
       hostLog('bridge: malformed message dropped');
       return;
@@ -166,7 +169,7 @@ export class BridgeSession {
     }
     const ac = new AbortController();
     this.inflight.set(id, ac);
-    this.call(id, op, msg.args, ac.signal).then(
+    this.call(id, op, msg.args, ac.signal, text).then(
       (result) => {
         this.inflight.delete(id);
         this.send({ id, ok: true, result: result ?? null });
@@ -178,7 +181,14 @@ export class BridgeSession {
     );
   }
 
-  private async call(id: number, op: string, args: unknown, signal: AbortSignal): Promise<unknown> {
+  /** `text`: what the frame carried after its JSON, for the calls that take one. */
+  private async call(
+    id: number,
+    op: string,
+    args: unknown,
+    signal: AbortSignal,
+    text: string | null,
+  ): Promise<unknown> {
     const p = this.platform;
     const a = (): Record<string, unknown> => obj(args ?? {}, 'args');
     switch (op) {
@@ -275,7 +285,8 @@ export class BridgeSession {
       }
       case 'prefs.set': {
         const o = a();
-        const v = decodePrefValue(o.value);
+        // A text value comes after the JSON; any other in it.
+        const v: PrefValue | null = text !== null ? { t: 'string', v: text } : decodePrefValue(o.value);
         if (!v) throw new WireFormatError('value');
         await p.prefsBackend.set(str(o, 'key'), v);
         return null;

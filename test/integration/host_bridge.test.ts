@@ -96,6 +96,9 @@ describe('device files and preferences over the bridge', () => {
     await a.page.prefs.setString('gone', 'x');
     await a.page.prefs.remove('gone');
     await a.page.prefs.setString('kivo_token', 'tok-7f3a9c');
+    // A text goes beside the call's JSON: line breaks, quotes and an empty text come back as they were.
+    const texts = ['\nfirst\nsecond\n', '{"a":"b\\n"}\r\n', '', 'x'.repeat(2000) + '\n"'];
+    for (const [i, t] of texts.entries()) await a.page.prefs.setString(`t${i}`, t);
     await a.close();
 
     const b = await startHostAndPage({ deviceDir: dir.path });
@@ -105,6 +108,7 @@ describe('device files and preferences over the bridge', () => {
     );
     expect(p.getDouble('nan')).toBeNaN();
     expect(p.getString('__proto__')).toBe('key');
+    expect(texts.map((_t, i) => p.getString(`t${i}`))).toEqual(texts);
     expect([p.getInt('d'), p.getDouble('i'), p.getString('i'), p.containsKey('gone')]).toEqual([
       null,
       null,

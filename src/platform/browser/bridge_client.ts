@@ -1,11 +1,12 @@
 // The page's end of the bridge: one WebSocket to the host, calls with time limits, socket event routing.
-import type {
-  BridgeCall,
-  BridgeReply,
-  PushEventKind,
-  SocketEventKind,
-  TunnelEventKind,
-  WireError,
+import {
+  frameCall,
+  type BridgeCall,
+  type BridgeReply,
+  type PushEventKind,
+  type SocketEventKind,
+  type TunnelEventKind,
+  type WireError,
 } from './bridge_protocol';
 
 /** The part of the WebSocket API the bridge uses (the browser's, or a compatible one in Node tests). */
@@ -102,11 +103,11 @@ export class BridgeConnection {
     if (ws.readyState === OPEN) this.opened = true;
   }
 
-  post(m: BridgeCall): void {
+  post(m: BridgeCall, text?: string): void {
     if (this.dead) return;
-    const text = JSON.stringify(m);
-    if (this.opened) this.ws.send(text);
-    else this.queue.push(text);
+    const frame = frameCall(m, text);
+    if (this.opened) this.ws.send(frame);
+    else this.queue.push(frame);
   }
 
   die(): void {
@@ -238,14 +239,15 @@ export class BridgeClient {
     }, p.opts.timeoutMs);
   }
 
-  call(op: string, args: unknown, opts: CallOptions): Promise<unknown> {
+  /** `text`: a long text that goes beside the JSON of the call (see `frameCall`). */
+  call(op: string, args: unknown, opts: CallOptions, text?: string): Promise<unknown> {
     const c = this.connection();
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
       const p: Pending = { resolve, reject, timer: undefined, opts };
       c.pending.set(id, p);
       this.arm(c, id, p);
-      c.post({ id, op, args });
+      c.post({ id, op, args }, text);
     });
   }
 

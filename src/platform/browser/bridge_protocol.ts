@@ -17,6 +17,22 @@ export interface BridgeCall {
   args?: unknown;
 }
 
+/**
+ * A call may carry one text after its JSON, past the first line break (JSON text has no raw line break):
+ * a long value (a stored session, a transcript) then goes as it is, neither escaped by the page nor
+ * parsed out of the JSON by the host.
+ */
+export function frameCall(m: BridgeCall, text?: string): string {
+  const head = JSON.stringify(m);
+  return text === undefined ? head : `${head}\n${text}`;
+}
+
+/** The JSON of a frame and the text it carries (null: none). */
+export function splitFrame(frame: string): { head: string; text: string | null } {
+  const at = frame.indexOf('\n');
+  return at < 0 ? { head: frame, text: null } : { head: frame.slice(0, at), text: frame.slice(at + 1) };
+}
+
 export type WireError =
   | { type: 'http'; kind: string; message: string }
   | { type: 'file'; code: string; message: string }

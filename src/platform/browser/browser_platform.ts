@@ -319,8 +319,8 @@ class BridgePrefsBackend implements PrefsBackend {
     private asked: Promise<unknown> | null = null,
   ) {}
 
-  private call(op: string, args?: unknown): Promise<unknown> {
-    return this.b.call(op, args, { timeoutMs: CALL_LIMIT_MS });
+  private call(op: string, args?: unknown, text?: string): Promise<unknown> {
+    return this.b.call(op, args, { timeoutMs: CALL_LIMIT_MS }, text);
   }
   async loadAll(): Promise<Record<string, PrefValue>> {
     const out: Array<[string, PrefValue]> = [];
@@ -337,7 +337,9 @@ class BridgePrefsBackend implements PrefsBackend {
     return r === null ? null : decodePrefValue(r);
   }
   async set(key: string, value: PrefValue): Promise<void> {
-    await this.call('prefs.set', { key, value: encodePrefValue(value) });
+    // A text value (a whole session or transcript) goes beside the call's JSON, not escaped inside it.
+    if (value.t === 'string') await this.call('prefs.set', { key }, value.v);
+    else await this.call('prefs.set', { key, value: encodePrefValue(value) });
   }
   async remove(key: string): Promise<void> {
     await this.call('prefs.remove', { key });
