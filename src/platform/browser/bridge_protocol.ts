@@ -1,4 +1,5 @@
-// The message shapes between the page and the host's bridge (one WebSocket, JSON text frames).
+// The message shapes between the page and the host's bridge (one WebSocket, text frames of JSON, a call
+// perhaps followed by one text: see `frameCall`).
 import type { PrefValue } from '../prefs';
 
 export const BRIDGE_PATH = '/__bridge';
