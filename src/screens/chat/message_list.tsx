@@ -236,6 +236,8 @@ class EndGlide {
     this.frame = 0;
   }
 }
+
+/** A reader at the end follows new rows. */
 const followAtEnd = (atBottom: boolean): 'auto' | false => (atBottom ? 'auto' : false);
 
 /** Virtuoso wants a positive first index that it can count down as older rows come in above. */
