@@ -1,17 +1,9 @@
 // The composer's growing text field in Chromium, beside the toolkit's own: the same height and scroll bar
 // for every text, from the first frame on.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Shape } from '../component/cases/autosize_textarea';
-import { launchBrowser } from './support/browser';
-import {
-  buildComponentPage,
-  callCase,
-  caseReady,
-  caseUrl,
-  serveDir,
-  type Served,
-} from './support/component_page';
+import { callCase, openCase, type CaseView } from './support/component_page';
 
 interface Fields {
   mount(): Promise<Shape>;
@@ -19,22 +11,15 @@ interface Fields {
   observations(frames: number): Promise<number>;
 }
 
-let browser: Browser;
-let served: Served;
+let view: CaseView | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  served = await serveDir(await buildComponentPage());
-  page = await browser.newPage();
-  await page.goto(caseUrl(served, 'autosize_textarea'));
-  await caseReady(page);
+  view = await openCase('autosize_textarea');
+  page = view.page;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+afterAll(() => view?.close());
 
 it('grows and shrinks as the toolkit field does, and has its height in its first frame', async () => {
   const first = await callCase<Fields, Promise<Shape>>(page, (c) => c.mount());

@@ -1,11 +1,10 @@
 // The emoji panel and the reaction picker over the whole emoji data set in Chromium: the virtual grids draw
 // a screenful at a time, and nothing is lost for it: the last emoji of a category after a scroll, an emoji
 // far down found by a search, and pictures seen before drawn at once when a grid opens again.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EmojiCategoryKey } from '../../src/ui/emoji_dataset';
-import { launchBrowser } from './support/browser';
-import { buildComponentPage, callCase, caseUrl, serveDir, type Served } from './support/component_page';
+import { callCase, openCase, type CaseView } from './support/component_page';
 
 const POLL = { timeout: 30_000, intervals: [50, 100, 250] };
 
@@ -17,8 +16,7 @@ interface GridCase {
   picks(): string[];
 }
 
-let browser: Browser;
-let served: Served;
+let view: CaseView | undefined;
 let page: Page;
 
 function call<R>(fn: (c: GridCase, arg: never) => R, arg?: unknown): Promise<Awaited<R>> {
@@ -26,18 +24,12 @@ function call<R>(fn: (c: GridCase, arg: never) => R, arg?: unknown): Promise<Awa
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  served = await serveDir(await buildComponentPage());
-  page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
-  await page.goto(caseUrl(served, 'emoji_grid'));
-  await page.waitForFunction(() => 'kivoCase' in window, null, POLL);
+  view = await openCase('emoji_grid', { viewport: { width: 412, height: 860 } });
+  page = view.page;
   expect(await call((c) => c.load())).toBeGreaterThan(1800);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+afterAll(() => view?.close());
 
 const grids = [
   { which: 'panel', cell: 'emoji-cell', search: 'Поиск эмодзи' },

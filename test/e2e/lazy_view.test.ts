@@ -1,33 +1,18 @@
 // Code loaded on first use, in Chromium: a load that ends between a render and its effects still gets
 // its screen or module drawn (the page would otherwise stay blank at start).
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
-import {
-  buildComponentPage,
-  callCase,
-  caseReady,
-  caseUrl,
-  serveDir,
-  type Served,
-} from './support/component_page';
+import { callCase, openCase, type CaseView } from './support/component_page';
 
-let browser: Browser;
-let served: Served;
+let view: CaseView | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  served = await serveDir(await buildComponentPage());
-  page = await browser.newPage();
-  await page.goto(caseUrl(served, 'lazy_view'));
-  await caseReady(page);
+  view = await openCase('lazy_view');
+  page = view.page;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+afterAll(() => view?.close());
 
 it('draws a screen and modules whose loads end as the first frame is committed', async () => {
   await callCase<{ start(): void }, void>(page, (c) => c.start());

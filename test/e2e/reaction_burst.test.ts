@@ -1,10 +1,9 @@
 // A burst particle in Chromium: laid out at one font size and scaled to its own, it lands where the particle
 // drawn at its own size, turned and scaled about its centre, lands, at every size and along its flight.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BurstParticle } from '../../src/screens/chat/reactions';
-import { launchBrowser } from './support/browser';
-import { buildComponentPage, callCase, caseUrl, serveDir, type Served } from './support/component_page';
+import { callCase, openCase, type CaseView } from './support/component_page';
 
 type Box = { left: number; top: number; width: number; height: number };
 
@@ -12,22 +11,15 @@ interface BurstCase {
   poses(p: BurstParticle, t: number, emoji: string): { drawn: Box; plain: Box };
 }
 
-let browser: Browser;
-let served: Served;
+let view: CaseView | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  served = await serveDir(await buildComponentPage());
-  page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
-  await page.goto(caseUrl(served, 'reaction_burst'));
-  await page.waitForFunction(() => 'kivoCase' in window, null, { timeout: 30_000 });
+  view = await openCase('reaction_burst', { viewport: { width: 412, height: 860 } });
+  page = view.page;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+afterAll(() => view?.close());
 
 describe('a burst particle', () => {
   it.each<[string, BurstParticle]>([

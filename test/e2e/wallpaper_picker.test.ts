@@ -1,16 +1,14 @@
 // The per-chat wallpaper screen in Chromium on the component page, over an API that records its saves.
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WallpaperPickerCase } from '../component/cases/wallpaper_picker';
-import { launchBrowser } from './support/browser';
-import { buildComponentPage, caseUrl, serveDir, type Served } from './support/component_page';
+import { openCase, type CaseView } from './support/component_page';
 
 const ARTIFACTS = 'test-artifacts';
 const POLL = { timeout: 30_000 };
 
-let browser: Browser;
-let served: Served;
+let view: CaseView | undefined;
 let page: Page;
 
 const calls = () =>
@@ -30,19 +28,12 @@ const selectedChips = () =>
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  served = await serveDir(await buildComponentPage());
-  browser = await launchBrowser();
-  page = await (
-    await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU' })
-  ).newPage();
-  await page.goto(caseUrl(served, 'wallpaper_picker'));
+  view = await openCase('wallpaper_picker', { viewport: { width: 412, height: 860 }, locale: 'ru-RU' });
+  page = view.page;
   await page.getByText('Обои чата').waitFor({ timeout: 30_000 });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+afterAll(() => view?.close());
 
 describe('per-chat wallpaper screen', () => {
   it('opens on the global wallpaper, saves each pick, and a drag once on release', async () => {

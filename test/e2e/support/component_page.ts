@@ -7,7 +7,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -112,4 +113,34 @@ export async function caseReady(page: Page): Promise<void> {
   });
   const error = await page.evaluate(() => (window as { kivoCaseError?: string }).kivoCaseError);
   if (error !== undefined) throw new Error(`the case did not start: ${error}`);
+}
+
+/** A browser with one page on the case `name`, for the tests of one file. */
+export interface CaseView {
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Opens the case `name` in a new browser and waits until it has installed itself. */
+export async function openCase(name: string, context: BrowserContextOptions = {}): Promise<CaseView> {
+  const browser = await launchBrowser();
+  let served: Served | null = null;
+  try {
+    served = await serveDir(await buildComponentPage());
+    const page = await (await browser.newContext(context)).newPage();
+    await page.goto(caseUrl(served, name));
+    await caseReady(page);
+    const s = served;
+    return {
+      page,
+      close: async () => {
+        await browser.close();
+        await s.close();
+      },
+    };
+  } catch (e) {
+    await browser.close();
+    await served?.close();
+    throw e;
+  }
 }
