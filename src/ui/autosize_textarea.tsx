@@ -41,6 +41,11 @@ interface Fit {
   fits: boolean;
 }
 
+/** A measurement that gives a height (not that of a field with no rows to show). */
+function settable(fit: Fit | null): fit is Fit {
+  return fit !== null && !(fit.outerHeight === 0 && !fit.fits);
+}
+
 function setRef<T>(ref: Ref<T> | undefined, v: T | null): void {
   if (typeof ref === 'function') ref(v);
   else if (ref) ref.current = v;
@@ -93,16 +98,18 @@ export function AutosizeTextarea({
     return { outerHeight: outer + extra, fits: Math.abs(outer - inner) <= 1 };
   }, [minRows, maxRows, placeholder]);
 
-  const sync = useCallback(() => {
+  /** Sets what `measure` found. */
+  const apply = useCallback((fit: Fit | null): void => {
     const el = field.current;
-    const fit = measure();
-    if (!el || !fit || (fit.outerHeight === 0 && !fit.fits)) return;
+    if (!el || !settable(fit)) return;
     if (height.current !== fit.outerHeight) {
       height.current = fit.outerHeight;
       el.style.height = `${fit.outerHeight}px`;
     }
     el.style.overflow = fit.fits ? 'hidden' : '';
-  }, [measure]);
+  }, []);
+
+  const sync = useCallback(() => apply(measure()), [apply, measure]);
 
   // The first measurement comes with the frame's own layout (a resize observation is delivered after
   // layout and before paint, so the first frame already has its height); later ones follow the field's
@@ -114,9 +121,9 @@ export function AutosizeTextarea({
     let frame = -1;
     const ro = new ResizeObserver(() => {
       const fit = measure();
-      if (!fit || (fit.outerHeight === 0 && !fit.fits) || height.current === fit.outerHeight) return;
+      if (!settable(fit) || height.current === fit.outerHeight) return;
       ro.unobserve(el);
-      sync();
+      apply(fit);
       cancelAnimationFrame(frame);
       frame = requestAnimationFrame(() => ro.observe(el));
     });
@@ -125,7 +132,7 @@ export function AutosizeTextarea({
       cancelAnimationFrame(frame);
       ro.disconnect();
     };
-  }, [measure, sync]);
+  }, [measure, apply]);
 
   // A text set from code (cleared after a send, an edit's old text), or new bounds: measured at once, as
   // typing is. The mount's own run is left to the observer above.
