@@ -79,6 +79,48 @@ describe.each(grids)('the $which over every emoji', ({ which, cell, search }) =>
     await expect.poll(async () => (await picks())[0], POLL).toBe('😀');
   });
 
+  it("draws a cell as the tabs' toolkit button, and a press ripples in it until it is let go", async () => {
+    await call((c, w) => c.show(w), which);
+    const cellEl = cells().first();
+    await cellEl.waitFor(POLL);
+    // (A tab's display is blockified by its flex row; a cell's stays inline-flex, as the base button's.)
+    const reset = [
+      'position',
+      'box-sizing',
+      'background-color',
+      'outline-style',
+      'border-top-style',
+      'margin-top',
+      'padding-left',
+      'cursor',
+      'user-select',
+      'vertical-align',
+      'appearance',
+      'text-decoration-line',
+      '-webkit-tap-highlight-color',
+    ];
+    const look = (sel: string) =>
+      page
+        .locator(sel)
+        .first()
+        .evaluate((el, props) => {
+          const cs = getComputedStyle(el);
+          return props.map((p) => `${p}: ${cs.getPropertyValue(p)}`);
+        }, reset);
+    expect(await look(`[data-testid="${cell}"]`)).toEqual(await look('[role="tab"]'));
+
+    const box = (await cellEl.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const ripple = cellEl.locator('.MuiTouchRipple-child');
+    await ripple.waitFor(POLL);
+    expect(await ripple.evaluate((el) => el.classList.contains('MuiTouchRipple-childLeaving'))).toBe(false);
+    await page.mouse.up();
+    await expect
+      .poll(() => cellEl.locator('.MuiTouchRipple-child:not(.MuiTouchRipple-childLeaving)').count(), POLL)
+      .toBe(0);
+  });
+
   it('draws the pictures seen before in the first render of a new opening', async () => {
     await call((c, w) => c.show(w), which);
     await page.locator(`[data-testid="${cell}"] img[data-emoji]`).first().waitFor(POLL);

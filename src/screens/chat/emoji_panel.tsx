@@ -20,6 +20,7 @@ import { VirtuosoGrid } from 'react-virtuoso';
 import { ChangeNotifier } from '../../core/notifier';
 import { useListenable } from '../../core/use_listenable';
 import { unawaited } from '../../platform/log';
+import { CellButton } from '../../ui/cell_button';
 import { EmojiAnim, IcqEmoji, KivoEmoji, icqToken, type EmojiMediaCache } from '../../ui/emoji_anim';
 import {
   CATEGORY_ICONS,
@@ -180,7 +181,10 @@ export interface PickCellProps {
   onPick: (text: string) => void;
 }
 
-/** One cell of an emoji grid, drawn again only when what it shows changes (not at every keystroke). */
+/**
+ * One cell of an emoji grid, drawn again only when what it shows changes (not at every keystroke); a light
+ * button, as a keystroke can mount a screenful of them.
+ */
 export const PickCell = memo(function PickCell({
   testId,
   item,
@@ -194,7 +198,7 @@ export const PickCell = memo(function PickCell({
   let style = cellStyles.get(radius);
   if (!style) cellStyles.set(radius, (style = { width: '100%', height: '100%', borderRadius: radius }));
   return (
-    <ButtonBase
+    <CellButton
       data-testid={testId}
       data-pick={pick}
       // A token's name is its own (as a user's is), said after what it is.
@@ -207,7 +211,7 @@ export const PickCell = memo(function PickCell({
       ) : (
         <KivoEmoji emoji={item.text} size={size} cache={cache} />
       )}
-    </ButtonBase>
+    </CellButton>
   );
 });
 
