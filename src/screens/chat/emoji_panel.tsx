@@ -348,6 +348,47 @@ export function SearchTextField({
   return <EmojiSearchField {...field} value={search.value} />;
 }
 
+export interface PickTabProps {
+  tabKey: EmojiCategoryKey | 'tokens';
+  tab: number;
+  on: boolean;
+  width: number;
+  height: number;
+  accent: string;
+  muted: string;
+  onSelect: (tab: number) => void;
+}
+
+/**
+ * One tab over an emoji grid, drawn again only when it turns on or off: a keystroke that empties the
+ * search field or fills it changes one tab, not the row.
+ */
+export const PickTab = memo(function PickTab({
+  tabKey,
+  tab,
+  on,
+  width,
+  height,
+  accent,
+  muted,
+  onSelect,
+}: PickTabProps): ReactElement {
+  const Icon = tabKey === 'tokens' ? TOKENS_TAB_ICON : CATEGORY_ICONS[tabKey];
+  const button = (
+    <ButtonBase
+      role="tab"
+      aria-selected={on}
+      aria-label={tabKey === 'tokens' ? 'Колобки' : CATEGORY_NAMES[tabKey]}
+      data-tab={tabKey}
+      onClick={() => onSelect(tab)}
+      sx={{ minWidth: width, height, borderRadius: '6px' }}
+    >
+      <Icon sx={{ color: on ? accent : muted, fontSize: 22 }} />
+    </ButtonBase>
+  );
+  return tabKey === 'tokens' ? <Tooltip title="Колобки">{button}</Tooltip> : button;
+});
+
 export interface PickGridProps {
   setup: PanelSetup | null;
   tab: number;
@@ -419,6 +460,13 @@ export function ComposerEmojiPanel({ cache, onPick }: ComposerEmojiPanelProps): 
   const pick = useStableCallback(onPick);
   const [tab, setTab] = useState(0);
   const { search, blank: lit, setQuery } = useSearchText();
+  const select = useCallback(
+    (t: number) => {
+      setTab(t);
+      setQuery('');
+    },
+    [setQuery],
+  );
   // Taken once per opening: a panel opened before the registry loaded stays as it was.
   const setup = useMemo(() => (dataset ? keptPanelSetup(dataset, EmojiAnim.instance) : null), [dataset]);
   const dark = KivoColors.dark;
@@ -439,33 +487,19 @@ export function ComposerEmojiPanel({ cache, onPick }: ComposerEmojiPanelProps): 
       }}
     >
       <div role="tablist" style={{ height: 42, flexShrink: 0, display: 'flex', overflowX: 'auto' }}>
-        {tabs.map((t) => {
-          const Icon = t.key === 'tokens' ? TOKENS_TAB_ICON : CATEGORY_ICONS[t.key];
-          const on = lit && t.tab === tab;
-          const button = (
-            <ButtonBase
-              key={t.key}
-              role="tab"
-              aria-selected={on}
-              aria-label={t.key === 'tokens' ? 'Колобки' : CATEGORY_NAMES[t.key]}
-              data-tab={t.key}
-              onClick={() => {
-                setTab(t.tab);
-                setQuery('');
-              }}
-              sx={{ minWidth: 44, height: 42, borderRadius: '6px' }}
-            >
-              <Icon sx={{ color: on ? accent : muted, fontSize: 22 }} />
-            </ButtonBase>
-          );
-          return t.key === 'tokens' ? (
-            <Tooltip key={t.key} title="Колобки">
-              {button}
-            </Tooltip>
-          ) : (
-            button
-          );
-        })}
+        {tabs.map((t) => (
+          <PickTab
+            key={t.key}
+            tabKey={t.key}
+            tab={t.tab}
+            on={lit && t.tab === tab}
+            width={44}
+            height={42}
+            accent={accent}
+            muted={muted}
+            onSelect={select}
+          />
+        ))}
       </div>
       <div style={{ padding: '0 8px 6px', flexShrink: 0 }}>
         <SearchTextField

@@ -1,19 +1,18 @@
 // Reactions in the conversation: the chips under a bubble with their pop-in, the burst of flying emoji over
 // the app, and the full picker sheet over the emoji the registry has pictures for.
-import ButtonBase from '@mui/material/ButtonBase';
-import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 
 import { topOverlay, type OverlayEntry } from '../../core/overlay';
 import { cubicBezier, easeOut } from '../../core/scroll';
 import { useListenable } from '../../core/use_listenable';
 import type { KivoReaction } from '../../models/chat_models';
 import { EmojiAnim, KivoEmoji, type EmojiMediaCache } from '../../ui/emoji_anim';
-import { CATEGORY_ICONS, CATEGORY_NAMES } from '../../ui/emoji_dataset';
 import { KivoColors, cssColor } from '../../ui/kivo_theme';
 import { cssAlpha } from '../chat_list/palette';
 import {
   NothingFound,
   PickGrid,
+  PickTab,
   SearchTextField,
   emojiGridParts,
   keptPanelSetup,
@@ -321,6 +320,13 @@ export function ReactionPickerSheet({ cache, onPick }: ReactionPickerSheetProps)
   const pick = useStableCallback(onPick);
   const [cat, setCat] = useState(0);
   const { search, blank, setQuery } = useSearchText();
+  const select = useCallback(
+    (k: number) => {
+      setCat(k);
+      setQuery('');
+    },
+    [setQuery],
+  );
   // The kept categories, taken once per opening.
   const setup = useMemo(() => (dataset ? keptPanelSetup(dataset, emojiOnly) : null), [dataset]);
   const dark = KivoColors.dark;
@@ -337,26 +343,19 @@ export function ReactionPickerSheet({ cache, onPick }: ReactionPickerSheetProps)
       }}
     >
       <div role="tablist" style={{ height: 46, flexShrink: 0, display: 'flex', overflowX: 'auto' }}>
-        {(setup?.categories ?? []).map((c, k) => {
-          const Icon = CATEGORY_ICONS[c.key];
-          const on = blank && k === cat;
-          return (
-            <ButtonBase
-              key={c.key}
-              role="tab"
-              aria-selected={on}
-              aria-label={CATEGORY_NAMES[c.key]}
-              data-tab={c.key}
-              onClick={() => {
-                setCat(k);
-                setQuery('');
-              }}
-              sx={{ minWidth: 46, height: 46, borderRadius: '6px' }}
-            >
-              <Icon sx={{ color: on ? accent : muted, fontSize: 22 }} />
-            </ButtonBase>
-          );
-        })}
+        {(setup?.categories ?? []).map((c, k) => (
+          <PickTab
+            key={c.key}
+            tabKey={c.key}
+            tab={k}
+            on={blank && k === cat}
+            width={46}
+            height={46}
+            accent={accent}
+            muted={muted}
+            onSelect={select}
+          />
+        ))}
       </div>
       <div style={{ padding: '0 10px 6px', flexShrink: 0 }}>
         <SearchTextField
