@@ -374,6 +374,20 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
     }
   }, []);
 
+  // The list's own opening scroll waits for the frame after its first layout, and the rows at the end for
+  // the frame after that. Sent to its end in the task after the first layout instead, the list has them a
+  // frame sooner. (Sent from within that layout, the list measures the new rows in the same frame and the
+  // browser reports a resize-observer loop.)
+  const sentToEnd = useRef(false);
+  const toEndWhileOpening = useCallback(() => {
+    if (sentToEnd.current) return;
+    sentToEnd.current = true;
+    setTimeout(() => {
+      const el = scroller.current;
+      if (el && !opened.current) el.scrollTop = OPEN_AT_END;
+    }, 0);
+  }, []);
+
   // The reply bar's 52 px under the newest row: a reader at the end stays there.
   const bottom = `calc(env(safe-area-inset-bottom, 0px) + ${64 + (barShown ? 52 : 0)}px)`;
   useLayoutEffect(() => {
@@ -402,6 +416,7 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
       // afterwards they wait a frame, and a row resized as it is measured raises no resize-loop error.
       skipAnimationFrameInResizeObserver={!openedShown}
       scrollerRef={setScroller}
+      totalListHeightChanged={toEndWhileOpening}
       computeItemKey={(i) => keys[i - firstIndex] ?? `x${i}`}
       itemContent={(i, unit: readonly KivoMessage[] | undefined) => {
         // While rows go away the list may draw an index once more that its data no longer holds.

@@ -2,7 +2,7 @@
 // browser: opening 1,000 messages, scrolling through 10,000, and one incoming message.
 import { ThemeProvider } from '@mui/material/styles';
 import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 
 import { ChatSummary, Conv, KivoMessage } from '../../../src/models/chat_models';
 import { KivoApiClient } from '../../../src/net/kivo_api';
@@ -52,7 +52,7 @@ function history(n: number): KivoMessage[] {
   return out;
 }
 
-function controller(n: number): { ctrl: ChatController; conv: Conv } {
+export function controller(n: number): { ctrl: ChatController; conv: Conv } {
   const ctrl = new ChatController(api, new AppLifecycle());
   const chat = new ChatSummary('bob', 'Боб');
   ctrl.chats = [chat];
@@ -79,8 +79,8 @@ function until(test: () => boolean): Promise<void> {
 const frame = () => new Promise<number>((r) => requestAnimationFrame((t) => r(t)));
 const rowShown = (id: number) => () => root().querySelector(`[data-msg-id="${id}"]`) !== null;
 
-function mount(ctrl: ChatController, conv: Conv) {
-  const r = createRoot(root());
+export function mountChat(el: HTMLElement, ctrl: ChatController, conv: Conv): Root {
+  const r = createRoot(el);
   flushSync(() =>
     r.render(
       <ThemeProvider theme={buildKivoTheme()}>
@@ -106,7 +106,7 @@ async function opening(): Promise<Figure> {
   for (let i = -1; i < 40; i++) {
     const { ctrl, conv } = controller(1000);
     const t0 = performance.now();
-    const r = mount(ctrl, conv);
+    const r = mountChat(root(), ctrl, conv);
     await until(rowShown(1000));
     await frame();
     if (i >= 0) times.push(performance.now() - t0);
@@ -119,7 +119,7 @@ async function opening(): Promise<Figure> {
 
 async function scrolling(): Promise<Figure[]> {
   const { ctrl, conv } = controller(10_000);
-  const r = mount(ctrl, conv);
+  const r = mountChat(root(), ctrl, conv);
   await until(rowShown(10_000));
   await frame();
   const scroller = root().querySelector<HTMLElement>('[data-testid="message-list"]')!;
@@ -148,7 +148,7 @@ async function scrolling(): Promise<Figure[]> {
 
 async function incoming(): Promise<Figure> {
   const { ctrl, conv } = controller(1000);
-  const r = mount(ctrl, conv);
+  const r = mountChat(root(), ctrl, conv);
   await until(rowShown(1000));
   await frame();
   await frame();
