@@ -399,8 +399,23 @@ function defaultFacility(): NotificationFacility {
       // A listener added this way does not open the worker's message queue by itself.
       sw.startMessages();
     },
-    requestPermission: () => Notification.requestPermission(),
+    requestPermission: () => askPermission(Notification),
   });
+}
+
+/** The page's side of the permission question. */
+export interface PermissionAsker {
+  readonly permission: NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+}
+
+/**
+ * Asks only while nothing is decided: a decided answer is what asking would return, and the question
+ * is a trip to the browser that each start would wait on.
+ */
+export function askPermission(asker: PermissionAsker): Promise<NotificationPermission> {
+  const decided = asker.permission;
+  return decided === 'default' ? asker.requestPermission() : Promise.resolve(decided);
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

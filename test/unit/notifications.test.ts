@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../src/platform';
 import { MemoryPrefsBackend, Preferences } from '../../src/platform/prefs';
 import {
+  askPermission,
   BrowserNotificationFacility,
   FSI_PERM_ASKED,
   INCOMING_CALL_ID,
@@ -305,5 +306,24 @@ describe('BrowserNotificationFacility', () => {
     const { n, reg } = await browser();
     reg.showNotification = () => Promise.reject(new TypeError('No notification permission has been granted'));
     await expect(n.showMessage('x', 'alice', 'A')).resolves.toBeUndefined();
+  });
+});
+
+describe('askPermission', () => {
+  it.each([
+    ['default', 'granted', 1],
+    ['granted', 'granted', 0],
+    ['denied', 'denied', 0],
+  ] as const)('with %s: answers %s, asking the browser %i times', async (permission, answer, asked) => {
+    let calls = 0;
+    const asker = {
+      permission,
+      requestPermission: () => {
+        calls++;
+        return Promise.resolve<NotificationPermission>('granted');
+      },
+    };
+    await expect(askPermission(asker)).resolves.toBe(answer);
+    expect(calls).toBe(asked);
   });
 });
