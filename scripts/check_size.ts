@@ -55,7 +55,10 @@ export interface SizeReport {
 
 export function measureBuild(dir: string): SizeReport {
   const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-  const initial = [...pageScripts(readFileSync(join(dir, 'index.html'), 'utf8')), ...initialFiles(manifest)];
+  // A chunk the page loads as a plain script is also in the manifest: counted once.
+  const initial = [
+    ...new Set([...pageScripts(readFileSync(join(dir, 'index.html'), 'utf8')), ...initialFiles(manifest)]),
+  ];
   const initialGzip = initial.reduce((sum, f) => sum + gzipSize(readFileSync(join(dir, f))), 0);
   let largest = { file: '', gzip: 0 };
   for (const f of readdirSync(join(dir, 'assets'))) {

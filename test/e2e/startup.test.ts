@@ -1,11 +1,12 @@
 // Start-up in a real browser: the launch screen drawn without any script and replaced by the first frame;
 // screens whose code comes on first use, where a chunk the host refuses shows an error with a retry and the
 // app goes on once the chunk can be had.
-import { cpSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openPhonePage } from './support/browser';
+import { chromium } from 'playwright-core';
+import { findChromium, openPhonePage } from './support/browser';
 import { buildApp } from './support/stack';
 import { useStack } from './support/use_stack';
 
@@ -62,6 +63,74 @@ describe('launch screen', () => {
       expect(errors).toEqual([]);
     } finally {
       await page.close();
+    }
+  });
+});
+
+describe("the first screen's code", () => {
+  it('loads as plain scripts, each fetched once, and a later start runs the compiled copy the browser kept', async () => {
+    const manifest = JSON.parse(readFileSync(join(appDir, '.vite', 'manifest.json'), 'utf8')) as Record<
+      string,
+      { file: string; isEntry?: boolean }
+    >;
+    const entry = Object.values(manifest).find((c) => c.isEntry)!.file;
+    const profile = mkdtempSync(join(tmpdir(), 'kivo-e2e-profile-'));
+    try {
+      // The browser keeps a compiled copy from the second load of a script on; the third runs it.
+      for (let start = 0; start < 3; start++) {
+        const ctx = await chromium.launchPersistentContext(profile, {
+          executablePath: findChromium(),
+          headless: true,
+        });
+        try {
+          const page = ctx.pages()[0] ?? (await ctx.newPage());
+          const errors: string[] = [];
+          page.on('pageerror', (e) => errors.push(e.message));
+          const fetched: string[] = [];
+          page.on('request', (r) => {
+            if (r.url().includes('/assets/') && r.url().endsWith('.js'))
+              fetched.push(`${new URL(r.url()).pathname} ${r.resourceType()}`);
+          });
+          const cdp = await ctx.newCDPSession(page);
+          const events: Array<{ name: string; args?: { data?: Record<string, unknown> } }> = [];
+          cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as typeof events)));
+          const traced = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+          await cdp.send('Tracing.start', {
+            categories: 'v8,devtools.timeline',
+            transferMode: 'ReportEvents',
+          });
+          await page.goto(stack.url);
+          await page.getByRole('button', { name: 'Войти' }).waitFor({ timeout: 30_000 });
+          await cdp.send('Tracing.end');
+          await traced;
+          expect(fetched.filter((f) => f.startsWith(`/${entry} `))).toEqual([`/${entry} script`]);
+          // No plain script is asked for again as a module (it would run twice).
+          const twice = await page.evaluate(() => {
+            const plain = [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((x) => x.src);
+            const modules = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(
+              (l) => l.href,
+            );
+            return {
+              plain,
+              modules: document.querySelectorAll('script[type="module"]').length,
+              again: plain.filter((u) => modules.includes(u)),
+            };
+          });
+          expect(twice.plain.some((u) => u.endsWith(`/${entry}`))).toBe(true);
+          expect([twice.modules, twice.again]).toEqual([0, []]);
+          expect(errors).toEqual([]);
+          const compiled = events.filter(
+            (e) => e.name === 'v8.compile' && String(e.args?.data?.['url'] ?? '').endsWith(`/${entry}`),
+          );
+          expect(compiled.length).toBe(1);
+          const consumed = Number(compiled[0]!.args?.data?.['consumedCacheSize'] ?? 0);
+          if (start === 2) expect(consumed).toBeGreaterThan(0);
+        } finally {
+          await ctx.close();
+        }
+      }
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
     }
   });
 });
