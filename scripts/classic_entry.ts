@@ -52,6 +52,7 @@ function parseModule(code: string, name: string) {
 }
 
 const q = (s: string) => JSON.stringify(s);
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** A property name as it may stand in an object literal or pattern. */
 const key = (s: string) => (/^[A-Za-z_$][\w$]*$/.test(s) ? s : q(s));
 
@@ -101,11 +102,28 @@ export function rewriteModuleChunk(chunk: OutputChunk, plain: ReadonlySet<string
       throw new Error(`classic entry: ${chunk.fileName} re-exports a plain chunk`);
     }
   }
-  for (const p of plain) {
-    // A module import of a plain chunk's address would run its code a second time.
-    if (chunk.code.includes(`import("./${posix.basename(p)}")`))
-      throw new Error(`classic entry: ${chunk.fileName} imports ${p} dynamically`);
-  }
+  const named = [...plain].map((p) => posix.basename(p));
+  // Only a chunk that names a plain script's file after `import(` is walked for its dynamic imports.
+  const mayImport = named.some((n) =>
+    new RegExp(`import\\(\\s*[\`"'][^\`"']*${escapeRe(n)}`).test(chunk.code),
+  );
+  if (mayImport)
+    traverse(ast, {
+      CallExpression(path) {
+        const { callee, arguments: args } = path.node;
+        if (callee.type !== 'Import') return;
+        const arg = args[0];
+        const spec =
+          arg?.type === 'StringLiteral'
+            ? arg.value
+            : arg?.type === 'TemplateLiteral' && arg.expressions.length === 0
+              ? arg.quasis[0]?.value.cooked
+              : undefined;
+        // A module import of a plain chunk's address would run its code a second time.
+        if (spec !== undefined && plain.has(posix.join(dirname(chunk.fileName), spec)))
+          throw new Error(`classic entry: ${chunk.fileName} imports ${spec} dynamically`);
+      },
+    });
   if (reads) out.prepend(reads);
   return out.toString();
 }
@@ -173,7 +191,7 @@ export function pageWithPlainScripts(html: string, order: readonly OutputChunk[]
   let page = html;
   for (const c of order) {
     const src = `${base}${c.fileName}`;
-    const esc = src.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const esc = escapeRe(src);
     page = page.replace(new RegExp(`\\s*<script type="module" crossorigin src="${esc}"></script>`), '');
     page = page.replace(new RegExp(`\\s*<link rel="modulepreload" crossorigin href="${esc}">`), '');
   }
@@ -190,16 +208,20 @@ export function pageWithPlainScripts(html: string, order: readonly OutputChunk[]
 
 export function classicEntry(): Plugin {
   let base = '/';
+  let on = true;
   return {
     name: 'kivo-classic-entry',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       base = config.base;
+      // The edits would shift every position the source maps name: a build with maps keeps its modules.
+      on = !config.build.sourcemap;
     },
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
+        if (!on) return;
         const order = classicOrder(bundle);
         const plain = new Set(order.map((c) => c.fileName));
         for (const f of Object.values(bundle)) {

@@ -63,8 +63,10 @@ describe('the entry and its static imports as plain scripts', () => {
     const b = chunk('assets/b.js', '', ['assets/a.js']);
     expect(() => classicOrder(bundleOf(a, b))).toThrow(/cycle/);
     const plain = new Set(['assets/index.js']);
-    expect(() => rewriteModuleChunk(chunk('assets/m.js', 'import("./index.js");'), plain)).toThrow(
-      /dynamically/,
+    for (const code of ['import("./index.js");', 'const f=()=>import(`./index.js`);'])
+      expect(() => rewriteModuleChunk(chunk('assets/m.js', code), plain)).toThrow(/dynamically/);
+    expect(rewriteModuleChunk(chunk('assets/m.js', 'import(`./other.js`);'), plain)).toBe(
+      'import(`./other.js`);',
     );
   });
 
