@@ -166,6 +166,8 @@ export function plainScript(chunk: OutputChunk, plain: ReadonlySet<string>): str
       }
     },
     MetaProperty(path) {
+      // `new.target` is a meta property too, and stays.
+      if (path.node.meta.name !== 'import') return;
       usesMeta = true;
       out.overwrite(path.node.start!, path.node.end!, '__kivoMeta');
     },

@@ -19,7 +19,7 @@ const bundleOf = (...chunks: Chunk[]): Rolldown.OutputBundle =>
 const runtime = chunk('assets/rt.js', 'var e=2;function f(x){return x*e}export{f as t,e as n};');
 const entry = chunk(
   'assets/index.js',
-  'import{t as a,n}from"./rt.js";const u=import.meta.url;function g(){return a(n)+1}export{g as x,u as "y-z"};',
+  'import{t as a,n}from"./rt.js";const u=import.meta.url;function g(){return a(n)+(new.target?0:1)}export{g as x,u as "y-z"};',
   ['assets/rt.js'],
   true,
 );
