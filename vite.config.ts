@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { classicEntry } from './scripts/classic_entry.js';
+import { plainScripts } from './scripts/plain_scripts.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -38,7 +38,7 @@ function favicon(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), favicon(), classicEntry()],
+  plugins: [react(), favicon(), plainScripts()],
   // The version line of the settings page: the package's version and the build's number (1 unless set).
   define: {
     __KIVO_VERSION__: JSON.stringify(pkg.version),

@@ -1,9 +1,10 @@
 // Start-up in a real browser: the launch screen drawn without any script and replaced by the first frame;
+// the code loaded as plain scripts, whose compiled copies later starts run;
 // screens whose code comes on first use, where a chunk the host refuses shows an error with a retry and the
 // app goes on once the chunk can be had.
 import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import { findChromium, openPhonePage } from './support/browser';
@@ -67,13 +68,15 @@ describe('launch screen', () => {
   });
 });
 
-describe("the first screen's code", () => {
-  it('loads as plain scripts, each fetched once, and a later start runs the compiled copy the browser kept', async () => {
+describe("the app's code", () => {
+  it('loads as plain scripts, each fetched once, and a later start runs the compiled copies the browser kept', async () => {
     const manifest = JSON.parse(readFileSync(join(appDir, '.vite', 'manifest.json'), 'utf8')) as Record<
       string,
       { file: string; isEntry?: boolean }
     >;
     const entry = Object.values(manifest).find((c) => c.isEntry)!.file;
+    // The login screen's chunk comes on its first use, through the loader.
+    const lazy = relative(appDir, chunkOf('login_screen'));
     const profile = mkdtempSync(join(tmpdir(), 'kivo-e2e-profile-'));
     try {
       // The browser keeps a compiled copy from the second load of a script on; the third runs it.
@@ -103,28 +106,23 @@ describe("the first screen's code", () => {
           await page.getByRole('button', { name: 'Войти' }).waitFor({ timeout: 30_000 });
           await cdp.send('Tracing.end');
           await traced;
-          expect(fetched.filter((f) => f.startsWith(`/${entry} `))).toEqual([`/${entry} script`]);
-          // No plain script is asked for again as a module (it would run twice).
-          const twice = await page.evaluate(() => {
-            const plain = [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((x) => x.src);
-            const modules = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(
-              (l) => l.href,
-            );
-            return {
-              plain,
-              modules: document.querySelectorAll('script[type="module"]').length,
-              again: plain.filter((u) => modules.includes(u)),
-            };
-          });
-          expect(twice.plain.some((u) => u.endsWith(`/${entry}`))).toBe(true);
-          expect([twice.modules, twice.again]).toEqual([0, []]);
+          for (const file of [entry, lazy])
+            expect(fetched.filter((f) => f.startsWith(`/${file} `))).toEqual([`/${file} script`]);
+          const tags = await page.evaluate(() => ({
+            modules: document.querySelectorAll('script[type="module"], link[rel="modulepreload"]').length,
+            plain: [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((x) => x.src),
+          }));
+          expect(tags.modules).toBe(0);
+          for (const file of [entry, lazy]) expect(tags.plain.some((u) => u.endsWith(`/${file}`))).toBe(true);
           expect(errors).toEqual([]);
-          const compiled = events.filter(
-            (e) => e.name === 'v8.compile' && String(e.args?.data?.['url'] ?? '').endsWith(`/${entry}`),
-          );
-          expect(compiled.length).toBe(1);
-          const consumed = Number(compiled[0]!.args?.data?.['consumedCacheSize'] ?? 0);
-          if (start === 2) expect(consumed).toBeGreaterThan(0);
+          for (const file of [entry, lazy]) {
+            const compiled = events.filter(
+              (e) => e.name === 'v8.compile' && String(e.args?.data?.['url'] ?? '').endsWith(`/${file}`),
+            );
+            expect(compiled.length).toBe(1);
+            const consumed = Number(compiled[0]!.args?.data?.['consumedCacheSize'] ?? 0);
+            if (start === 2) expect(consumed).toBeGreaterThan(0);
+          }
         } finally {
           await ctx.close();
         }
