@@ -181,22 +181,89 @@ export interface KivoIconProps {
   color: ArgbColor;
 }
 
+/** The name of each of the app's documents, by its text. */
+let byDocument: Map<string, KivoIconName> | null = null;
+
+function nameOf(svg: string): KivoIconName | undefined {
+  if (!byDocument) {
+    const docs = documents();
+    byDocument = new Map(kivoIconNames.map((name) => [docs[name], name]));
+  }
+  return byDocument.get(svg);
+}
+
+function shapeElement(s: Shape, i: number): ReactElement {
+  switch (s[0]) {
+    case 'path':
+      return <path key={i} d={s[1]} />;
+    case 'polyline':
+      return <polyline key={i} points={s[1]} />;
+    case 'polygon':
+      return <polygon key={i} points={s[1]} />;
+    case 'line':
+      return <line key={i} x1={s[1]} x2={s[2]} y1={s[3]} y2={s[4]} />;
+    case 'circle':
+      return <circle key={i} cx={s[1]} cy={s[2]} r={s[3]} />;
+    case 'rect':
+      return <rect key={i} x={s[1]} y={s[2]} width={s[3]} height={s[4]} rx={s[5]} />;
+    default: {
+      const never: never = s;
+      throw new Error(`unknown shape ${String(never)}`);
+    }
+  }
+}
+
 /**
- * Draws the document scaled into a size × size box in one tint. The drawing is an alpha mask over a
- * box filled with the tint, so each covered pixel takes the tint with its coverage times the tint's
- * alpha, once for the whole icon: overlapping strokes never darken.
+ * Draws the document scaled into a size × size box in one tint: the strokes in the tint's colour, the
+ * tint's alpha applied to the whole icon at once, so overlapping strokes never darken. The app's own
+ * drawings are drawn in place (an image per drawing would cost a document of its own per icon); any other
+ * document is an alpha mask over a box filled with the tint, to the same effect.
  */
 export function KivoIcon({ svg, size, color }: KivoIconProps): ReactElement {
+  const box = {
+    display: 'inline-block',
+    flex: 'none',
+    width: size,
+    height: size,
+    verticalAlign: 'middle',
+  } as const;
+  const name = nameOf(svg);
+  if (name) {
+    const alpha = (color >>> 24) & 0xff;
+    return (
+      <span
+        aria-hidden="true"
+        data-kivo-icon={name}
+        style={{
+          ...box,
+          color: cssColor((color | 0xff000000) >>> 0),
+          // On the box, not the strokes: the icon is drawn whole, then made see-through once.
+          opacity: alpha === 0xff ? undefined : alpha / 255,
+        }}
+      >
+        <svg
+          viewBox="0 0 24 24"
+          width="100%"
+          height="100%"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth={2}
+          strokeLinecap="round"
+          strokeLinejoin="round"
+          style={{ display: 'block' }}
+        >
+          {(DRAWINGS[name] as Shape[]).map(shapeElement)}
+        </svg>
+      </span>
+    );
+  }
   const mask = iconDataUrl(svg);
   return (
     <span
       aria-hidden="true"
       data-kivo-icon=""
       style={{
-        display: 'inline-block',
-        flex: 'none',
-        width: size,
-        height: size,
+        ...box,
         backgroundColor: cssColor(color),
         maskImage: mask,
         WebkitMaskImage: mask,
@@ -205,7 +272,6 @@ export function KivoIcon({ svg, size, color }: KivoIconProps): ReactElement {
         maskRepeat: 'no-repeat',
         WebkitMaskRepeat: 'no-repeat',
         maskMode: 'alpha',
-        verticalAlign: 'middle',
       }}
     />
   );

@@ -4,7 +4,6 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { backToHome, callFromChat, MEDIA_FLAGS } from './support/calls';
 import { useStack, type PhoneSetup } from './support/use_stack';
-import { iconDataUrl, KivoIcons } from '../../src/ui/kivo_icons';
 
 const ARTIFACTS = 'test-artifacts';
 const PASS = 'call-pass-1';
@@ -23,9 +22,6 @@ const stack = useStack({
 });
 let alice: Page, bob: Page, carol: Page;
 beforeAll(() => ([alice, bob, carol] = stack.pages as [Page, Page, Page]));
-
-/** The encoded drawing an icon view masks with. */
-const drawing = (svg: string): string => /data:image\/svg\+xml,([^")]+)/.exec(iconDataUrl(svg))?.[1] ?? svg;
 
 const callScreen = (page: Page) => page.getByTestId('call-screen');
 const status = (page: Page) => page.getByTestId('call-status').textContent();
@@ -108,13 +104,11 @@ describe('calls', () => {
       .poll(() => mic.evaluate((el) => getComputedStyle(el).backgroundColor), POLL)
       .toBe('rgb(255, 255, 255)');
     // The crossed-out microphone, drawn in black on the white button.
-    const drawn = await mic.locator('[data-kivo-icon]').evaluate((el) => {
-      const st = (el as HTMLElement).style;
-      return { mask: st.maskImage || st.webkitMaskImage, tint: st.backgroundColor };
-    });
-    expect(drawn.mask).toContain(drawing(KivoIcons.micOff));
-    expect(drawn.mask).not.toContain(drawing(KivoIcons.mic));
-    expect(drawn.tint).toBe('rgb(0, 0, 0)');
+    const drawn = await mic.locator('[data-kivo-icon]').evaluate((el) => ({
+      name: el.getAttribute('data-kivo-icon'),
+      tint: getComputedStyle(el.querySelector('path')!).stroke,
+    }));
+    expect(drawn).toEqual({ name: 'micOff', tint: 'rgb(0, 0, 0)' });
     await alice.screenshot({ path: `${ARTIFACTS}/call-muted.png` });
 
     await bob.getByTestId('call-hangup').click();

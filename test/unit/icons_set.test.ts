@@ -154,16 +154,44 @@ function styleOf(html: string): Record<string, string> {
 }
 
 describe('KivoIcon', () => {
-  it('fills a size × size box with the tint through the drawing as mask', () => {
+  it.each(kivoIconNames)('draws %s in place, stroke for stroke as its document', (name) => {
+    const html = renderToStaticMarkup(
+      createElement(KivoIcon, { svg: KivoIcons[name], size: 20, color: 0xff00ff00 }),
+    );
+    const svg = /<svg [^>]*>.*<\/svg>/.exec(html)![0];
+    const inner = (doc: string) =>
+      doc.slice(doc.indexOf('>') + 1, -'</svg>'.length).replace(/<(\w+)([^>]*)><\/\1>/g, '<$1$2/>');
+    expect(inner(svg)).toBe(inner(KivoIcons[name]));
+    const root = Object.fromEntries(attrs(svg.slice(0, svg.indexOf('>'))));
+    for (const [k, v] of ROOT_ATTRS) expect(root[k!]).toBe(v);
+    expect(html).toContain(`data-kivo-icon="${name}"`);
+  });
+
+  it('fills a size × size box, the strokes in the tint and its alpha on the whole icon once', () => {
     const html = renderToStaticMarkup(
       createElement(KivoIcon, { svg: KivoIcons.search, size: 20, color: 0x80ff0000 }),
     );
     const s = styleOf(html);
-    expect(s['width']).toBe('20px');
-    expect(s['height']).toBe('20px');
+    expect([s['width'], s['height'], s['color'], s['opacity']]).toEqual([
+      '20px',
+      '20px',
+      '#ff0000',
+      '0.5019607843137255',
+    ]);
+    const opaque = styleOf(
+      renderToStaticMarkup(createElement(KivoIcon, { svg: KivoIcons.search, size: 20, color: 0xff0000ff })),
+    );
+    expect([opaque['color'], opaque['opacity']]).toEqual(['#0000ff', undefined]);
+  });
+
+  it('draws a document of its own through it as a mask over the tint', () => {
+    const own = '<svg viewBox="0 0 24 24"><circle cx="12" cy="12" r="4"/></svg>';
+    const s = styleOf(
+      renderToStaticMarkup(createElement(KivoIcon, { svg: own, size: 20, color: 0x80ff0000 })),
+    );
     // alpha 0.5 of the tint: the whole icon at half opacity, applied once
     expect(s['background-color']).toBe('rgba(255, 0, 0, 0.502)');
-    expect(s['mask-image']).toBe(iconDataUrl(KivoIcons.search));
+    expect(s['mask-image']).toBe(iconDataUrl(own));
     expect(s['mask-size']).toBe('100% 100%');
     expect(s['mask-mode']).toBe('alpha');
   });
