@@ -9,6 +9,9 @@ import type { Program } from '@babel/types';
 import MagicString from 'magic-string';
 import { dirname, posix } from 'node:path';
 import { Script } from 'node:vm';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Plugin, Rolldown } from 'vite';
 
 type OutputBundle = Rolldown.OutputBundle;
@@ -22,6 +25,12 @@ const traverse = ((traverseModule as unknown as { default?: typeof traverseModul
 export const REGISTRY = 'globalThis.__kivoChunks';
 /** The loader's entry point: chunk file name → a promise of its exports. */
 export const LOADER = 'globalThis.__kivoImport';
+
+/** This file's own digest: what the edits make of a chunk changes with it. */
+const FORM = createHash('sha256')
+  .update(readFileSync(fileURLToPath(import.meta.url)))
+  .digest('hex')
+  .slice(0, 16);
 
 export interface ScriptOrder {
   /** The entry chunks and what they import statically, each after what it imports: the page's own tags. */
@@ -296,6 +305,18 @@ function checkedScript(script: string, name: string): string {
   return script;
 }
 
+/** The page's table of its chunks, read by the loader: in the page, which is never kept, unlike the chunks. */
+export const TABLE_ID = 'kivo-chunks';
+
+/** The chunks in order (the page's own first), how many are the page's own, and what each later one imports. */
+export function chunkTable(order: ScriptOrder, base: string): string {
+  const files = [...order.initial, ...order.later].map((c) => c.fileName);
+  const index = new Map(files.map((f, i) => [f, i]));
+  const deps = order.later.map((c) => c.imports.map((d) => index.get(d)!));
+  // Inside the page's markup: no "<" may end the element early.
+  return JSON.stringify({ base, files, own: order.initial.length, deps }).replace(/</g, '\\u003c');
+}
+
 /**
  * The loader, run before the first chunk. A chunk the page loaded itself is in the registry once its tag
  * has run (a dynamic import during the entry's own run resolves after it). Any other chunk comes with what
@@ -303,13 +324,9 @@ function checkedScript(script: string, name: string): string {
  * at once and run in that order. A chunk whose imports did not run does not run either. A failed import is
  * forgotten at once, so the next one inserts new tags, behind any left from the failed one.
  */
-export function loaderScript(order: ScriptOrder, base: string): string {
-  const files = [...order.initial, ...order.later].map((c) => c.fileName);
-  const index = new Map(files.map((f, i) => [f, i]));
-  const deps = order.later.map((c) => c.imports.map((d) => index.get(d)!));
-  return `(function(){"use strict";
-const R=${REGISTRY}??=Object.create(null),B=${q(base)},F=${JSON.stringify(files)},N=${order.initial.length},D=${JSON.stringify(deps)};
-const at=new Map(F.map((f,i)=>[f,i])),pending=new Map();
+export const LOADER_SCRIPT = `(function(){"use strict";
+const R=${REGISTRY}??=Object.create(null),T=JSON.parse(document.getElementById(${q(TABLE_ID)}).textContent);
+const B=T.base,F=T.files,N=T.own,D=T.deps,at=new Map(F.map((f,i)=>[f,i])),pending=new Map();
 const ran=(f)=>f in R?R[f]:Promise.reject(new Error("chunk did not run: "+B+f));
 function tag(f){return new Promise((ok,fail)=>{const s=document.createElement("script");s.src=B+f;s.async=false;s.onload=()=>ok();
 s.onerror=()=>{s.remove();fail(new TypeError("Failed to fetch dynamically imported module: "+s.src));};document.head.appendChild(s);});}
@@ -319,15 +336,14 @@ p=Promise.all([ready,tag(f)]).then(()=>ran(f));pending.set(f,p);const done=()=>p
 ${LOADER}=(f)=>at.has(f)?load(f):Promise.reject(new Error("no such chunk: "+f));
 })();
 `;
-}
 
 /**
  * The page loads the entry's plain scripts in order, deferred as the module was; each is also named by a
- * `<link>` so the browser fetches them all at once.
+ * `<link>` so the browser fetches them all at once. The chunk table comes first, as data.
  */
-export function pageWithPlainScripts(html: string, order: readonly OutputChunk[], base: string): string {
+export function pageWithPlainScripts(html: string, order: ScriptOrder, base: string): string {
   let page = html;
-  for (const c of order) {
+  for (const c of order.initial) {
     const src = `${base}${c.fileName}`;
     const esc = escapeRe(src);
     page = page.replace(new RegExp(`\\s*<script type="module" crossorigin src="${esc}"></script>`), '');
@@ -335,13 +351,14 @@ export function pageWithPlainScripts(html: string, order: readonly OutputChunk[]
   }
   if (/type="module"|rel="modulepreload"/.test(page))
     throw new Error('plain scripts: the page still loads a module');
-  const tags = order
+  const table = `    <script type="application/json" id="${TABLE_ID}">${chunkTable(order, base)}</script>\n`;
+  const tags = order.initial
     .map(
       (c) =>
         `    <link rel="preload" as="script" href="${base}${c.fileName}">\n    <script defer src="${base}${c.fileName}"></script>\n`,
     )
     .join('');
-  return page.replace(/\n\s*<\/head>/, `\n${tags}  </head>`);
+  return page.replace(/\n\s*<\/head>/, `\n${table}${tags}  </head>`);
 }
 
 /** Vite's own preloading of a dynamic import's chunks would fetch them as modules: the loader does it. */
@@ -379,6 +396,11 @@ export function plainScripts(): Plugin {
       base = config.base;
       on = !config.build.sourcemap;
     },
+    // A chunk's name comes from its code before the edits above: the edits' own form goes into every name
+    // too, or a browser keeping a chunk for good would run one of an earlier form under the same name.
+    augmentChunkHash() {
+      return on ? FORM : undefined;
+    },
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
@@ -390,11 +412,11 @@ export function plainScripts(): Plugin {
         for (const c of order.later) c.code = plainScript(c, plain, c.imports);
         const first = order.initial[0];
         if (!first) throw new Error('plain scripts: no entry chunk');
-        first.code = checkedScript(loaderScript(order, base) + first.code, first.fileName);
+        first.code = checkedScript(LOADER_SCRIPT + first.code, first.fileName);
         const page = bundle['index.html'];
         if (!page || page.type !== 'asset' || typeof page.source !== 'string')
           throw new Error('plain scripts: no index.html in the bundle');
-        page.source = pageWithPlainScripts(page.source, order.initial, base);
+        page.source = pageWithPlainScripts(page.source, order, base);
       },
     },
   };

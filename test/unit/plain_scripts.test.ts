@@ -2,7 +2,8 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { Rolldown } from 'vite';
 import {
-  loaderScript,
+  chunkTable,
+  LOADER_SCRIPT,
   pageWithPlainScripts,
   plainScript,
   scriptOrder,
@@ -26,7 +27,7 @@ const bundleOf = (...chunks: Chunk[]): Rolldown.OutputBundle =>
  * A page that runs plain scripts: inserted scripts are fetched from `files` and run in insertion order,
  * as the browser runs dynamically inserted scripts that are not async; a missing file fails to load.
  */
-function fakePage(files: Map<string, string>) {
+function fakePage(files: Map<string, string>, table: string) {
   const fetched: string[] = [];
   const page: Record<string, unknown> = {};
   const queue: Array<Record<string, unknown> & { src: string }> = [];
@@ -53,6 +54,7 @@ function fakePage(files: Map<string, string>) {
   page['document'] = {
     currentScript: { src: 'http://app/assets/index.js' },
     createElement: () => ({ remove() {} }),
+    getElementById: (id: string) => (id === 'kivo-chunks' ? { textContent: table } : null),
     head: {
       appendChild(s: Record<string, unknown> & { src: string }) {
         s.src = `http://app/${s.src.replace(/^\//, '')}`;
@@ -73,7 +75,7 @@ function built(order: ScriptOrder): Map<string, string> {
   for (const c of order.initial) out.set(c.fileName, plainScript(c, plain));
   for (const c of order.later) out.set(c.fileName, plainScript(c, plain, c.imports));
   const first = order.initial[0]!.fileName;
-  out.set(first, loaderScript(order, '/') + out.get(first)!);
+  out.set(first, LOADER_SCRIPT + out.get(first)!);
   return out;
 }
 
@@ -112,7 +114,7 @@ describe('the page code as plain scripts', () => {
   it('run in order, and a dynamic import fetches a chunk with what it imports, each run once', async () => {
     const order = scriptOrder(bundleOf(entry, runtime, shared, screen));
     const files = built(order);
-    const { page, fetched, ran } = fakePage(files);
+    const { page, fetched, ran } = fakePage(files, chunkTable(order, '/'));
     for (const c of order.initial) runInNewContext(files.get(c.fileName)!, page);
     const reg = page['__kivoChunks'] as Record<string, Record<string, unknown>>;
     const open = reg['assets/index.js']!['o'] as () => Promise<{ r: unknown[] }>;
@@ -129,7 +131,7 @@ describe('the page code as plain scripts', () => {
     const files = built(order);
     const held = files.get('assets/shared.js')!;
     files.delete('assets/shared.js');
-    const { page, fetched, ran } = fakePage(files);
+    const { page, fetched, ran } = fakePage(files, chunkTable(order, '/'));
     for (const c of order.initial) runInNewContext(files.get(c.fileName)!, page);
     const reg = page['__kivoChunks'] as Record<string, Record<string, unknown>>;
     const open = reg['assets/index.js']!['o'] as () => Promise<{ r: unknown[] }>;
@@ -181,7 +183,8 @@ describe('the page code as plain scripts', () => {
       '    <link rel="modulepreload" crossorigin href="/assets/rt.js">',
       '  </head><body><script src="/early.js"></script></body></html>',
     ].join('\n');
-    const out = pageWithPlainScripts(html, [runtime, entry], '/');
+    const order = { initial: [runtime, entry], later: [screen] };
+    const out = pageWithPlainScripts(html, order, '/');
     expect(out).not.toMatch(/module/);
     expect([...out.matchAll(/<script defer src="([^"]+)">/g)].map((m) => m[1])).toEqual([
       '/assets/rt.js',
@@ -189,6 +192,12 @@ describe('the page code as plain scripts', () => {
     ]);
     expect(out).toContain('<link rel="preload" as="script" href="/assets/index.js">');
     expect(out).toContain('<script src="/early.js"></script>');
-    expect(() => pageWithPlainScripts(html, [runtime], '/')).toThrow(/still loads a module/);
+    // The chunk table comes before the scripts that read it.
+    const table = out.indexOf('<script type="application/json" id="kivo-chunks">');
+    expect(table).toBeGreaterThan(-1);
+    expect(table).toBeLessThan(out.indexOf('<script defer'));
+    expect(() => pageWithPlainScripts(html, { initial: [runtime], later: [] }, '/')).toThrow(
+      /still loads a module/,
+    );
   });
 });
