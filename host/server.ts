@@ -18,6 +18,7 @@ import { forgetSecret, hostLog, registerSecret } from './log';
 import { isDeviceRoot } from './platform/device_dirs';
 import type { ConnectToMap } from './platform/dial';
 import { createNodePlatform, type NodePlatform } from './platform/node_platform';
+import { warmHttpStack } from './platform/node_http';
 import { OPEN_LINK_PATH } from './platform/node_opener';
 import type { TunnelRelaySettings } from './platform/node_tunnel';
 
@@ -449,6 +450,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   hostLog(`host: listening on 127.0.0.1:${port}, device ${platform.dirs.base}`);
   // The phone's system clears its temporary folder; here the host does.
   platform.tempSweep.start();
+  warmHttpStack().catch((e: unknown) => {
+    // On purpose: only the app's first request is slower without it.
+    hostLog(`host: warming the HTTP client failed: ${String(e)}`);
+  });
 
   let closing: Promise<void> | null = null;
   return {

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { unawaited } from '../src/platform/log.js';
 import { BODY_RECORD_LIMIT, StandinControl, type RecordedRequest } from './control.js';
@@ -208,6 +209,18 @@ function secretMatches(given: string | string[] | undefined, secret: string): bo
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/**
+ * One TLS handshake with itself, request-less: a process's first handshake sets up its TLS code (some
+ * 20 ms), which a server that has long been running has behind it. A failure only leaves it cold.
+ */
+function warmTls(port: number, servername: string, ca: string): Promise<void> {
+  return new Promise((done) => {
+    const s = tlsConnect({ host: '127.0.0.1', port, servername, ca }, () => s.end());
+    s.once('close', () => done());
+    s.once('error', () => done());
+  });
+}
+
 export async function startStandin(opts: StandinOptions = {}): Promise<Standin> {
   const deploy = readDeploy();
   const hosts = opts.hosts ?? [deploy.mainHost, deploy.mainWwwHost, deploy.secondHost, deploy.secondWwwHost];
@@ -401,6 +414,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   });
   const port = (server.address() as AddressInfo).port;
   log(`stand-in listening on https://127.0.0.1:${port}`);
+  await warmTls(port, hosts[0] ?? 'localhost', tls.caPem);
   const relay = opts.relay
     ? await startRelay({
         isLiveToken: (t) => state.sessions.get(t) !== undefined,

@@ -1,4 +1,6 @@
 // The device's HTTP clients over undici: base, plain, direct-IP and SOCKS5 tunnel.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Agent, FormData, request, type Dispatcher } from 'undici';
 import {
   HttpTransportError,
@@ -100,6 +102,27 @@ function joinHeaders(h: Record<string, string | string[] | undefined>): Record<s
 export interface RequestControl {
   /** Aborts the exchange (a dropped bridge, a cancelled call). */
   signal?: AbortSignal;
+}
+
+/**
+ * One exchange with a server of its own on loopback: a process's first exchange compiles the HTTP client's
+ * parser and code paths (some 20 ms), which the app's first request would otherwise wait for.
+ */
+export async function warmHttpStack(): Promise<void> {
+  const server = createServer((_req, res) => res.end());
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => ok());
+  });
+  const agent = new Agent();
+  try {
+    const { port } = server.address() as AddressInfo;
+    const res = await request(`http://127.0.0.1:${port}/`, { dispatcher: agent });
+    await res.body.dump();
+  } finally {
+    await agent.close();
+    await new Promise<void>((ok) => server.close(() => ok()));
+  }
 }
 
 /** Client settings with a pool of their own; past this, the least recently used pool is closed. */
