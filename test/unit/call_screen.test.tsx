@@ -58,7 +58,8 @@ function control(html: string, testId: string): { bg: string; icon: string; fg: 
   );
   if (!m) return null;
   const inner = m[2] ?? '';
-  const fg = /background-color:([^;"]+)/.exec(inner)?.[1] ?? '';
+  // The icon's tint: the colour its strokes are drawn in.
+  const fg = /;color:([^;"]+)/.exec(inner)?.[1] ?? '';
   return { bg: (m[1] ?? '').trim(), icon: inner, fg: fg.trim() };
 }
 
