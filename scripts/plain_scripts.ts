@@ -7,7 +7,7 @@ import { parse } from '@babel/parser';
 import traverseModule, { type NodePath } from '@babel/traverse';
 import type { Program } from '@babel/types';
 import MagicString from 'magic-string';
-import { dirname, posix } from 'node:path';
+import { dirname, posix, resolve } from 'node:path';
 import { Script } from 'node:vm';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -337,11 +337,34 @@ ${LOADER}=(f)=>at.has(f)?load(f):Promise.reject(new Error("no such chunk: "+f));
 })();
 `;
 
+/** The chunk and every later chunk it imports, at any depth, in the order they run. */
+export function laterClosure(order: ScriptOrder, chunk: OutputChunk): OutputChunk[] {
+  const byName = new Map(order.later.map((c) => [c.fileName, c]));
+  const wanted = new Set<string>();
+  const visit = (c: OutputChunk) => {
+    if (wanted.has(c.fileName)) return;
+    wanted.add(c.fileName);
+    for (const d of c.imports) {
+      const next = byName.get(d);
+      if (next) visit(next);
+    }
+  };
+  visit(chunk);
+  return order.later.filter((c) => wanted.has(c.fileName));
+}
+
 /**
  * The page loads the entry's plain scripts in order, deferred as the module was; each is also named by a
- * `<link>` so the browser fetches them all at once. The chunk table comes first, as data.
+ * `<link>` so the browser fetches them all at once. The chunk table comes first, as data. The later chunks
+ * in `fetchedWith` are named by a `<link>` too: fetched beside the entry while it runs, and run only when
+ * imported, through the loader's own tags for them.
  */
-export function pageWithPlainScripts(html: string, order: ScriptOrder, base: string): string {
+export function pageWithPlainScripts(
+  html: string,
+  order: ScriptOrder,
+  base: string,
+  fetchedWith: readonly OutputChunk[] = [],
+): string {
   let page = html;
   for (const c of order.initial) {
     const src = `${base}${c.fileName}`;
@@ -358,7 +381,10 @@ export function pageWithPlainScripts(html: string, order: ScriptOrder, base: str
         `    <link rel="preload" as="script" href="${base}${c.fileName}">\n    <script defer src="${base}${c.fileName}"></script>\n`,
     )
     .join('');
-  return page.replace(/\n\s*<\/head>/, `\n${table}${tags}  </head>`);
+  const fetches = fetchedWith
+    .map((c) => `    <link rel="preload" as="script" href="${base}${c.fileName}">\n`)
+    .join('');
+  return page.replace(/\n\s*<\/head>/, `\n${table}${tags}${fetches}  </head>`);
 }
 
 /** Vite's own preloading of a dynamic import's chunks would fetch them as modules: the loader does it. */
@@ -366,8 +392,17 @@ function withoutScriptPreloads(d: readonly string[]): string[] {
   return d.filter((f) => !f.endsWith('.js'));
 }
 
-export function plainScripts(): Plugin {
+export interface PlainScriptsOptions {
+  /**
+   * Modules loaded by a dynamic import (paths from the project's root) whose chunks the page fetches beside
+   * the entry's: the first screen's, whose import the entry starts only once it has run.
+   */
+  fetchWithPage?: readonly string[];
+}
+
+export function plainScripts(options: PlainScriptsOptions = {}): Plugin {
   let base = '/';
+  let root = process.cwd();
   let on = true;
   return {
     name: 'kivo-plain-scripts',
@@ -394,6 +429,7 @@ export function plainScripts(): Plugin {
     },
     configResolved(config) {
       base = config.base;
+      root = config.root;
       on = !config.build.sourcemap;
     },
     // A chunk's name comes from its code before the edits above: the edits' own form goes into every name
@@ -416,7 +452,16 @@ export function plainScripts(): Plugin {
         const page = bundle['index.html'];
         if (!page || page.type !== 'asset' || typeof page.source !== 'string')
           throw new Error('plain scripts: no index.html in the bundle');
-        page.source = pageWithPlainScripts(page.source, order, base);
+        const fetchedWith = new Map<string, OutputChunk>();
+        for (const path of options.fetchWithPage ?? []) {
+          const id = resolve(root, path);
+          const c = order.later.find((x) => x.moduleIds.includes(id));
+          // A renamed or no longer lazy module would silently lose its early fetch.
+          if (!c) throw new Error(`plain scripts: no chunk loaded later holds ${path}`);
+          for (const d of laterClosure(order, c)) fetchedWith.set(d.fileName, d);
+        }
+        const fetched = order.later.filter((c) => fetchedWith.has(c.fileName));
+        page.source = pageWithPlainScripts(page.source, order, base, fetched);
       },
     },
   };

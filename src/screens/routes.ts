@@ -1,7 +1,8 @@
 // Every screen is opened through a route factory of this module, and each screen's code loads on its first
-// use: the dynamic `import()`s below are the app's chunk boundaries. The first chunk keeps the shell; main.tsx
-// fetches the login screen's chunk while the start-up steps run, and every other screen comes when first opened,
-// showing a spinner meanwhile and an error with a retry when its chunk cannot be had.
+// use: the dynamic `import()`s below are the app's chunk boundaries. The first chunk keeps the shell; the page
+// fetches the login screen's chunks beside it (vite.config.ts) and main.tsx imports them while the start-up
+// steps run; every other screen comes when first opened, showing a spinner meanwhile and an error with a
+// retry when its chunk cannot be had.
 //
 // A new screen joins in three steps:
 //  1. Its file (`src/screens/foo_screen.tsx`, or `src/screens/foo/foo_screen.tsx` with its parts beside it)

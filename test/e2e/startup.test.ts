@@ -75,7 +75,7 @@ describe("the app's code", () => {
       { file: string; isEntry?: boolean }
     >;
     const entry = Object.values(manifest).find((c) => c.isEntry)!.file;
-    // The login screen's chunk comes on its first use, through the loader.
+    // The login screen's chunk is fetched beside the entry's and run through the loader.
     const lazy = relative(appDir, chunkOf('login_screen'));
     const profile = mkdtempSync(join(tmpdir(), 'kivo-e2e-profile-'));
     try {

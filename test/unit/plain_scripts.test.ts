@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Rolldown } from 'vite';
 import {
   chunkTable,
+  laterClosure,
   LOADER_SCRIPT,
   pageWithPlainScripts,
   plainScript,
@@ -199,5 +200,22 @@ describe('the page code as plain scripts', () => {
     expect(() => pageWithPlainScripts(html, { initial: [runtime], later: [] }, '/')).toThrow(
       /still loads a module/,
     );
+  });
+
+  it('names a later chunk and what it imports for the browser to fetch beside the entry, without running them', () => {
+    const other = chunk('assets/other.js', 'import{n}from"./rt.js";export const o=n;', ['assets/rt.js']);
+    const order = scriptOrder(bundleOf(entry, runtime, other, screen, shared));
+    const closure = laterClosure(order, screen).map((c) => c.fileName);
+    // What it imports first; the page's own chunks and a chunk it does not import are left out.
+    expect(closure).toEqual(['assets/shared.js', 'assets/screen.js']);
+    const html =
+      '<html><head>\n    <script type="module" crossorigin src="/assets/index.js"></script>\n  </head></html>';
+    const out = pageWithPlainScripts(html, order, '/', laterClosure(order, screen));
+    const links = [...out.matchAll(/<link rel="preload" as="script" href="([^"]+)">/g)].map((m) => m[1]);
+    expect(links).toEqual(['/assets/rt.js', '/assets/index.js', '/assets/shared.js', '/assets/screen.js']);
+    expect([...out.matchAll(/<script defer src="([^"]+)">/g)].map((m) => m[1])).toEqual([
+      '/assets/rt.js',
+      '/assets/index.js',
+    ]);
   });
 });
