@@ -356,8 +356,8 @@ export function laterClosure(order: ScriptOrder, chunk: OutputChunk): OutputChun
 /**
  * The page loads the entry's plain scripts in order, deferred as the module was; each is also named by a
  * `<link>` so the browser fetches them all at once. The chunk table comes first, as data. The later chunks
- * in `fetchedWith` are named by a `<link>` too: fetched beside the entry while it runs, and run only when
- * imported, through the loader's own tags for them.
+ * in `fetchedWith` are named by a `<link>` at the end of the body: fetched while the entry runs, and run
+ * only when imported, through the loader's own tags for them.
  */
 export function pageWithPlainScripts(
   html: string,
@@ -381,10 +381,14 @@ export function pageWithPlainScripts(
         `    <link rel="preload" as="script" href="${base}${c.fileName}">\n    <script defer src="${base}${c.fileName}"></script>\n`,
     )
     .join('');
+  page = page.replace(/\n\s*<\/head>/, `\n${table}${tags}  </head>`);
+  if (fetchedWith.length === 0) return page;
+  if (!/\n\s*<\/body>/.test(page)) throw new Error('plain scripts: the page has no body to end');
+  // Last in the page, so the browser asks for them after everything the page itself needs first.
   const fetches = fetchedWith
     .map((c) => `    <link rel="preload" as="script" href="${base}${c.fileName}">\n`)
     .join('');
-  return page.replace(/\n\s*<\/head>/, `\n${table}${tags}${fetches}  </head>`);
+  return page.replace(/\n(\s*)<\/body>/, `\n${fetches}$1</body>`);
 }
 
 /** Vite's own preloading of a dynamic import's chunks would fetch them as modules: the loader does it. */

@@ -208,11 +208,19 @@ describe('the page code as plain scripts', () => {
     const closure = laterClosure(order, screen).map((c) => c.fileName);
     // What it imports first; the page's own chunks and a chunk it does not import are left out.
     expect(closure).toEqual(['assets/shared.js', 'assets/screen.js']);
-    const html =
-      '<html><head>\n    <script type="module" crossorigin src="/assets/index.js"></script>\n  </head></html>';
+    const html = [
+      '<html><head>',
+      '    <script type="module" crossorigin src="/assets/index.js"></script>',
+      '  </head><body>',
+      '    <script src="/early.js"></script>',
+      '  </body></html>',
+    ].join('\n');
     const out = pageWithPlainScripts(html, order, '/', laterClosure(order, screen));
     const links = [...out.matchAll(/<link rel="preload" as="script" href="([^"]+)">/g)].map((m) => m[1]);
     expect(links).toEqual(['/assets/rt.js', '/assets/index.js', '/assets/shared.js', '/assets/screen.js']);
+    // After the page's own scripts: what the page needs first is asked for first.
+    expect(out.indexOf('/assets/shared.js')).toBeGreaterThan(out.indexOf('/early.js'));
+    expect(out.indexOf('/assets/screen.js')).toBeLessThan(out.indexOf('</body>'));
     expect([...out.matchAll(/<script defer src="([^"]+)">/g)].map((m) => m[1])).toEqual([
       '/assets/rt.js',
       '/assets/index.js',
