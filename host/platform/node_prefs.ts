@@ -66,13 +66,13 @@ export class FilePrefsBackend implements PrefsBackend {
     }
   }
 
-  /** The stored form and its JSON text. */
-  private encodeStored(v: PrefValue): { enc: unknown; text: string } {
+  /** The stored form, its JSON text, and whether that text is ASCII throughout. */
+  private encodeStored(v: PrefValue): { enc: unknown; text: string; ascii: boolean } {
     const wire = encodePrefValue(v);
-    if (!this.keystore) return { enc: wire, text: JSON.stringify(wire) };
+    if (!this.keystore) return { enc: wire, text: JSON.stringify(wire), ascii: false };
     const sealed = this.keystore.seal(JSON.stringify(wire));
     // Base64 needs no escaping: the text is what JSON.stringify gives, without scanning a large value again.
-    return { enc: { sealed }, text: `{"sealed":"${sealed}"}` };
+    return { enc: { sealed }, text: `{"sealed":"${sealed}"}`, ascii: true };
   }
 
   private load(): Promise<Map<string, PrefValue>> {
@@ -152,15 +152,16 @@ export class FilePrefsBackend implements PrefsBackend {
         this.stored.delete(k);
         mainChanged = true;
       }
-    const own: Array<[string, string]> = [];
+    const own: Array<[string, Buffer]> = [];
     const obj = Object.fromEntries(
       [...m].map(([k, v]) => {
         let enc = this.stored.get(k);
         if (enc === undefined || this.dirty.has(k)) {
-          const { enc: sealed, text } = this.encodeStored(v);
+          const { enc: sealed, text, ascii } = this.encodeStored(v);
           if (text.length > OWN_FILE_OVER) {
             const ref: OwnFileRef = { file: this.ownName(k) };
-            own.push([ref.file, text]);
+            // ASCII is its own UTF-8: copied as bytes, not encoded (a large session saves that much sooner).
+            own.push([ref.file, Buffer.from(text, ascii ? 'latin1' : 'utf8')]);
             if (ownFileRef(enc)?.file !== ref.file) mainChanged = true;
             enc = ref;
           } else {
@@ -175,8 +176,8 @@ export class FilePrefsBackend implements PrefsBackend {
     this.dirty.clear();
     try {
       await Promise.all(
-        own.map(async ([name, text]) => {
-          await writeFileAtomic(join(this.ownDir, name), text, 0o600);
+        own.map(async ([name, bytes]) => {
+          await writeFileAtomic(join(this.ownDir, name), bytes, 0o600);
           this.ownOnDisk?.add(name);
         }),
       );
