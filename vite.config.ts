@@ -41,8 +41,8 @@ export default defineConfig({
   plugins: [
     react(),
     favicon(),
-    // Every start that shows the login screen waits for its chunks; fetched beside the entry's, they are
-    // here by the time the entry has run and imports them. A signed-in start finds them in its cache.
+    // Every start that shows the login screen waits for its chunks; fetched while the entry runs, they
+    // are here by the time it imports them. A signed-in start finds them in its cache.
     plainScripts({ fetchWithPage: ['src/screens/login_screen.tsx'] }),
   ],
   // The version line of the settings page: the package's version and the build's number (1 unless set).

@@ -398,8 +398,8 @@ function withoutScriptPreloads(d: readonly string[]): string[] {
 
 export interface PlainScriptsOptions {
   /**
-   * Modules loaded by a dynamic import (paths from the project's root) whose chunks the page fetches beside
-   * the entry's: the first screen's, whose import the entry starts only once it has run.
+   * Modules loaded by a dynamic import (paths from the project's root) whose chunks the page fetches while
+   * the entry runs: the first screen's, whose import the entry starts only once it has run.
    */
   fetchWithPage?: readonly string[];
 }
