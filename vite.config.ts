@@ -43,7 +43,10 @@ export default defineConfig({
     favicon(),
     // Every start that shows the login screen waits for its chunks; fetched while the entry runs, they
     // are here by the time it imports them. A signed-in start finds them in its cache.
-    plainScripts({ fetchWithPage: ['src/screens/login_screen.tsx'] }),
+    plainScripts({
+      fetchWithPage: ['src/screens/login_screen.tsx'],
+      scriptApart: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime'],
+    }),
   ],
   // The version line of the settings page: the package's version and the build's number (1 unless set).
   define: {

@@ -402,12 +402,49 @@ export interface PlainScriptsOptions {
    * the entry runs: the first screen's, whose import the entry starts only once it has run.
    */
   fetchWithPage?: readonly string[];
+  /**
+   * Packages the entry imports that come to the page as a script of their own, run before the entry's. The
+   * browser reads and compiles each script it is given on a thread of its own: a large library and the
+   * app's own code then compile side by side, not one after the other.
+   */
+  scriptApart?: readonly string[];
+}
+
+/** The module of the extra entry that shares the packages set apart, and so takes them out of the entry. */
+export const APART_ID = '\0kivo-script-apart';
+
+/**
+ * Drops the extra entry, which holds no code of its own, from the bundle and the manifest: the page never
+ * loads it. The chunks it shares with the page stay, imported by the page's entry.
+ */
+export function dropApartEntry(
+  bundle: OutputBundle,
+  manifestFile: string | null,
+  packages: readonly string[],
+): readonly string[] {
+  const facade = Object.values(bundle).find(
+    (f): f is OutputChunk => f.type === 'chunk' && f.facadeModuleId === APART_ID,
+  );
+  if (!facade) throw new Error('plain scripts: the entry for the packages set apart is missing');
+  // A module only this entry reaches is one the page does not use: a package named in error.
+  if (facade.moduleIds.some((id) => id !== APART_ID) || facade.imports.length === 0)
+    throw new Error(`plain scripts: the page's entry does not import all of ${packages.join(', ')}`);
+  delete bundle[facade.fileName];
+  const asset = manifestFile === null ? undefined : bundle[manifestFile];
+  if (asset?.type === 'asset') {
+    const manifest = JSON.parse(String(asset.source)) as Record<string, { file?: string }>;
+    for (const [k, v] of Object.entries(manifest)) if (v.file === facade.fileName) delete manifest[k];
+    asset.source = JSON.stringify(manifest, null, 2);
+  }
+  return facade.imports;
 }
 
 export function plainScripts(options: PlainScriptsOptions = {}): Plugin {
   let base = '/';
   let root = process.cwd();
   let on = true;
+  let manifestFile: string | null = null;
+  const apart = options.scriptApart ?? [];
   return {
     name: 'kivo-plain-scripts',
     apply: 'build',
@@ -435,6 +472,18 @@ export function plainScripts(options: PlainScriptsOptions = {}): Plugin {
       base = config.base;
       root = config.root;
       on = !config.build.sourcemap;
+      const m = config.build.manifest;
+      manifestFile = m === false ? null : typeof m === 'string' ? m : '.vite/manifest.json';
+    },
+    buildStart() {
+      // A second entry that imports the packages: what both entries import becomes a chunk of its own.
+      if (on && apart.length) this.emitFile({ type: 'chunk', id: APART_ID, name: 'script-apart' });
+    },
+    resolveId(id) {
+      return id === APART_ID ? id : null;
+    },
+    load(id) {
+      return id === APART_ID ? apart.map((p) => `import ${q(p)};`).join('\n') : null;
     },
     // A chunk's name comes from its code before the edits above: the edits' own form goes into every name
     // too, or a browser keeping a chunk for good would run one of an earlier form under the same name.
@@ -445,7 +494,13 @@ export function plainScripts(options: PlainScriptsOptions = {}): Plugin {
       order: 'post',
       handler(_options, bundle) {
         if (!on) return;
+        const shared = apart.length ? dropApartEntry(bundle, manifestFile, apart) : [];
         const order = scriptOrder(bundle);
+        const own = new Set(order.initial.map((c) => c.fileName));
+        // A package reached first by a later chunk would be shared with that chunk alone, not the page.
+        for (const f of shared)
+          if (!own.has(f))
+            throw new Error(`plain scripts: ${f}, set apart, is not one of the page's scripts`);
         const all = [...order.initial, ...order.later];
         const plain = new Set(all.map((c) => c.fileName));
         for (const c of order.initial) c.code = plainScript(c, plain);

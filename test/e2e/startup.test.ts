@@ -72,9 +72,13 @@ describe("the app's code", () => {
   it('loads as plain scripts, each fetched once, and a later start runs the compiled copies the browser kept', async () => {
     const manifest = JSON.parse(readFileSync(join(appDir, '.vite', 'manifest.json'), 'utf8')) as Record<
       string,
-      { file: string; isEntry?: boolean }
+      { file: string; isEntry?: boolean; imports?: string[] }
     >;
-    const entry = Object.values(manifest).find((c) => c.isEntry)!.file;
+    const entryChunk = Object.values(manifest).find((c) => c.isEntry)!;
+    const entry = entryChunk.file;
+    // React comes as a script of its own, which the entry imports.
+    const apart = (entryChunk.imports ?? []).map((k) => manifest[k]!.file);
+    expect(apart.length).toBe(1);
     // The login screen's chunk is fetched beside the entry's and run through the loader.
     const lazy = relative(appDir, chunkOf('login_screen'));
     const profile = mkdtempSync(join(tmpdir(), 'kivo-e2e-profile-'));
@@ -106,16 +110,17 @@ describe("the app's code", () => {
           await page.getByRole('button', { name: 'Войти' }).waitFor({ timeout: 30_000 });
           await cdp.send('Tracing.end');
           await traced;
-          for (const file of [entry, lazy])
+          for (const file of [...apart, entry, lazy])
             expect(fetched.filter((f) => f.startsWith(`/${file} `))).toEqual([`/${file} script`]);
           const tags = await page.evaluate(() => ({
             modules: document.querySelectorAll('script[type="module"], link[rel="modulepreload"]').length,
             plain: [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((x) => x.src),
           }));
           expect(tags.modules).toBe(0);
-          for (const file of [entry, lazy]) expect(tags.plain.some((u) => u.endsWith(`/${file}`))).toBe(true);
+          for (const file of [...apart, entry, lazy])
+            expect(tags.plain.some((u) => u.endsWith(`/${file}`))).toBe(true);
           expect(errors).toEqual([]);
-          for (const file of [entry, lazy]) {
+          for (const file of [...apart, entry, lazy]) {
             const compiled = events.filter(
               (e) => e.name === 'v8.compile' && String(e.args?.data?.['url'] ?? '').endsWith(`/${file}`),
             );

@@ -2,7 +2,9 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { Rolldown } from 'vite';
 import {
+  APART_ID,
   chunkTable,
+  dropApartEntry,
   laterClosure,
   LOADER_SCRIPT,
   pageWithPlainScripts,
@@ -225,5 +227,39 @@ describe('the page code as plain scripts', () => {
       '/assets/rt.js',
       '/assets/index.js',
     ]);
+  });
+
+  it('drops the entry that sets packages apart from the bundle and the manifest, and keeps the chunk it shares', () => {
+    const lib = chunk('assets/lib.js', 'export const l=1;');
+    const apart = (moduleIds: string[], imports: string[]) =>
+      ({
+        ...chunk('assets/script-apart.js', 'import"./lib.js";', imports, [], true),
+        facadeModuleId: APART_ID,
+        moduleIds,
+      }) as Chunk;
+    const manifestOf = () =>
+      ({
+        type: 'asset',
+        fileName: '.vite/manifest.json',
+        source: JSON.stringify({
+          'index.html': { file: 'assets/index.js', isEntry: true, imports: ['_lib.js'] },
+          _lib: { file: 'assets/lib.js' },
+          [APART_ID]: { file: 'assets/script-apart.js', isEntry: true, imports: ['_lib.js'] },
+        }),
+      }) as unknown as Rolldown.OutputAsset;
+    const bundle = {
+      ...bundleOf(entry, lib, apart([APART_ID], ['assets/lib.js'])),
+      '.vite/manifest.json': manifestOf(),
+    };
+    expect(dropApartEntry(bundle, '.vite/manifest.json', ['lib'])).toEqual(['assets/lib.js']);
+    expect(Object.keys(bundle).sort()).toEqual(['.vite/manifest.json', 'assets/index.js', 'assets/lib.js']);
+    const manifest = JSON.parse(String((bundle['.vite/manifest.json'] as Rolldown.OutputAsset).source));
+    expect(Object.values(manifest).map((c) => (c as { file: string }).file)).toEqual([
+      'assets/index.js',
+      'assets/lib.js',
+    ]);
+    // A package the page's entry does not import stays in the extra entry, or shares nothing with the page.
+    for (const wrong of [apart([APART_ID, '/n/other.js'], ['assets/lib.js']), apart([APART_ID], [])])
+      expect(() => dropApartEntry(bundleOf(entry, lib, wrong), null, ['lib'])).toThrow(/does not import/);
   });
 });
