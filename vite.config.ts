@@ -42,7 +42,8 @@ export default defineConfig({
     react(),
     favicon(),
     // Every start that shows the login screen waits for its chunks; fetched while the entry runs, they
-    // are here by the time it imports them. A signed-in start finds them in its cache.
+    // are here by the time it imports them. A signed-in start finds them in its cache. React is half of
+    // the page's code: as a script of its own it compiles beside the rest, not before it.
     plainScripts({
       fetchWithPage: ['src/screens/login_screen.tsx'],
       scriptApart: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime'],
