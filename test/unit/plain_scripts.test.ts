@@ -243,7 +243,7 @@ describe('the page code as plain scripts', () => {
         fileName: '.vite/manifest.json',
         source: JSON.stringify({
           'index.html': { file: 'assets/index.js', isEntry: true, imports: ['_lib.js'] },
-          _lib: { file: 'assets/lib.js' },
+          '_lib.js': { file: 'assets/lib.js' },
           [APART_ID]: { file: 'assets/script-apart.js', isEntry: true, imports: ['_lib.js'] },
         }),
       }) as unknown as Rolldown.OutputAsset;
