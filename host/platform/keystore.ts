@@ -32,11 +32,17 @@ export class DeviceKeystore {
 
   /** base64 of iv | ciphertext | tag. */
   seal(plain: string): string {
+    return this.sealBytes(plain).toString('base64');
+  }
+
+  /** The sealed form before its base64: IV, ciphertext, tag. */
+  sealBytes(plain: string): Buffer {
     const iv = randomBytes(IV_BYTES);
     const c = createCipheriv('aes-256-gcm', this.key, iv);
-    const body = c.update(plain, 'utf8');
+    // Encoded apart: the cipher's own path for a string is the slower by half on a large value.
+    const body = c.update(Buffer.from(plain, 'utf8'));
     const tail = c.final();
-    return Buffer.concat([iv, body, tail, c.getAuthTag()]).toString('base64');
+    return Buffer.concat([iv, body, tail, c.getAuthTag()]);
   }
 
   /** Null when the text was not sealed under this key or was altered. */

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { base64Into, base64Length } from '../../src/platform/base64';
 import { decodePrefValue, encodePrefValue } from '../../src/platform/browser/bridge_protocol';
 import type { PrefValue, PrefsBackend } from '../../src/platform/prefs';
 import { hostLog } from '../log';
@@ -14,6 +15,8 @@ import { writeFileAtomic } from './node_files';
 export const PREFS_FILE_NAME = 'preferences.json';
 /** Stored values longer than this (in characters of their stored text) get a file of their own. */
 export const OWN_FILE_OVER = 4096;
+const SEALED_HEAD = '{"sealed":"';
+const SEALED_TAIL = '"}';
 
 /** The main file's entry for a value kept in its own file. */
 interface OwnFileRef {
@@ -66,13 +69,27 @@ export class FilePrefsBackend implements PrefsBackend {
     }
   }
 
-  /** The stored form, its JSON text, and whether that text is ASCII throughout. */
-  private encodeStored(v: PrefValue): { enc: unknown; text: string; ascii: boolean } {
+  /**
+   * The stored form: small, an entry of the main file; large, the bytes of a file of its own. A sealed
+   * file's text is what `JSON.stringify({ sealed })` gives, built as bytes: a large session reaches the
+   * disk without string copies of itself.
+   */
+  private encodeStored(v: PrefValue): { enc: unknown } | { file: Buffer } {
     const wire = encodePrefValue(v);
-    if (!this.keystore) return { enc: wire, text: JSON.stringify(wire), ascii: false };
-    const sealed = this.keystore.seal(JSON.stringify(wire));
-    // Base64 needs no escaping: the text is what JSON.stringify gives, without scanning a large value again.
-    return { enc: { sealed }, text: `{"sealed":"${sealed}"}`, ascii: true };
+    if (!this.keystore) {
+      const text = JSON.stringify(wire);
+      return text.length > OWN_FILE_OVER ? { file: Buffer.from(text, 'utf8') } : { enc: wire };
+    }
+    const sealed = this.keystore.sealBytes(JSON.stringify(wire));
+    const size = SEALED_HEAD.length + base64Length(sealed.length) + SEALED_TAIL.length;
+    if (size <= OWN_FILE_OVER) return { enc: { sealed: sealed.toString('base64') } };
+    // The base64 starts on a 4-byte boundary, where it is written a word at a time.
+    const whole = Buffer.allocUnsafe(size + 3);
+    const pad = (4 - ((whole.byteOffset + SEALED_HEAD.length) % 4)) % 4;
+    const file = whole.subarray(pad, pad + size);
+    file.write(SEALED_HEAD, 0, 'latin1');
+    file.write(SEALED_TAIL, base64Into(sealed, file, SEALED_HEAD.length), 'latin1');
+    return { file };
   }
 
   private load(): Promise<Map<string, PrefValue>> {
@@ -157,15 +174,14 @@ export class FilePrefsBackend implements PrefsBackend {
       [...m].map(([k, v]) => {
         let enc = this.stored.get(k);
         if (enc === undefined || this.dirty.has(k)) {
-          const { enc: sealed, text, ascii } = this.encodeStored(v);
-          if (text.length > OWN_FILE_OVER) {
+          const made = this.encodeStored(v);
+          if ('file' in made) {
             const ref: OwnFileRef = { file: this.ownName(k) };
-            // ASCII is its own UTF-8: copied as bytes, not encoded (a large session saves that much sooner).
-            own.push([ref.file, Buffer.from(text, ascii ? 'latin1' : 'utf8')]);
+            own.push([ref.file, made.file]);
             if (ownFileRef(enc)?.file !== ref.file) mainChanged = true;
             enc = ref;
           } else {
-            enc = sealed;
+            enc = made.enc;
             mainChanged = true;
           }
           this.stored.set(k, enc);

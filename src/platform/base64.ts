@@ -28,6 +28,62 @@ export function bytesToBase64(b: Uint8Array): string {
   return out;
 }
 
+/** How many characters the base64 of `n` bytes has, with its fill. */
+export function base64Length(n: number): number {
+  return Math.ceil(n / 3) * 4;
+}
+
+/** Two alphabet characters for each 12 bits, the first in the low byte. */
+let pairs: Uint16Array | null = null;
+function pairTable(): Uint16Array {
+  if (pairs) return pairs;
+  const t = new Uint16Array(4096);
+  for (let i = 0; i < 4096; i++) t[i] = ALPHABET.charCodeAt(i >> 6) | (ALPHABET.charCodeAt(i & 63) << 8);
+  return (pairs = t);
+}
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * Writes the base64 of `b` into `out` from `at` as ASCII bytes and returns where it ends. A large
+ * value goes to disk this way without a string of itself in between; from a 4-byte boundary it is
+ * written a word at a time, about twice as fast.
+ */
+export function base64Into(b: Uint8Array, out: Uint8Array, at: number): number {
+  if (at < 0 || at + base64Length(b.length) > out.length) throw new RangeError('base64 does not fit');
+  const t = pairTable();
+  const whole = b.length - (b.length % 3);
+  let o = at;
+  let i = 0;
+  if (LITTLE_ENDIAN && (out.byteOffset + at) % 4 === 0) {
+    const words = new Uint32Array(out.buffer, out.byteOffset + at, whole / 3);
+    for (let w = 0; i < whole; i += 3) {
+      const n = (b[i]! << 16) | (b[i + 1]! << 8) | b[i + 2]!;
+      words[w++] = t[n >> 12]! | (t[n & 4095]! << 16);
+    }
+    o += (whole / 3) * 4;
+  } else {
+    for (; i < whole; i += 3) {
+      const n = (b[i]! << 16) | (b[i + 1]! << 8) | b[i + 2]!;
+      const hi = t[n >> 12]!;
+      const lo = t[n & 4095]!;
+      out[o] = hi & 255;
+      out[o + 1] = hi >> 8;
+      out[o + 2] = lo & 255;
+      out[o + 3] = lo >> 8;
+      o += 4;
+    }
+  }
+  if (i < b.length) {
+    const n = (b[i]! << 16) | ((b[i + 1] ?? 0) << 8);
+    out[o] = ALPHABET.charCodeAt(n >> 18);
+    out[o + 1] = ALPHABET.charCodeAt((n >> 12) & 63);
+    out[o + 2] = i + 1 < b.length ? ALPHABET.charCodeAt((n >> 6) & 63) : 0x3d;
+    out[o + 3] = 0x3d;
+    o += 4;
+  }
+  return o;
+}
+
 /**
  * The bytes of the first `end` characters, all of the alphabet; null for any other character. A
  * trailing part of a byte is dropped, its bits unchecked.

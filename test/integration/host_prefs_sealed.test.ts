@@ -57,18 +57,25 @@ describe('large values in files of their own', () => {
       expect(main.length).toBeLessThan(1000);
       // Each own file is one the main file names.
       for (const f of await readdir(own)) expect(main).toContain(f);
-      await prefs.set('rs:a', big('c'));
+      await prefs.set('rs:a', big('ц'));
       expect(await readFile(file, 'utf8')).toBe(main);
       const files = await readdir(own);
       expect(files).toHaveLength(2);
       expect((await stat(own)).mode & 0o777).toBe(0o700);
+      const opened: unknown[] = [];
       for (const f of files) {
-        expect(await readFile(join(own, f), 'utf8')).not.toContain('a"a"');
+        const text = await readFile(join(own, f), 'utf8');
+        expect(text).not.toContain('b"b"');
+        // The file is the JSON of its sealed text, byte for byte.
+        const { sealed } = JSON.parse(text) as { sealed: string };
+        expect(text).toBe(JSON.stringify({ sealed }));
+        opened.push(JSON.parse(keystore.open(sealed) ?? 'null'));
         expect((await stat(join(own, f))).mode & 0o777).toBe(0o600);
       }
+      expect(opened).toEqual(expect.arrayContaining([encodePrefValue(big('ц')), encodePrefValue(big('b'))]));
       expect(await new FilePrefsBackend(file, keystore).loadAll()).toEqual({
         small: { t: 'string', v: 'tiny' },
-        'rs:a': big('c'),
+        'rs:a': big('ц'),
         'rs:b': big('b'),
       });
       await prefs.remove('rs:a');

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import {
   base64ToBytes,
   base64ToBytesForgiving,
+  base64Into,
+  base64Length,
   base64ToBytesStrict,
   bytesToBase64,
 } from '../../src/platform/base64';
@@ -17,6 +19,21 @@ describe('base64', () => {
       expect(bytesToBase64(b)).toBe(Buffer.from(b).toString('base64'));
     }
     expect(bytesToBase64(bytes(0xfb, 0xff))).toBe('+/8=');
+  });
+
+  it('writes the same text as bytes at an offset, and refuses a target too small', () => {
+    const all = Uint8Array.from({ length: 64 }, (_, i) => (i * 37 + 250) & 0xff);
+    // From offsets 3 and 4: byte by byte, and a word at a time.
+    for (const at of [3, 4])
+      for (let n = 0; n <= all.length; n++) {
+        const b = all.subarray(0, n);
+        const out = new Uint8Array(at + base64Length(n) + 1).fill(0x2e);
+        expect(base64Into(b, out, at)).toBe(at + base64Length(n));
+        expect(Buffer.from(out).toString('latin1')).toBe(
+          `${'.'.repeat(at)}${Buffer.from(b).toString('base64')}.`,
+        );
+      }
+    expect(() => base64Into(bytes(1, 2, 3, 4), new Uint8Array(8), 1)).toThrow(RangeError);
   });
 
   it.each([
