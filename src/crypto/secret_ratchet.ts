@@ -14,6 +14,7 @@ import {
   gcmSeal,
   hkdf,
   hmac,
+  importPointApart,
   importPointOnce,
   importPrivate,
   isCurvePoint,
@@ -318,12 +319,17 @@ export class Ratchet {
     this.Ns = 0;
     this.Nr = 0;
     this.DHr = new Uint8Array(dh);
-    // The two agreements are independent (the next pair is made ahead): both run at once.
-    const [peer, next] = await Promise.all([importPointOnce(this.DHr), _rng()]);
+    // The two agreements are independent (the next pair is made ahead): both run at once, each on a
+    // key object of its own.
+    const [peer, peerApart, next] = await Promise.all([
+      importPointOnce(this.DHr),
+      importPointApart(this.DHr),
+      _rng(),
+    ]);
     const [root, recv, send] = await Promise.all([
       this.pendingRK ?? this.RK,
       dhAgree(this.DHs, peer),
-      dhAgree(next, peer),
+      dhAgree(next, peerApart),
     ]);
     this.pendingRK = null;
     [this.RK, this.CKr] = _kdfRK(root, recv);
