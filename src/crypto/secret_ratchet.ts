@@ -224,7 +224,11 @@ export class Ratchet {
 
   /** `rk0` may still be under way: its static agreement and this one's run at once. */
   static async initAlice(rk0: Bytes | Promise<Bytes>, peerPub: Bytes): Promise<Ratchet> {
-    const first = _rng().then(async (DHs) => ({ DHs, out: await dhAgree(DHs, peerPub) }));
+    // On a key object apart from the static agreement's, so the two run at once.
+    const first = Promise.all([_rng(), importPointApart(peerPub)]).then(async ([DHs, point]) => ({
+      DHs,
+      out: await dhAgree(DHs, point),
+    }));
     const [root, { DHs, out }] = await Promise.all([rk0, first]);
     const [rk, cks] = _kdfRK(root, out);
     return new Ratchet(DHs, new Uint8Array(peerPub), rk, cks, null, 0, 0, 0, new Map());
