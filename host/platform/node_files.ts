@@ -1,6 +1,6 @@
 // Device files on disk, confined to the four roots.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fchmodSync, fsync, openSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fsync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
 import { mkdir, readdir, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -33,10 +33,14 @@ function ioError(e: unknown): DeviceFileError {
 
 const fsyncFd = promisify(fsync);
 
+/** Files up to this size are flushed inline; larger ones in the thread pool. */
+const INLINE_FLUSH_MAX = 1 << 20;
+
 /**
  * Writes `data` next to `abs`, flushes it to the disk and renames it into place, with exactly `mode`.
- * The cheap calls run inline: a trip to the thread pool costs a few hundred microseconds of latency
- * each, so only the flush, which waits on the disk, takes one.
+ * The calls run inline: a trip to the thread pool costs a few hundred microseconds of latency (more
+ * than a small file's flush takes on a fast disk). A large file's flush goes to the pool, so the host
+ * keeps serving the page while the disk works.
  */
 export async function writeFileAtomic(abs: string, data: Uint8Array | string, mode = 0o600): Promise<void> {
   const dir = dirname(abs);
@@ -56,7 +60,8 @@ export async function writeFileAtomic(abs: string, data: Uint8Array | string, mo
       // The umask may have taken bits the caller asked for.
       fchmodSync(fd, mode);
       for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at, at);
-      await fsyncFd(fd);
+      if (bytes.length <= INLINE_FLUSH_MAX) fsyncSync(fd);
+      else await fsyncFd(fd);
     } finally {
       closeSync(fd);
     }
