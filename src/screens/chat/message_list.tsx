@@ -6,6 +6,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ReactElement,
@@ -196,6 +197,8 @@ function Footer({ context }: { context?: ListContext }): ReactElement {
 }
 
 const LIST_COMPONENTS = { Header, Footer };
+/** Kept as one object: a new one each render sends the list through its range reckoning again. */
+const INCREASE_VIEWPORT = { top: 200, bottom: 200 };
 
 /**
  * Glides a scroller to its end in 200 ms on the ease-out curve. The end is read on every frame, so rows that
@@ -394,6 +397,8 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
     const el = scroller.current;
     if (el && atEnd.current) el.scrollTop = el.scrollHeight;
   }, [bottom]);
+  // A new context renders the header and footer again.
+  const context = useMemo(() => ({ top: topPad + 12, bottom }), [topPad, bottom]);
 
   return (
     <Virtuoso
@@ -401,7 +406,7 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
       data-testid="message-list"
       style={{ position: 'absolute', inset: 0 }}
       data={units}
-      context={{ top: topPad + 12, bottom }}
+      context={context}
       components={LIST_COMPONENTS}
       firstItemIndex={firstIndex}
       // Past the end: the list opens at its newest row in one pass (an index to start from takes several).
@@ -410,7 +415,7 @@ function UnitList({ state, topPad, barShown }: MessageListProps): ReactElement {
       followOutput={followAtEnd}
       atBottomThreshold={AT_END_PX}
       atBottomStateChange={onAtEnd}
-      increaseViewportBy={{ top: 200, bottom: 200 }}
+      increaseViewportBy={INCREASE_VIEWPORT}
       defaultItemHeight={ROW_ESTIMATE}
       // While opening, sizes count in the frame that measured them, so the end is reached a frame sooner;
       // afterwards they wait a frame, and a row resized as it is measured raises no resize-loop error.
