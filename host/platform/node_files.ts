@@ -1,10 +1,11 @@
 // Device files on disk, confined to the four roots.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fchmodSync, fsync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
-import { mkdir, readdir, rm, type FileHandle } from 'node:fs/promises';
+import { closeSync, fchmodSync, fsync, fsyncSync, linkSync, openSync, renameSync, writeSync } from 'node:fs';
+import { mkdir, readdir, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { hostLog } from '../log';
 import {
   DeviceFileError,
   type DevicePath,
@@ -42,11 +43,18 @@ const INLINE_FLUSH_MAX = 1 << 20;
  * than a small file's flush takes on a fast disk). A large file's flush goes to the pool, so the host
  * keeps serving the page while the disk works.
  */
-export async function writeFileAtomic(abs: string, data: Uint8Array | string, mode = 0o600): Promise<void> {
+export async function writeFileAtomic(
+  abs: string,
+  data: Uint8Array | string,
+  mode = 0o600,
+  { oldGoesLater = false }: WriteAtomicOptions = {},
+): Promise<void> {
   const dir = dirname(abs);
-  const tmp = join(dir, `.${basename(abs)}.${randomBytes(6).toString('hex')}.tmp`);
+  const stem = join(dir, `.${basename(abs)}.${randomBytes(6).toString('hex')}`);
+  const tmp = `${stem}.tmp`;
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   let fd: number;
+  let old: string | null = null;
   try {
     fd = openSync(tmp, 'wx', mode);
   } catch (e) {
@@ -65,11 +73,38 @@ export async function writeFileAtomic(abs: string, data: Uint8Array | string, mo
     } finally {
       closeSync(fd);
     }
+    if (oldGoesLater) old = keepAside(abs, `${stem}.old`);
     renameSync(tmp, abs);
   } catch (e) {
     // A write that did not land (a full disk, say) leaves no half of itself behind.
     await rm(tmp, { force: true });
+    if (old !== null) await rm(old, { force: true });
     throw e;
+  }
+  if (old !== null)
+    unlink(old).catch((e: unknown) => {
+      // On purpose not awaited: the write has landed. A name left behind is the caller's to sweep.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') hostLog(`files: an old copy stayed: ${String(e)}`);
+    });
+}
+
+export interface WriteAtomicOptions {
+  /**
+   * The replaced file is freed after the call returns, not by the rename: freeing a file's blocks (with
+   * their discard) costs more than the rename itself. Its name, `.<name>.<random>.old` beside the file, is
+   * left behind only by a crash, for the caller to sweep.
+   */
+  oldGoesLater?: boolean;
+}
+
+/** A second name for the file at `abs`, so replacing it does not free it; null when it gets none. */
+function keepAside(abs: string, aside: string): string | null {
+  try {
+    linkSync(abs, aside);
+    return aside;
+  } catch {
+    // On purpose: no file there yet, or a disk without hard links. The rename then frees the old one.
+    return null;
   }
 }
 

@@ -193,7 +193,8 @@ export class FilePrefsBackend implements PrefsBackend {
     try {
       await Promise.all(
         own.map(async ([name, bytes]) => {
-          await writeFileAtomic(join(this.ownDir, name), bytes, 0o600);
+          // A leftover old copy is swept with the names the main file does not hold.
+          await writeFileAtomic(join(this.ownDir, name), bytes, 0o600, { oldGoesLater: true });
           this.ownOnDisk?.add(name);
         }),
       );

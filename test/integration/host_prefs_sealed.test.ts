@@ -34,6 +34,15 @@ describe('sealed preferences file', () => {
   });
 });
 
+/** The folder's names once the old copies, which a write frees after it returns, are gone. */
+async function settled(dir: string): Promise<string[]> {
+  for (let i = 0; ; i++) {
+    const names = await readdir(dir);
+    if (!names.some((n) => n.endsWith('.old')) || i === 100) return names;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 describe('large values in files of their own', () => {
   const big = (c: string) => ({ t: 'string' as const, v: `${c}"`.repeat(3000) });
 
@@ -56,10 +65,10 @@ describe('large values in files of their own', () => {
       const main = await readFile(file, 'utf8');
       expect(main.length).toBeLessThan(1000);
       // Each own file is one the main file names.
-      for (const f of await readdir(own)) expect(main).toContain(f);
+      for (const f of await settled(own)) expect(main).toContain(f);
       await prefs.set('rs:a', big('ц'));
       expect(await readFile(file, 'utf8')).toBe(main);
-      const files = await readdir(own);
+      const files = await settled(own);
       expect(files).toHaveLength(2);
       expect((await stat(own)).mode & 0o777).toBe(0o700);
       const opened: unknown[] = [];
@@ -79,9 +88,9 @@ describe('large values in files of their own', () => {
         'rs:b': big('b'),
       });
       await prefs.remove('rs:a');
-      expect(await readdir(own)).toHaveLength(1);
+      expect(await settled(own)).toHaveLength(1);
       await prefs.set('rs:b', { t: 'string', v: 'small again' });
-      expect(await readdir(own)).toHaveLength(0);
+      expect(await settled(own)).toHaveLength(0);
       expect(await new FilePrefsBackend(file, keystore).loadAll()).toEqual({
         small: { t: 'string', v: 'tiny' },
         'rs:b': { t: 'string', v: 'small again' },
@@ -95,15 +104,16 @@ describe('large values in files of their own', () => {
     const { dir, keystore, file, own } = await setUp();
     try {
       await new FilePrefsBackend(file, keystore).set('rs:a', big('a'));
-      const [kept] = await readdir(own);
+      const [kept] = await settled(own);
       await writeFile(join(own, `.${kept}.0123456789ab.tmp`), 'half of a value');
+      await writeFile(join(own, `.${kept}.ba9876543210.old`), 'a copy a crash left');
       const prefs = new FilePrefsBackend(file, keystore);
       await prefs.set('small', { t: 'string', v: 'tiny' });
-      expect(await readdir(own)).toEqual([kept]);
+      expect(await settled(own)).toEqual([kept]);
       await prefs.set('rs:b', big('b'));
       await prefs.remove('rs:a');
-      expect(await readdir(own)).toHaveLength(1);
-      expect(await readdir(own)).not.toContain(kept);
+      expect(await settled(own)).toHaveLength(1);
+      expect(await settled(own)).not.toContain(kept);
     } finally {
       await dir.remove();
     }
@@ -124,8 +134,8 @@ describe('large values in files of their own', () => {
       expect(main['small']).toEqual(inline.small);
       expect(main['rs:a']).toEqual({ file: expect.stringMatching(/^[0-9a-f]{64}$/) });
       expect(main['rs:clear']).toEqual({ file: expect.stringMatching(/^[0-9a-f]{64}$/) });
-      expect(await readdir(own)).toHaveLength(2);
-      for (const f of await readdir(own)) expect(await readFile(join(own, f), 'utf8')).not.toContain('z"z"');
+      expect(await settled(own)).toHaveLength(2);
+      for (const f of await settled(own)) expect(await readFile(join(own, f), 'utf8')).not.toContain('z"z"');
       expect(await new FilePrefsBackend(file, keystore).loadAll()).toEqual(want);
     } finally {
       await dir.remove();
@@ -138,7 +148,7 @@ describe('large values in files of their own', () => {
       const prefs = new FilePrefsBackend(file, keystore);
       await prefs.set('small', { t: 'string', v: 'tiny' });
       await prefs.set('rs:a', big('a'));
-      for (const f of await readdir(own)) await rm(join(own, f));
+      for (const f of await settled(own)) await rm(join(own, f));
       expect(await new FilePrefsBackend(file, keystore).loadAll()).toEqual({
         small: { t: 'string', v: 'tiny' },
       });
