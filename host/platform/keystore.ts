@@ -39,7 +39,7 @@ export class DeviceKeystore {
   sealBytes(plain: string): Buffer {
     const iv = randomBytes(IV_BYTES);
     const c = createCipheriv('aes-256-gcm', this.key, iv);
-    // Encoded apart: the cipher's own path for a string is the slower by half on a large value.
+    // Encoded apart: the cipher's own encoding of a string is slower on a large value.
     const body = c.update(Buffer.from(plain, 'utf8'));
     const tail = c.final();
     return Buffer.concat([iv, body, tail, c.getAuthTag()]);
