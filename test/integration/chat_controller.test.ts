@@ -1,7 +1,4 @@
 // Two users' controllers against the stand-in server over real TLS sockets on loopback.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -19,10 +16,11 @@ import { setLogSink } from '../../src/platform/log';
 import { KivoNotifications, RecordingNotificationFacility } from '../../src/services/notifications';
 import { AppLifecycle } from '../../src/state/app_lifecycle';
 import { ChatController } from '../../src/state/chat_controller';
+import { testDir, type TestDir } from '../support/test_dir';
 
 let standin: Standin;
 let device: NodePlatform;
-let dir: string;
+let dir: TestDir;
 let notes: RecordingNotificationFacility;
 let pingMs: number | null = null;
 
@@ -59,12 +57,12 @@ beforeAll(async () => {
   standin = await startStandin({
     users: ['alice', 'bob'].map((u) => ({ username: u, password: `pw-${u}` })),
   });
-  dir = await mkdtemp(join(tmpdir(), 'kivo-ctrl-'));
+  dir = await testDir('kivo-ctrl-');
   const connectTo: Record<string, string> = {};
   for (const h of hosts) connectTo[`${h}:443`] = `127.0.0.1:${standin.port}`;
   connectTo[`${deploy.mainIp}:443`] = `127.0.0.1:${standin.port}`;
   connectTo[`${deploy.secondIp}:443`] = `127.0.0.1:${standin.port}`;
-  device = await createNodePlatform({ deviceDir: dir, connectTo, extraCaPem: standin.caPem });
+  device = await createNodePlatform({ deviceDir: dir.path, connectTo, extraCaPem: standin.caPem });
   const sockets = device.sockets;
   setPlatform({
     http: device.http,
@@ -83,7 +81,7 @@ afterAll(async () => {
   setPlatform(null);
   await device?.close();
   await standin?.close();
-  await rm(dir, { recursive: true, force: true });
+  await dir?.remove();
   setLogSink((l) => console.log(l));
 });
 

@@ -1,7 +1,6 @@
 // Photos, albums and videos sent from a conversation against the stand-in over real TLS: the uploads it
 // stored, the messages it keeps, and the media paths it refuses.
-import { mkdtemp, open, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -27,10 +26,11 @@ import { ChatScreenState } from '../../src/screens/chat/state';
 import { AppLifecycle } from '../../src/state/app_lifecycle';
 import { ChatController } from '../../src/state/chat_controller';
 import { client, login } from './standin_helpers';
+import { testDir, type TestDir } from '../support/test_dir';
 
 let standin: Standin;
 let device: NodePlatform;
-let dir: string;
+let dir: TestDir;
 let api: KivoApiClient;
 let ctrl: ChatController;
 let bob: KivoApiClient;
@@ -71,12 +71,12 @@ beforeAll(async () => {
   standin = await startStandin({
     users: ['alice', 'bob'].map((u) => ({ username: u, password: `pw-${u}` })),
   });
-  dir = await mkdtemp(join(tmpdir(), 'kivo-media-send-'));
+  dir = await testDir('kivo-media-send-');
   const connectTo: Record<string, string> = {};
   for (const h of hosts) connectTo[`${h}:443`] = `127.0.0.1:${standin.port}`;
   connectTo[`${deploy.mainIp}:443`] = `127.0.0.1:${standin.port}`;
   connectTo[`${deploy.secondIp}:443`] = `127.0.0.1:${standin.port}`;
-  device = await createNodePlatform({ deviceDir: dir, connectTo, extraCaPem: standin.caPem });
+  device = await createNodePlatform({ deviceDir: dir.path, connectTo, extraCaPem: standin.caPem });
   setPlatform(device);
   api = await signedIn('alice');
   bob = await signedIn('bob');
@@ -91,7 +91,7 @@ afterAll(async () => {
   setPlatform(null);
   await device?.close();
   await standin?.close();
-  await rm(dir, { recursive: true, force: true });
+  await dir?.remove();
   setLogSink((l) => console.log(l));
 });
 

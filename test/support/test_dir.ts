@@ -13,5 +13,7 @@ export async function testDir(prefix: string): Promise<TestDir> {
   const kept = process.env.KIVO_RUN_DIR;
   if (kept) await mkdir(kept, { recursive: true });
   const path = await mkdtemp(join(kept || tmpdir(), prefix));
-  return { path, remove: () => (kept ? Promise.resolve() : rm(path, { recursive: true, force: true })) };
+  // Retries: a device's last cache write may still be landing as its folder goes.
+  const removeNow = () => rm(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  return { path, remove: () => (kept ? Promise.resolve() : removeNow()) };
 }

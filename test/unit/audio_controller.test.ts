@@ -1,7 +1,4 @@
 // The chat audio player over a scripted player and equaliser, with real device files in a temporary folder.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -18,20 +15,21 @@ import {
 } from '../../src/services/audio';
 import { mediaExtension, pathHash, tempMediaFile } from '../../src/services/files';
 import { fakeOutput, type FakeOutput } from './audio_fakes';
+import { testDir, type TestDir } from '../support/test_dir';
 
-let dir: string;
+let dir: TestDir;
 let device: NodePlatform;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'kivo-audio-'));
-  device = await createNodePlatform({ deviceDir: dir });
+  dir = await testDir('kivo-audio-');
+  device = await createNodePlatform({ deviceDir: dir.path });
   setPlatform(device);
 });
 
 afterAll(async () => {
   setPlatform(null);
   await device.close();
-  await rm(dir, { recursive: true, force: true });
+  await dir?.remove();
 });
 
 /** A media cache whose answers a test can hold back; counts what was asked. */

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../../src/platform';
 import { MediaCache, type MediaFetcher } from '../../src/ui/media_cache';
+import { testDir } from '../support/test_dir';
 import { MemoryFiles, platformWith } from './chat_controller_fakes';
 
 const bytes = (s: string) => new TextEncoder().encode(s);
@@ -156,8 +156,8 @@ describe('MediaCache', () => {
   });
 
   it('keeps its files on the device disk, in media_cache under the cache folder, across a restart', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'kivo-media-'));
-    const device = await createNodePlatform({ deviceDir: dir });
+    const dir = await testDir('kivo-media-');
+    const device = await createNodePlatform({ deviceDir: dir.path });
     setPlatform(device);
     try {
       api.answers.set('/media/real.png?thumb=640', bytes('PNG'));
@@ -169,7 +169,7 @@ describe('MediaCache', () => {
     } finally {
       setPlatform(null);
       await device.close();
-      await rm(dir, { recursive: true, force: true });
+      await dir.remove();
     }
   });
 });
