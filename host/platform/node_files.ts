@@ -1,7 +1,23 @@
 // Device files on disk, confined to the four roots.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fchmodSync, fsync, fsyncSync, linkSync, openSync, renameSync, writeSync } from 'node:fs';
-import { mkdir, readdir, rm, unlink, type FileHandle } from 'node:fs/promises';
+import {
+  close,
+  closeSync,
+  fchmodSync,
+  fdatasync,
+  fdatasyncSync,
+  fstat,
+  fsync,
+  fsyncSync,
+  ftruncateSync,
+  linkSync,
+  open,
+  openSync,
+  renameSync,
+  write,
+  writeSync,
+} from 'node:fs';
+import { mkdir, readdir, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -33,6 +49,11 @@ function ioError(e: unknown): DeviceFileError {
 }
 
 const fsyncFd = promisify(fsync);
+const fdatasyncFd = promisify(fdatasync);
+const openFd = promisify(open);
+const writeFd = promisify(write);
+const fstatFd = promisify(fstat);
+const closeFd = promisify(close);
 
 /** Files up to this size are flushed inline; larger ones in the thread pool. */
 const INLINE_FLUSH_MAX = 1 << 20;
@@ -47,33 +68,38 @@ export async function writeFileAtomic(
   abs: string,
   data: Uint8Array | string,
   mode = 0o600,
-  { oldGoesLater = false }: WriteAtomicOptions = {},
+  { spares }: WriteAtomicOptions = {},
 ): Promise<void> {
   const dir = dirname(abs);
   const stem = join(dir, `.${basename(abs)}.${randomBytes(6).toString('hex')}`);
-  const tmp = `${stem}.tmp`;
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  const spare = spares ? await spares.take(abs) : null;
+  const tmp = spare?.path ?? `${stem}.tmp`;
   let fd: number;
   let old: string | null = null;
-  try {
-    fd = openSync(tmp, 'wx', mode);
-  } catch (e) {
-    // The folder is made only when it is missing: a save is the hot path, and it almost always exists.
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    fd = openSync(tmp, 'wx', mode);
-  }
+  if (spare) fd = spare.fd;
+  else
+    try {
+      fd = openSync(tmp, 'wx', mode);
+    } catch (e) {
+      // The folder is made only when it is missing: a save is the hot path, and it almost always exists.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      fd = openSync(tmp, 'wx', mode);
+    }
   try {
     try {
       // The umask may have taken bits the caller asked for.
       fchmodSync(fd, mode);
       for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at, at);
-      if (bytes.length <= INLINE_FLUSH_MAX) fsyncSync(fd);
-      else await fsyncFd(fd);
+      if (spare && spare.size > bytes.length) ftruncateSync(fd, bytes.length);
+      // A spare's blocks are on the disk already: its flush needs only the data and the size.
+      if (bytes.length <= INLINE_FLUSH_MAX) (spare ? fdatasyncSync : fsyncSync)(fd);
+      else await (spare ? fdatasyncFd : fsyncFd)(fd);
     } finally {
       closeSync(fd);
     }
-    if (oldGoesLater) old = keepAside(abs, `${stem}.old`);
+    if (spares) old = keepAside(abs, `${stem}.old`);
     renameSync(tmp, abs);
   } catch (e) {
     // A write that did not land (a full disk, say) leaves no half of itself behind.
@@ -81,20 +107,12 @@ export async function writeFileAtomic(
     if (old !== null) await rm(old, { force: true });
     throw e;
   }
-  if (old !== null)
-    unlink(old).catch((e: unknown) => {
-      // On purpose not awaited: the write has landed. A name left behind is the caller's to sweep.
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') hostLog(`files: an old copy stayed: ${String(e)}`);
-    });
+  if (old !== null) spares?.keep(abs, old);
 }
 
 export interface WriteAtomicOptions {
-  /**
-   * The replaced file is freed after the call returns, not by the rename: freeing a file's blocks (with
-   * their discard) costs more than the rename itself. Its name, `.<name>.<random>.old` beside the file, is
-   * left behind only by a crash, for the caller to sweep.
-   */
-  oldGoesLater?: boolean;
+  /** Where the replaced file is kept for the next write of `abs`, instead of being freed. */
+  spares?: SpareFiles;
 }
 
 /** A second name for the file at `abs`, so replacing it does not free it; null when it gets none. */
@@ -104,6 +122,106 @@ function keepAside(abs: string, aside: string): string | null {
     return aside;
   } catch {
     // On purpose: no file there yet, or a disk without hard links. The rename then frees the old one.
+    return null;
+  }
+}
+
+interface Spare {
+  fd: number;
+  path: string;
+  /** What the file holds: zeros. */
+  size: number;
+}
+
+/** Never written to: what a spare is cleared with. */
+let zeros = new Uint8Array(0);
+
+/**
+ * The replaced copies of files that are written again and again, each kept open under its own name for
+ * the next write of its file. That write lands in blocks the disk holds already, so its flush writes
+ * the data alone; a new file's flush also records where its blocks are, and freeing the old one costs
+ * about as much again. A copy is overwritten with zeros, off the write's path, before it is kept (not
+ * flushed: the disk gets them with the system's next writeback, or the next value with the next write).
+ * The most recently kept `max` are kept; the oldest go first. A name left behind by a crash is
+ * `.<name>.<random>.old` beside its file, for the owner to sweep.
+ */
+export class SpareFiles {
+  private readonly kept = new Map<string, Promise<Spare | null>>();
+  private readonly paths = new Set<string>();
+
+  constructor(private readonly max = 8) {}
+
+  /** Whether `path` is a spare kept here (the owner's sweep leaves it). */
+  holds(path: string): boolean {
+    return this.paths.has(path);
+  }
+
+  /** The spare for `abs`, now the caller's; null when there is none. */
+  async take(abs: string): Promise<Spare | null> {
+    const ready = this.kept.get(abs);
+    if (!ready) return null;
+    this.kept.delete(abs);
+    const spare = await ready;
+    if (spare) this.paths.delete(spare.path);
+    return spare;
+  }
+
+  keep(abs: string, path: string): void {
+    void this.drop(abs);
+    this.paths.add(path);
+    this.kept.set(abs, clearForReuse(path));
+    for (const oldest of this.kept.keys()) {
+      if (this.kept.size <= this.max) break;
+      void this.drop(oldest);
+    }
+  }
+
+  /** Closes and removes the spare of `abs`, if one is kept. */
+  drop(abs: string): Promise<void> {
+    const ready = this.kept.get(abs);
+    if (!ready) return Promise.resolve();
+    this.kept.delete(abs);
+    return ready.then(async (spare) => {
+      if (!spare) return;
+      this.paths.delete(spare.path);
+      try {
+        await closeFd(spare.fd);
+        await rm(spare.path, { force: true });
+      } catch (e) {
+        // On purpose not raised: no write waits on this. A name left behind is the owner's to sweep.
+        hostLog(`files: a spare copy stayed: ${String(e)}`);
+      }
+    });
+  }
+
+  /** Closes and removes every spare. */
+  async clear(): Promise<void> {
+    await Promise.all([...this.kept.keys()].map((abs) => this.drop(abs)));
+  }
+}
+
+/** Zeros are written at most this much at a time. */
+const ZEROS_AT_ONCE = 1 << 20;
+
+/** The file at `path`, its bytes overwritten with zeros and open for writing; null when that fails. */
+async function clearForReuse(path: string): Promise<Spare | null> {
+  let fd: number | null = null;
+  try {
+    fd = await openFd(path, 'r+');
+    const { size } = await fstatFd(fd);
+    if (zeros.length < Math.min(size, ZEROS_AT_ONCE)) zeros = new Uint8Array(Math.min(size, ZEROS_AT_ONCE));
+    for (let at = 0; at < size;)
+      at += (await writeFd(fd, zeros, 0, Math.min(size - at, zeros.length), at)).bytesWritten;
+    return { fd, path, size };
+  } catch (e) {
+    // On purpose not raised: without a spare the next write makes a new file.
+    hostLog(`files: a replaced copy could not be kept: ${String(e)}`);
+    try {
+      if (fd !== null) await closeFd(fd);
+      await rm(path, { force: true });
+    } catch {
+      // On purpose: the name left behind is the owner's to sweep.
+    }
     return null;
   }
 }

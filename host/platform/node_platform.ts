@@ -98,6 +98,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
       tunnel.killAll();
       transcoder.killAll();
       await http.close();
+      await prefsBackend.close();
     },
     killPrograms() {
       tunnel.killAll('SIGKILL');

@@ -10,7 +10,7 @@ import { decodePrefValue, encodePrefValue } from '../../src/platform/browser/bri
 import type { PrefValue, PrefsBackend } from '../../src/platform/prefs';
 import { hostLog } from '../log';
 import type { DeviceKeystore } from './keystore';
-import { writeFileAtomic } from './node_files';
+import { SpareFiles, writeFileAtomic } from './node_files';
 
 export const PREFS_FILE_NAME = 'preferences.json';
 /** Stored values longer than this (in characters of their stored text) get a file of their own. */
@@ -39,6 +39,8 @@ export class FilePrefsBackend implements PrefsBackend {
   private chain: Promise<void> = Promise.resolve();
   /** The names in `ownDir`, once listed. */
   private ownOnDisk: Set<string> | null = null;
+  /** The replaced copies of own files, kept for their next writes (a session is saved at every message). */
+  private readonly spares = new SpareFiles();
 
   /** Where values with files of their own live: beside the main file. */
   readonly ownDir: string;
@@ -193,8 +195,8 @@ export class FilePrefsBackend implements PrefsBackend {
     try {
       await Promise.all(
         own.map(async ([name, bytes]) => {
-          // A leftover old copy is swept with the names the main file does not hold.
-          await writeFileAtomic(join(this.ownDir, name), bytes, 0o600, { oldGoesLater: true });
+          // A copy a crash left is swept with the names the main file does not hold.
+          await writeFileAtomic(join(this.ownDir, name), bytes, 0o600, { spares: this.spares });
           this.ownOnDisk?.add(name);
         }),
       );
@@ -228,12 +230,19 @@ export class FilePrefsBackend implements PrefsBackend {
     const onDisk = this.ownOnDisk;
     await Promise.all(
       [...onDisk]
-        .filter((n) => !named.has(n))
+        .filter((n) => !named.has(n) && !this.spares.holds(join(this.ownDir, n)))
         .map(async (n) => {
+          await this.spares.drop(join(this.ownDir, n));
           await rm(join(this.ownDir, n), { force: true });
           onDisk.delete(n);
         }),
     );
+  }
+
+  /** Removes the kept copies once the changes under way are on disk; later changes still write. */
+  async close(): Promise<void> {
+    await this.chain;
+    await this.spares.clear();
   }
 
   async loadAll(): Promise<Record<string, PrefValue>> {

@@ -34,11 +34,20 @@ describe('sealed preferences file', () => {
   });
 });
 
-/** The folder's names once the old copies, which a write frees after it returns, are gone. */
-async function settled(dir: string): Promise<string[]> {
+/** The values' own files in the folder; the name of a kept copy of a replaced one begins with a dot. */
+async function ownFiles(dir: string): Promise<string[]> {
+  return (await readdir(dir)).filter((n) => !n.startsWith('.'));
+}
+
+/** The names of the kept copies once each holds only zeros, when there are `count` of them. */
+async function clearedSpares(dir: string, count: number): Promise<string[]> {
   for (let i = 0; ; i++) {
-    const names = await readdir(dir);
-    if (!names.some((n) => n.endsWith('.old')) || i === 100) return names;
+    const spares = (await readdir(dir)).filter((n) => n.endsWith('.old'));
+    const cleared = await Promise.all(
+      spares.map(async (n) => (await readFile(join(dir, n))).every((b) => b === 0)),
+    );
+    if (spares.length === count && cleared.every(Boolean)) return spares;
+    if (i === 200) throw new Error(`spares: ${spares.length} of ${count}, cleared: ${cleared.join()}`);
     await new Promise((r) => setTimeout(r, 10));
   }
 }
@@ -65,10 +74,10 @@ describe('large values in files of their own', () => {
       const main = await readFile(file, 'utf8');
       expect(main.length).toBeLessThan(1000);
       // Each own file is one the main file names.
-      for (const f of await settled(own)) expect(main).toContain(f);
+      for (const f of await ownFiles(own)) expect(main).toContain(f);
       await prefs.set('rs:a', big('ц'));
       expect(await readFile(file, 'utf8')).toBe(main);
-      const files = await settled(own);
+      const files = await ownFiles(own);
       expect(files).toHaveLength(2);
       expect((await stat(own)).mode & 0o777).toBe(0o700);
       const opened: unknown[] = [];
@@ -88,9 +97,9 @@ describe('large values in files of their own', () => {
         'rs:b': big('b'),
       });
       await prefs.remove('rs:a');
-      expect(await settled(own)).toHaveLength(1);
+      expect(await ownFiles(own)).toHaveLength(1);
       await prefs.set('rs:b', { t: 'string', v: 'small again' });
-      expect(await settled(own)).toHaveLength(0);
+      expect(await ownFiles(own)).toHaveLength(0);
       expect(await new FilePrefsBackend(file, keystore).loadAll()).toEqual({
         small: { t: 'string', v: 'tiny' },
         'rs:b': { t: 'string', v: 'small again' },
@@ -104,16 +113,16 @@ describe('large values in files of their own', () => {
     const { dir, keystore, file, own } = await setUp();
     try {
       await new FilePrefsBackend(file, keystore).set('rs:a', big('a'));
-      const [kept] = await settled(own);
+      const [kept] = await ownFiles(own);
       await writeFile(join(own, `.${kept}.0123456789ab.tmp`), 'half of a value');
       await writeFile(join(own, `.${kept}.ba9876543210.old`), 'a copy a crash left');
       const prefs = new FilePrefsBackend(file, keystore);
       await prefs.set('small', { t: 'string', v: 'tiny' });
-      expect(await settled(own)).toEqual([kept]);
+      expect(await readdir(own)).toEqual([kept]);
       await prefs.set('rs:b', big('b'));
       await prefs.remove('rs:a');
-      expect(await settled(own)).toHaveLength(1);
-      expect(await settled(own)).not.toContain(kept);
+      expect(await ownFiles(own)).toHaveLength(1);
+      expect(await ownFiles(own)).not.toContain(kept);
     } finally {
       await dir.remove();
     }
@@ -134,9 +143,70 @@ describe('large values in files of their own', () => {
       expect(main['small']).toEqual(inline.small);
       expect(main['rs:a']).toEqual({ file: expect.stringMatching(/^[0-9a-f]{64}$/) });
       expect(main['rs:clear']).toEqual({ file: expect.stringMatching(/^[0-9a-f]{64}$/) });
-      expect(await settled(own)).toHaveLength(2);
-      for (const f of await settled(own)) expect(await readFile(join(own, f), 'utf8')).not.toContain('z"z"');
+      expect(await ownFiles(own)).toHaveLength(2);
+      for (const f of await ownFiles(own)) expect(await readFile(join(own, f), 'utf8')).not.toContain('z"z"');
       expect(await new FilePrefsBackend(file, keystore).loadAll()).toEqual(want);
+    } finally {
+      await dir.remove();
+    }
+  });
+
+  it('a replaced file is kept as zeros and takes the next write; removing the value removes both', async () => {
+    const { dir, keystore, file, own } = await setUp();
+    try {
+      const prefs = new FilePrefsBackend(file, keystore);
+      await prefs.set('small', { t: 'string', v: 'tiny' });
+      await prefs.set('rs:a', big('a'));
+      const [name] = await ownFiles(own);
+      await prefs.set('rs:a', big('b'));
+      const [spare] = await clearedSpares(own, 1);
+      const { ino } = await stat(join(own, spare!));
+      await prefs.set('rs:a', big('c'));
+      // The write went into the kept copy, and the file it replaced is the kept one now.
+      expect((await stat(join(own, name!))).ino).toBe(ino);
+      expect(await clearedSpares(own, 1)).not.toEqual([spare]);
+      expect(await ownFiles(own)).toEqual([name]);
+      expect(await new FilePrefsBackend(file, keystore).loadAll()).toEqual({
+        small: { t: 'string', v: 'tiny' },
+        'rs:a': big('c'),
+      });
+      await prefs.remove('rs:a');
+      await clearedSpares(own, 0);
+      expect(await readdir(own)).toEqual([]);
+    } finally {
+      await dir.remove();
+    }
+  });
+
+  it('the first sweep of the folder leaves the copy this process keeps', async () => {
+    const { dir, keystore, file, own } = await setUp();
+    try {
+      await new FilePrefsBackend(file, keystore).set('rs:a', big('a'));
+      const prefs = new FilePrefsBackend(file, keystore);
+      // The main file does not change: the folder is not listed yet.
+      await prefs.set('rs:a', big('b'));
+      const [spare] = await clearedSpares(own, 1);
+      await prefs.set('small', { t: 'string', v: 'tiny' });
+      expect(await clearedSpares(own, 1)).toEqual([spare]);
+      await prefs.set('rs:a', big('c'));
+      expect((await new FilePrefsBackend(file, keystore).loadAll())['rs:a']).toEqual(big('c'));
+    } finally {
+      await dir.remove();
+    }
+  });
+
+  it('keeps the copies of the eight values written last', async () => {
+    const { dir, keystore, file, own } = await setUp();
+    try {
+      const prefs = new FilePrefsBackend(file, keystore);
+      for (let round = 0; round < 2; round++)
+        for (let i = 0; i < 10; i++) await prefs.set(`rs:${i}`, big(String(round)));
+      await clearedSpares(own, 8);
+      expect(await ownFiles(own)).toHaveLength(10);
+      await prefs.close();
+      expect(await readdir(own)).toHaveLength(10);
+      const all = await new FilePrefsBackend(file, keystore).loadAll();
+      for (let i = 0; i < 10; i++) expect(all[`rs:${i}`]).toEqual(big('1'));
     } finally {
       await dir.remove();
     }
@@ -148,7 +218,7 @@ describe('large values in files of their own', () => {
       const prefs = new FilePrefsBackend(file, keystore);
       await prefs.set('small', { t: 'string', v: 'tiny' });
       await prefs.set('rs:a', big('a'));
-      for (const f of await settled(own)) await rm(join(own, f));
+      for (const f of await ownFiles(own)) await rm(join(own, f));
       expect(await new FilePrefsBackend(file, keystore).loadAll()).toEqual({
         small: { t: 'string', v: 'tiny' },
       });
