@@ -54,10 +54,7 @@ type RippleEvents =
   | 'onTouchMove'
   | 'onBlur';
 
-export type CellButtonProps = Omit<
-  ButtonHTMLAttributes<HTMLButtonElement>,
-  'className' | 'type' | RippleEvents
->;
+export type CellButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type' | RippleEvents>;
 
 /** Presses start the ripple; every other event it hears ends it. */
 function play(ripple: TouchRippleActions, e: SyntheticEvent): void {
@@ -65,7 +62,7 @@ function play(ripple: TouchRippleActions, e: SyntheticEvent): void {
   else ripple.stop(e);
 }
 
-export function CellButton({ children, ...rest }: CellButtonProps): ReactElement {
+export function CellButton({ children, className, ...rest }: CellButtonProps): ReactElement {
   useInsertionEffect(insertStyles, []);
   // The ripple mounts at the first press, as the base button's does; the events heard until it has
   // mounted play then, in order.
@@ -86,8 +83,8 @@ export function CellButton({ children, ...rest }: CellButtonProps): ReactElement
   return (
     <button
       type="button"
-      className={CLASS}
       {...rest}
+      className={className ? `${CLASS} ${className}` : CLASS}
       onMouseDown={onRipple}
       onMouseUp={onRipple}
       onMouseLeave={onRipple}

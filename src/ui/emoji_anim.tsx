@@ -3,6 +3,7 @@
 import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 
 import { EmojiAnim, type EmojiCache } from './emoji_registry';
+import { classPart, sharedClass } from './shared_class';
 
 export { EmojiAnim, ICQ_NAME_RE, icqToken, type SpanPart } from './emoji_registry';
 
@@ -96,14 +97,12 @@ function useDecodedImage(bytes: Uint8Array | null, kept: boolean): Shown {
   return { kind: 'image', url: state.url };
 }
 
-function fitted(size: number): CSSProperties {
-  return {
-    width: size,
-    height: size,
-    objectFit: 'contain',
-    display: 'inline-block',
-    verticalAlign: 'middle',
-  };
+/** A picture's frame: `size` px square, the picture contained, on the text's middle. */
+function fitted(size: number): string {
+  return sharedClass(
+    `kivo-fit-${classPart(size)}`,
+    `width:${size}px;height:${size}px;object-fit:contain;display:inline-block;vertical-align:middle`,
+  );
 }
 
 export interface KivoEmojiProps {
@@ -145,7 +144,7 @@ export function KivoEmoji({ emoji, size, cache }: KivoEmojiProps): ReactElement 
   }
   const shown = useDecodedImage(bytes, kept);
   if (shown.kind === 'image') {
-    return <img data-emoji={emoji} src={shown.url} alt={emoji} draggable={false} style={fitted(size)} />;
+    return <img data-emoji={emoji} src={shown.url} alt={emoji} draggable={false} className={fitted(size)} />;
   }
   return (
     <span
@@ -169,7 +168,9 @@ export function IcqEmoji({ name, size, blankWithoutImage = false }: IcqEmojiProp
   const bytes = EmojiAnim.instance.icqBytesFor(name);
   const shown = useDecodedImage(bytes, true);
   if (shown.kind === 'image') {
-    return <img data-icq={name} src={shown.url} alt={`[${name}]`} draggable={false} style={fitted(size)} />;
+    return (
+      <img data-icq={name} src={shown.url} alt={`[${name}]`} draggable={false} className={fitted(size)} />
+    );
   }
   if (blankWithoutImage)
     return <span data-icq={name} style={{ display: 'inline-block', width: size, height: size }} />;

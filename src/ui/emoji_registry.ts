@@ -39,6 +39,23 @@ function decodeJson(bytes: Uint8Array): unknown {
   return JSON.parse(utf8.decode(bytes)) as unknown;
 }
 
+// The spellings are worked out once per emoji: every drawn emoji looks itself up at each render, and most
+// miss the first map they try.
+const spellings = new Map<string, readonly string[]>();
+const MAX_SPELLINGS = 4096;
+
+/** The four spellings tried after `emoji` itself: without U+FE0F, with it, and as hex with and without. */
+function otherSpellings(emoji: string): readonly string[] {
+  const kept = spellings.get(emoji);
+  if (kept) return kept;
+  const bare = emoji.replaceAll('\ufe0f', '');
+  const hex = Array.from(emoji, (c) => (c.codePointAt(0) ?? 0).toString(16)).join('-');
+  const tries = [bare, `${bare}\ufe0f`, hex, hex.replaceAll('-fe0f', '')];
+  if (spellings.size >= MAX_SPELLINGS) spellings.clear();
+  spellings.set(emoji, tries);
+  return tries;
+}
+
 /**
  * The keys of a JSON object in the order the file wrote them. A parsed object puts integer-like keys ("7")
  * first, so the order comes from the syntax tree. The text has already passed a strict JSON.parse.
@@ -134,11 +151,7 @@ export class EmojiAnim {
   static _lookup<T>(map: ReadonlyMap<string, T>, emoji: string): T | undefined {
     const exact = map.get(emoji);
     if (exact !== undefined) return exact;
-    const bare = emoji.replaceAll('\ufe0f', '');
-    const tries = [bare, `${bare}\ufe0f`];
-    const hex = Array.from(emoji, (c) => (c.codePointAt(0) ?? 0).toString(16)).join('-');
-    tries.push(hex, hex.replaceAll('-fe0f', ''));
-    for (const k of tries) {
+    for (const k of otherSpellings(emoji)) {
       const v = map.get(k);
       if (v !== undefined) return v;
     }

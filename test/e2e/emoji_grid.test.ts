@@ -32,8 +32,8 @@ beforeAll(async () => {
 afterAll(() => view?.close());
 
 const grids = [
-  { which: 'panel', cell: 'emoji-cell', search: 'Поиск эмодзи' },
-  { which: 'picker', cell: 'reaction-cell', search: 'Поиск реакции' },
+  { which: 'panel', cell: 'emoji-cell', search: 'Поиск эмодзи', perRow: 8, radius: 6, size: 30 },
+  { which: 'picker', cell: 'reaction-cell', search: 'Поиск реакции', perRow: 7, radius: 8, size: 32 },
 ] as const;
 
 /** Scrolls the grid down a screen at a time until `emoji`'s cell is drawn. */
@@ -46,7 +46,7 @@ async function scrollTo(cell: string, emoji: string): Promise<void> {
   await target.waitFor(POLL);
 }
 
-describe.each(grids)('the $which over every emoji', ({ which, cell, search }) => {
+describe.each(grids)('the $which over every emoji', ({ which, cell, search, perRow, radius, size }) => {
   const cells = () => page.getByTestId(cell);
   const picks = () => cells().evaluateAll((els) => els.map((e) => e.getAttribute('data-pick')));
 
@@ -119,6 +119,34 @@ describe.each(grids)('the $which over every emoji', ({ which, cell, search }) =>
     await expect
       .poll(() => cellEl.locator('.MuiTouchRipple-child:not(.MuiTouchRipple-childLeaving)').count(), POLL)
       .toBe(0);
+  });
+
+  it('lays the cells out square, a row at a time, their corners rounded and their pictures fitted', async () => {
+    await call((c, w) => c.show(w), which);
+    await page.locator(`[data-testid="${cell}"] img[data-emoji]`).first().waitFor(POLL);
+    const look = await cells().evaluateAll((els) =>
+      els.slice(0, 12).map((el) => {
+        const frame = el.parentElement!.getBoundingClientRect();
+        const img = el.querySelector('img')!;
+        const pic = getComputedStyle(img);
+        return {
+          top: Math.round(frame.top),
+          square: Math.abs(frame.width - frame.height) < 0.5,
+          filled: Math.abs(el.getBoundingClientRect().width - frame.width) < 0.5,
+          radius: getComputedStyle(el).borderTopLeftRadius,
+          picture: `${pic.width} ${pic.height} ${pic.objectFit} ${pic.display} ${pic.verticalAlign}`,
+        };
+      }),
+    );
+    expect(look.filter((c) => c.top === look[0]?.top)).toHaveLength(perRow);
+    for (const c of look)
+      expect(c).toMatchObject({
+        square: true,
+        filled: true,
+        radius: `${radius}px`,
+        // (Blockified: a flex item of its button.)
+        picture: `${size}px ${size}px contain block middle`,
+      });
   });
 
   it('draws the pictures seen before in the first render of a new opening', async () => {

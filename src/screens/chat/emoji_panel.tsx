@@ -33,6 +33,7 @@ import {
   type EmojiEntry,
 } from '../../ui/emoji_dataset';
 import { KivoColors, cssColor } from '../../ui/kivo_theme';
+import { classPart, sharedClass } from '../../ui/shared_class';
 
 /** What an opening of the panel works out from the registry and the data set. */
 export interface PanelSetup {
@@ -148,26 +149,23 @@ export function emojiGridParts(perRow: number, gap: number) {
       );
     },
   );
-  const Item = forwardRef<HTMLDivElement, { children?: React.ReactNode }>(function GridItem(
-    { children, ...rest },
-    ref,
-  ) {
-    return (
-      <div
-        ref={ref}
-        {...rest}
-        style={{ width: `calc((100% - ${(perRow - 1) * gap}px) / ${perRow})`, aspectRatio: '1 / 1' }}
-      >
-        {children}
-      </div>
-    );
-  });
+  const cell = sharedClass(
+    `kivo-grid-cell-${perRow}-${classPart(gap)}`,
+    `width:calc((100% - ${(perRow - 1) * gap}px) / ${perRow});aspect-ratio:1 / 1`,
+  );
+  const Item = forwardRef<HTMLDivElement, { className?: string; children?: React.ReactNode }>(
+    function GridItem({ className, children, ...rest }, ref) {
+      return (
+        <div ref={ref} {...rest} className={className ? `${className} ${cell}` : cell}>
+          {children}
+        </div>
+      );
+    },
+  );
   return { List, Item };
 }
 
 const panelGrid = emojiGridParts(PER_ROW, GAP);
-
-const cellStyles = new Map<number, { width: string; height: string; borderRadius: number }>();
 
 export interface PickCellProps {
   testId: string;
@@ -194,9 +192,11 @@ export const PickCell = memo(function PickCell({
   cache,
   onPick,
 }: PickCellProps): ReactElement {
-  // A plain style rather than `sx`: a grid mounts dozens of cells at a keystroke.
-  let style = cellStyles.get(radius);
-  if (!style) cellStyles.set(radius, (style = { width: '100%', height: '100%', borderRadius: radius }));
+  // A shared class rather than `sx` or a style: a grid mounts dozens of cells at a keystroke.
+  const frame = sharedClass(
+    `kivo-pick-cell-${classPart(radius)}`,
+    `width:100%;height:100%;border-radius:${radius}px`,
+  );
   return (
     <CellButton
       data-testid={testId}
@@ -204,7 +204,7 @@ export const PickCell = memo(function PickCell({
       // A token's name is its own (as a user's is), said after what it is.
       aria-label={item.token ? `Колобок ${item.text}` : undefined}
       onClick={() => onPick(pick)}
-      style={style}
+      className={frame}
     >
       {item.token ? (
         <IcqEmoji name={item.text} size={size} blankWithoutImage />
