@@ -95,6 +95,22 @@ describe('home screen', () => {
     expect([localHhMm(sentAt), localHhMm(new Date(sentAt.getTime() + 60_000))]).toContain(time);
     // A placeholder avatar: boris has no photo.
     expect(await boris.getByTestId('letter-avatar').count()).toBe(1);
+    // The row's looks: one-line texts cut with an ellipsis, a round 20 px badge, a row of 46 + 2 × 8 px.
+    const look = (id: string, props: string[]) =>
+      boris.getByTestId(id).evaluate((el, ps) => {
+        const cs = getComputedStyle(el);
+        return ps.map((p) => cs.getPropertyValue(p)).join(' ');
+      }, props);
+    const line = ['white-space', 'overflow-x', 'text-overflow'];
+    expect(await look('tile-title', [...line, 'font-size', 'font-weight'])).toBe(
+      'nowrap hidden ellipsis 16px 500',
+    );
+    expect(await look('tile-subtitle', [...line, 'font-size'])).toBe('nowrap hidden ellipsis 14px');
+    expect(await look('tile-time', ['font-size'])).toBe('12px');
+    expect(await look('tile-badge', ['height', 'min-width', 'border-top-left-radius', 'color'])).toBe(
+      '20px 20px 10px rgb(255, 255, 255)',
+    );
+    expect((await boris.boundingBox())?.height).toBe(62);
     await boris.screenshot({ path: `${ARTIFACTS}/home-tile-placeholder-avatar.png` });
     await page.screenshot({ path: `${ARTIFACTS}/home-dark.png` });
 

@@ -35,7 +35,7 @@ describe('chat tile', () => {
   ])('unread %i shows badge %j and a time in %s', (n, badge, timeColor) => {
     const html = render(chat(n));
     expect(between(html, 'tile-badge')).toBe(badge);
-    expect(html).toMatch(new RegExp(`data-testid="tile-time" style="[^"]*color:${timeColor}`));
+    expect(html).toMatch(new RegExp(`data-testid="tile-time"[^>]* style="[^"]*color:${timeColor}`));
   });
 
   it('shows no time without a last message time', () => {
@@ -45,7 +45,8 @@ describe('chat tile', () => {
   it('shows the typing mark in place of the preview', () => {
     const html = render(chat(0), true);
     expect(html).toContain('печатает…');
-    expect(html).toContain('font-style:italic');
+    // In the accent colour (its italics are the shared rule's).
+    expect(html).toMatch(new RegExp(`style="color:${accent}">печатает…`));
     expect(html).not.toContain('tile-subtitle');
   });
 
@@ -68,6 +69,6 @@ describe('chat tile', () => {
   it('takes its colours from the theme', () => {
     KivoColors.setDark(false);
     const html = render(chat(0));
-    expect(html).toMatch(/data-testid="tile-title" style="[^"]*color:#14181b/);
+    expect(html).toMatch(/data-testid="tile-title"[^>]* style="[^"]*color:#14181b/);
   });
 });

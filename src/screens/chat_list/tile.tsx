@@ -6,6 +6,7 @@ import type { Conv } from '../../models/chat_models';
 import { KivoIcon, KivoIcons } from '../../ui/kivo_icons';
 import { KivoAvatar } from '../../ui/kivo_media/avatar';
 import { type MediaSource } from '../../ui/kivo_media/media_bytes';
+import { sharedClass } from '../../ui/shared_class';
 import { homePalette } from './palette';
 import { badgeText, formatShortTime, subtitleText } from './rules';
 
@@ -23,6 +24,36 @@ export interface ChatTileProps {
   typing: boolean;
 }
 
+// The row's fixed looks as shared classes (a screenful of rows mounts at once); colours stay inline, as
+// they follow the theme.
+const ONE_LINE = 'white-space:nowrap;overflow:hidden;text-overflow:ellipsis';
+const css = {
+  row: () =>
+    sharedClass(
+      'kivo-tile',
+      'display:flex;align-items:center;gap:12px;padding:8px 16px;cursor:pointer;user-select:none;' +
+        '-webkit-touch-callout:none',
+    ),
+  marker: () => sharedClass('kivo-tile-marker', 'margin-right:4px;display:inline-flex'),
+  texts: () => sharedClass('kivo-tile-texts', 'flex:1;min-width:0'),
+  titleRow: () => sharedClass('kivo-tile-title-row', 'display:flex;align-items:center;min-width:0'),
+  title: () => sharedClass('kivo-tile-title', `${ONE_LINE};font-size:16px;font-weight:500`),
+  typing: () => sharedClass('kivo-tile-typing', `${ONE_LINE};font-style:italic;font-size:14px`),
+  subtitle: () => sharedClass('kivo-tile-subtitle', `${ONE_LINE};font-size:14px`),
+  side: () =>
+    sharedClass(
+      'kivo-tile-side',
+      'display:flex;flex-direction:column;align-items:flex-end;gap:4px;flex-shrink:0',
+    ),
+  time: () => sharedClass('kivo-tile-time', 'font-size:12px'),
+  badge: () =>
+    sharedClass(
+      'kivo-tile-badge',
+      'color:#ffffff;border-radius:10px;min-width:20px;height:20px;padding:0 6px;box-sizing:border-box;' +
+        'font-size:12px;font-weight:600;display:inline-flex;align-items:center;justify-content:center',
+    ),
+};
+
 export function ChatTile({ conv, mediaCache, onTap, onLongPress, typing }: ChatTileProps): ReactElement {
   const p = homePalette();
   const press = useGestures({ onTap, onLongPress });
@@ -33,7 +64,7 @@ export function ChatTile({ conv, mediaCache, onTap, onLongPress, typing }: ChatT
   let marker: ReactNode = null;
   if (group) {
     marker = (
-      <span style={{ marginRight: 4, display: 'inline-flex' }}>
+      <span className={css.marker()}>
         <KivoIcon
           svg={group.isChannel ? KivoIcons.megaphone : KivoIcons.tabGroups}
           size={15}
@@ -42,7 +73,6 @@ export function ChatTile({ conv, mediaCache, onTap, onLongPress, typing }: ChatT
       </span>
     );
   }
-  const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
     <div
       role="button"
@@ -53,15 +83,7 @@ export function ChatTile({ conv, mediaCache, onTap, onLongPress, typing }: ChatT
       onKeyDown={(e) => {
         if (e.key === 'Enter') onTap();
       }}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '8px 16px',
-        cursor: 'pointer',
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-      }}
+      className={css.row()}
     >
       <KivoAvatar
         seed={conv.key}
@@ -71,47 +93,35 @@ export function ChatTile({ conv, mediaCache, onTap, onLongPress, typing }: ChatT
         size={TILE_AVATAR}
         online={group === null && conv.online}
       />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+      <div className={css.texts()}>
+        <div className={css.titleRow()}>
           {marker}
-          <span data-testid="tile-title" style={{ ...oneLine, color: p.text, fontSize: 16, fontWeight: 500 }}>
+          <span data-testid="tile-title" className={css.title()} style={{ color: p.text }}>
             {conv.title}
           </span>
         </div>
         {typing ? (
-          <div style={{ ...oneLine, color: p.accent, fontStyle: 'italic', fontSize: 14 }}>печатает…</div>
+          <div className={css.typing()} style={{ color: p.accent }}>
+            печатает…
+          </div>
         ) : (
-          <div data-testid="tile-subtitle" style={{ ...oneLine, color: p.secondary, fontSize: 14 }}>
+          <div data-testid="tile-subtitle" className={css.subtitle()} style={{ color: p.secondary }}>
             {subtitleText(conv)}
           </div>
         )}
       </div>
-      <div
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4, flexShrink: 0 }}
-      >
+      <div className={css.side()}>
         {time ? (
-          <span data-testid="tile-time" style={{ fontSize: 12, color: unread >= 1 ? p.accent : p.secondary }}>
+          <span
+            data-testid="tile-time"
+            className={css.time()}
+            style={{ color: unread >= 1 ? p.accent : p.secondary }}
+          >
             {formatShortTime(time)}
           </span>
         ) : null}
         {badge !== null ? (
-          <span
-            data-testid="tile-badge"
-            style={{
-              background: p.accent,
-              color: '#ffffff',
-              borderRadius: 10,
-              minWidth: 20,
-              height: 20,
-              padding: '0 6px',
-              boxSizing: 'border-box',
-              fontSize: 12,
-              fontWeight: 600,
-              display: 'inline-flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
+          <span data-testid="tile-badge" className={css.badge()} style={{ background: p.accent }}>
             {badge}
           </span>
         ) : null}
