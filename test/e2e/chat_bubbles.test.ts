@@ -118,6 +118,40 @@ describe('bubbles', () => {
     },
   );
 
+  it('draws a received text bubble on its side: frame, text and time row', async () => {
+    await page.setViewportSize({ width: 412, height: 860 });
+    await openChat(page, 'boris');
+    const bubble = page.getByTestId('bubble').filter({ hasText: GESTURE_TEXT });
+    await bubble.waitFor(POLL);
+    const look = await bubble.evaluate((el) => {
+      const cs = (e: Element) => getComputedStyle(e);
+      const frame = el.firstElementChild!.firstElementChild!;
+      const text = [...el.querySelectorAll('span')].find((s) => cs(s).whiteSpace === 'pre-wrap')!;
+      const time = el.querySelector('[data-testid="meta-row"]')!.lastElementChild!;
+      return {
+        row: cs(el.parentElement!).justifyContent,
+        box: `${cs(el).maxWidth} ${cs(el).marginTop} ${cs(el).userSelect}`,
+        frame: [
+          cs(frame).borderRadius,
+          cs(frame).overflow,
+          cs(frame).backdropFilter,
+          cs(frame).boxShadow,
+          cs(frame).padding,
+        ].join(' | '),
+        text: `${cs(text).fontSize} ${cs(text).lineHeight} ${cs(text).overflowWrap}`,
+        time: `${cs(time).fontSize} ${cs(time.parentElement!).whiteSpace}`,
+      };
+    });
+    expect(look).toEqual({
+      row: 'flex-start',
+      box: '78% 3px none',
+      frame: '14px 14px 14px 4px | hidden | blur(10px) | rgba(0, 0, 0, 0.08) 0px 1px 1px 0px | 7px 10px',
+      text: '15.5px 19.375px anywhere',
+      time: '11px nowrap',
+    });
+    await closeChat(page);
+  });
+
   it('leaves the bubble still after a long press, its menu, Escape and a move with no button held', async () => {
     await page.setViewportSize({ width: 412, height: 860 });
     await openChat(page, 'boris');

@@ -1,6 +1,6 @@
 // One message in the conversation: picks the content by the message's kind, adds the sender line, the
 // quote, the time row and the reactions, frames it, and wraps it for selection.
-import type { ReactElement, ReactNode } from 'react';
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
 
 import { useGestures, type GestureCallbacks } from '../../core/gestures';
 import { useNavigator } from '../../core/navigator';
@@ -8,6 +8,7 @@ import type { KivoMessage } from '../../models/chat_models';
 import { EmojiAnim } from '../../ui/emoji_anim';
 import { KivoImageViewer } from '../../ui/kivo_media/image_viewer';
 import { cssColor } from '../../ui/kivo_theme';
+import { sharedClass } from '../../ui/shared_class';
 import { cssAlpha } from '../chat_list/palette';
 import { imageEditorRoute, openVideo as openVideoPage } from '../routes';
 import { AudioPlayerRow } from './audio_bubble';
@@ -38,6 +39,23 @@ export interface BubbleProps {
   veiled: boolean;
   onEditPhoto: (m: KivoMessage, bytes: Uint8Array) => Promise<string | null>;
   drag: DragCallbacks | null;
+}
+
+/** What a bubble's box sets beside its class: only what this row needs. */
+function boxStyle(
+  highlighted: boolean,
+  mine: boolean,
+  accent: string,
+  drag: boolean,
+): CSSProperties | undefined {
+  if (!highlighted && !drag) return undefined;
+  const style: CSSProperties = {};
+  if (highlighted) {
+    style.borderRadius = bubbleRadius(mine);
+    style.outline = `2px solid ${accent}`;
+  }
+  if (drag) style.touchAction = 'pan-y';
+  return style;
 }
 
 export function Bubble({ bubbleRef, ...p }: BubbleProps): ReactElement {
@@ -152,17 +170,13 @@ export function Bubble({ bubbleRef, ...p }: BubbleProps): ReactElement {
       data-msg-id={m.id ?? undefined}
       data-mine={p.mine ? '1' : '0'}
       {...press}
-      style={{
-        maxWidth: '78%',
-        margin: '3px 0',
-        borderRadius: p.highlighted ? bubbleRadius(p.mine) : undefined,
-        outline: p.highlighted ? `2px solid ${c.accent}` : undefined,
-        touchAction: p.drag ? 'pan-y' : undefined,
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-      }}
+      className={sharedClass(
+        'kivo-bubble-box',
+        'max-width:78%;margin:3px 0;user-select:none;-webkit-touch-callout:none',
+      )}
+      style={boxStyle(p.highlighted, p.mine, c.accent, p.drag !== null)}
     >
-      <div style={{ pointerEvents: p.selecting ? 'none' : undefined }}>
+      <div style={p.selecting ? { pointerEvents: 'none' } : undefined}>
         <BubbleFrame frame={frame} m={m} mine={p.mine} roundVideo={k.roundVideo}>
           {children}
         </BubbleFrame>
@@ -170,7 +184,14 @@ export function Bubble({ bubbleRef, ...p }: BubbleProps): ReactElement {
     </div>
   );
   const aligned = (
-    <div style={{ display: 'flex', justifyContent: p.mine ? 'flex-end' : 'flex-start' }}>{box}</div>
+    <div
+      className={sharedClass(
+        p.mine ? 'kivo-row-end' : 'kivo-row-start',
+        `display:flex;justify-content:${p.mine ? 'flex-end' : 'flex-start'}`,
+      )}
+    >
+      {box}
+    </div>
   );
   if (!p.selecting) return aligned;
   return (

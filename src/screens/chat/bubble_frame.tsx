@@ -4,6 +4,7 @@ import { useEffect, useRef, type CSSProperties, type ReactElement, type ReactNod
 
 import type { KivoMessage } from '../../models/chat_models';
 import { KivoColors, cssColor } from '../../ui/kivo_theme';
+import { sharedClass } from '../../ui/shared_class';
 import { cssAlpha } from '../chat_list/palette';
 import { formatShortTime } from '../chat_list/rules';
 import { statusOf, type FrameKind, type StatusMark } from './units';
@@ -29,6 +30,26 @@ export function bubbleColors() {
 }
 
 export const TEXT_STYLE: CSSProperties = { fontSize: 15.5, lineHeight: 1.25 };
+
+// A row's fixed looks as shared classes (a screenful of rows mounts when a chat opens); what follows the
+// theme or the message stays inline.
+export const rowCss = {
+  inlineFlex: () => sharedClass('kivo-inline-flex', 'display:inline-flex'),
+  meta: () => sharedClass('kivo-meta-row', 'display:inline-flex;align-items:center;white-space:nowrap'),
+  time: () => sharedClass('kivo-meta-time', 'font-size:11px'),
+  status: () => sharedClass('kivo-meta-status', 'margin-left:4px;display:inline-flex'),
+  column: () =>
+    sharedClass(
+      'kivo-bubble-column',
+      'display:flex;flex-direction:column;align-items:flex-start;min-width:0',
+    ),
+  bubble: (mine: boolean) =>
+    sharedClass(
+      mine ? 'kivo-bubble-mine' : 'kivo-bubble-other',
+      `border-radius:${bubbleRadius(mine)};overflow:hidden;backdrop-filter:blur(10px);` +
+        '-webkit-backdrop-filter:blur(10px);box-shadow:0 1px 1px rgba(0, 0, 0, 0.08);padding:7px 10px',
+    ),
+};
 
 // ---------------------------------------------------------------- meta row and status marks
 
@@ -98,7 +119,7 @@ function TickMark({ read, color }: { read: boolean; color: string }): ReactEleme
       ref={el}
       data-testid="status-mark"
       data-status={read ? 'read' : 'sent'}
-      style={{ display: 'inline-flex' }}
+      className={rowCss.inlineFlex()}
     >
       <Glyph mark={read ? 'read' : 'sent'} size={15} color={read ? cssColor(READ_BLUE) : color} />
     </span>
@@ -171,14 +192,11 @@ export function MetaRow({
   const c = bubbleColors();
   const color = onMedia ? '#ffffff' : c.meta;
   const row = (
-    <span
-      data-testid="meta-row"
-      style={{ display: 'inline-flex', alignItems: 'center', color, whiteSpace: 'nowrap' }}
-    >
+    <span data-testid="meta-row" className={rowCss.meta()} style={{ color }}>
       {m.edited ? <span style={{ fontSize: 10.5, marginRight: 4 }}>изменено</span> : null}
-      <span style={{ fontSize: 11 }}>{formatShortTime(m.time)}</span>
+      <span className={rowCss.time()}>{formatShortTime(m.time)}</span>
       {mine ? (
-        <span style={{ marginLeft: 4, display: 'inline-flex' }}>
+        <span className={rowCss.status()}>
           <StatusIcon mark={statusOf(m)} onRetry={onMedia ? null : onRetry} onMedia={onMedia} />
         </span>
       ) : null}
@@ -307,11 +325,7 @@ export function BubbleFrame({
   roundVideo: boolean;
   children: ReactNode;
 }): ReactElement {
-  const column = (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
-      {children}
-    </div>
-  );
+  const column = <div className={rowCss.column()}>{children}</div>;
   switch (frame) {
     case 'bare':
       return column;
@@ -339,17 +353,7 @@ export function BubbleFrame({
     case 'bubble': {
       const c = bubbleColors();
       return (
-        <div
-          style={{
-            borderRadius: bubbleRadius(mine),
-            overflow: 'hidden',
-            background: cssAlpha(mine ? c.own : c.other, 0.25),
-            backdropFilter: 'blur(10px)',
-            WebkitBackdropFilter: 'blur(10px)',
-            boxShadow: '0 1px 1px rgba(0, 0, 0, 0.08)',
-            padding: '7px 10px',
-          }}
-        >
+        <div className={rowCss.bubble(mine)} style={{ background: cssAlpha(mine ? c.own : c.other, 0.25) }}>
           {column}
         </div>
       );

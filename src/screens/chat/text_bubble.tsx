@@ -4,6 +4,7 @@ import type { CSSProperties, ReactElement } from 'react';
 import type { KivoMessage } from '../../models/chat_models';
 import { EmojiAnim, spans } from '../../ui/emoji_anim';
 import type { MediaSource } from '../../ui/kivo_media/media_bytes';
+import { sharedClass } from '../../ui/shared_class';
 import { TEXT_STYLE, bubbleColors } from './bubble_frame';
 import { emojiSizeFor, splitLinks } from './units';
 
@@ -20,7 +21,14 @@ export function TextSpans({
   const style: CSSProperties = { ...TEXT_STYLE, color: c.text };
   const size = emojiSizeFor(EmojiAnim.instance.emojiOnlyInfo(text));
   return (
-    <span style={{ ...style, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+    <span
+      className={sharedClass(
+        'kivo-text',
+        `font-size:${TEXT_STYLE.fontSize}px;line-height:${TEXT_STYLE.lineHeight};white-space:pre-wrap;` +
+          'overflow-wrap:anywhere',
+      )}
+      style={{ color: c.text }}
+    >
       {splitLinks(text).map((part, i) =>
         part.link ? (
           <span
@@ -62,9 +70,14 @@ export function TextContent({
   meta: ReactElement;
 }): ReactElement {
   return (
-    <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-end', columnGap: 8 }}>
+    <div
+      className={sharedClass(
+        'kivo-text-row',
+        'display:flex;flex-wrap:wrap;align-items:flex-end;column-gap:8px',
+      )}
+    >
       <TextSpans text={m.text ?? ''} cache={cache} onLink={onLink} />
-      <span style={{ marginLeft: 'auto', alignSelf: 'flex-end' }}>{meta}</span>
+      <span className={sharedClass('kivo-text-meta', 'margin-left:auto;align-self:flex-end')}>{meta}</span>
     </div>
   );
 }
