@@ -1,6 +1,13 @@
 // Emoji and emoticon tokens drawn as the server's pictures: `KivoEmoji`, `IcqEmoji` and the spans of a text.
 // The registry itself is in ./emoji_registry.ts.
-import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 
 import { EmojiAnim, type EmojiCache } from './emoji_registry';
 import { classPart, sharedClass } from './shared_class';
@@ -97,6 +104,22 @@ function useDecodedImage(bytes: Uint8Array | null, kept: boolean): Shown {
   return { kind: 'image', url: state.url };
 }
 
+/**
+ * A ref that gives an img its picture, then its text. As props, the picture would be set a second time once
+ * the img is in the document (a second load of it), and an img that enters the document with its text
+ * ahead of its picture builds the text's fallback first: a grid mounts dozens at a keystroke.
+ */
+function usePicture(url: string | null, alt: string): (el: HTMLImageElement | null) => void {
+  return useCallback(
+    (el: HTMLImageElement | null) => {
+      if (!el || url === null) return;
+      if (el.getAttribute('src') !== url) el.src = url;
+      if (el.alt !== alt) el.alt = alt;
+    },
+    [url, alt],
+  );
+}
+
 /** A picture's frame: `size` px square, the picture contained, on the text's middle. */
 function fitted(size: number): string {
   return sharedClass(
@@ -143,8 +166,9 @@ export function KivoEmoji({ emoji, size, cache }: KivoEmojiProps): ReactElement 
     bytes = reg.staticBytesFor(emoji);
   }
   const shown = useDecodedImage(bytes, kept);
+  const picture = usePicture(shown.kind === 'image' ? shown.url : null, emoji);
   if (shown.kind === 'image') {
-    return <img data-emoji={emoji} src={shown.url} alt={emoji} draggable={false} className={fitted(size)} />;
+    return <img ref={picture} data-emoji={emoji} draggable={false} className={fitted(size)} />;
   }
   return (
     <span
@@ -167,10 +191,9 @@ export interface IcqEmojiProps {
 export function IcqEmoji({ name, size, blankWithoutImage = false }: IcqEmojiProps): ReactElement {
   const bytes = EmojiAnim.instance.icqBytesFor(name);
   const shown = useDecodedImage(bytes, true);
+  const picture = usePicture(shown.kind === 'image' ? shown.url : null, `[${name}]`);
   if (shown.kind === 'image') {
-    return (
-      <img data-icq={name} src={shown.url} alt={`[${name}]`} draggable={false} className={fitted(size)} />
-    );
+    return <img ref={picture} data-icq={name} draggable={false} className={fitted(size)} />;
   }
   if (blankWithoutImage)
     return <span data-icq={name} style={{ display: 'inline-block', width: size, height: size }} />;

@@ -121,7 +121,7 @@ describe.each(grids)('the $which over every emoji', ({ which, cell, search, perR
       .toBe(0);
   });
 
-  it('lays the cells out square, a row at a time, their corners rounded and their pictures fitted', async () => {
+  it('lays the cells out square, a row at a time, their corners rounded and their pictures fitted and named', async () => {
     await call((c, w) => c.show(w), which);
     await page.locator(`[data-testid="${cell}"] img[data-emoji]`).first().waitFor(POLL);
     const look = await cells().evaluateAll((els) =>
@@ -130,6 +130,8 @@ describe.each(grids)('the $which over every emoji', ({ which, cell, search, perR
         const img = el.querySelector('img')!;
         const pic = getComputedStyle(img);
         return {
+          // The picture's text is its emoji, the picture a loaded one.
+          named: img.alt === el.getAttribute('data-pick') && img.complete && img.naturalWidth > 0,
           top: Math.round(frame.top),
           square: Math.abs(frame.width - frame.height) < 0.5,
           filled: Math.abs(el.getBoundingClientRect().width - frame.width) < 0.5,
@@ -141,6 +143,7 @@ describe.each(grids)('the $which over every emoji', ({ which, cell, search, perR
     expect(look.filter((c) => c.top === look[0]?.top)).toHaveLength(perRow);
     for (const c of look)
       expect(c).toMatchObject({
+        named: true,
         square: true,
         filled: true,
         radius: `${radius}px`,
