@@ -142,6 +142,7 @@ async function run(): Promise<BenchFigure[]> {
         1000,
       ),
     );
+    out.push(await pingPongCeiling(R));
   }
   {
     const times: number[] = [];
@@ -152,6 +153,7 @@ async function run(): Promise<BenchFigure[]> {
       times.push(performance.now() - t0);
     }
     out.push(withGoal(figureOf('session set-up: first encryptTo + first decryptFrom, 50 pairs', times), 2));
+    out.push(await setUpFloor());
   }
   out.push(...(await bridgeSave()));
   return out;
@@ -206,6 +208,83 @@ async function primitiveCosts(): Promise<void> {
   await each('P-256 key generation, @noble/curves', 200, () =>
     p256.getPublicKey(p256.utils.randomSecretKey(), false),
   );
+}
+
+// The WebCrypto calls of a workload alone, made as the ratchet makes them (each agreement on a key object
+// of its own, pairs generated ahead), with none of its own work: the best its figure could reach here.
+
+const P256 = { name: 'ECDH', namedCurve: 'P-256' } as const;
+
+interface BarePair {
+  key: CryptoKey;
+  pub: Uint8Array<ArrayBuffer>;
+}
+
+async function barePair(): Promise<BarePair> {
+  const pair = await crypto.subtle.generateKey(P256, true, ['deriveBits']);
+  const jwk = await crypto.subtle.exportKey('jwk', pair.privateKey);
+  const xy = (t: string | undefined) => Buffer.from(t ?? '', 'base64url');
+  return {
+    key: pair.privateKey,
+    pub: new Uint8Array(Buffer.concat([Buffer.from([4]), xy(jwk.x), xy(jwk.y)])),
+  };
+}
+
+/** Pairs made ahead, two at a time, as the ratchet's own generator keeps them. */
+function barePairs(): () => Promise<BarePair> {
+  const ahead: Array<Promise<BarePair>> = [];
+  return () => {
+    const ready = ahead.shift();
+    while (ahead.length < 2) ahead.push(barePair());
+    return ready ?? barePair();
+  };
+}
+
+const bareImport = (raw: Uint8Array<ArrayBuffer>) => crypto.subtle.importKey('raw', raw, P256, false, []);
+const bareAgree = (priv: CryptoKey, pub: CryptoKey) =>
+  crypto.subtle.deriveBits({ name: 'ECDH', public: pub }, priv, 256);
+
+/** A DH turn each way, `rounds` times: two imports of the peer's key, the next pair, two agreements at once. */
+async function pingPongCeiling(rounds: number): Promise<BenchFigure> {
+  const next = barePairs();
+  const a = await next();
+  const b = await next();
+  const turn = async (side: BarePair, peer: Uint8Array<ArrayBuffer>) => {
+    const [p1, p2, fresh] = await Promise.all([bareImport(peer), bareImport(peer), next()]);
+    await Promise.all([bareAgree(side.key, p1), bareAgree(fresh.key, p2)]);
+    side.key = fresh.key;
+    side.pub = fresh.pub;
+  };
+  return rate('ping-pong ceiling: the same WebCrypto calls alone', rounds, async () => {
+    for (let i = 0; i < rounds; i++) {
+      await turn(b, a.pub);
+      await turn(a, b.pub);
+    }
+  });
+}
+
+/** The first encryptTo's two agreements, then the first decryptFrom's three, over 50 new pairs of devices. */
+async function setUpFloor(): Promise<BenchFigure> {
+  const next = barePairs();
+  const times: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    const a = await next();
+    const b = await next();
+    const t0 = performance.now();
+    const [p1, p2, first] = await Promise.all([bareImport(b.pub), bareImport(b.pub), next()]);
+    await Promise.all([bareAgree(a.key, p1), bareAgree(first.key, p2)]);
+    const [q1, q2, q3, answer] = await Promise.all([
+      bareImport(a.pub),
+      bareImport(first.pub),
+      bareImport(first.pub),
+      next(),
+    ]);
+    await Promise.all([bareAgree(b.key, q1), bareAgree(b.key, q2), bareAgree(answer.key, q3)]);
+    times.push(performance.now() - t0);
+  }
+  const f = figureOf('session set-up floor: the same WebCrypto calls alone, 50 pairs', times);
+  console.log(`  ${f.name}: median ${f.median.toFixed(2)} ms`);
+  return f;
 }
 
 /** A session entry with `skipped` at its bound of 1,000 keys. */

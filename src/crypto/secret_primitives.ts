@@ -3,7 +3,7 @@
 // random source. The symmetric steps are synchronous: an awaited WebCrypto call costs far more than the
 // few microseconds of hashing or sealing a message, so only the curve multiplications go to WebCrypto.
 import { gcm } from '@noble/ciphers/aes.js';
-import { hkdf as nobleHkdf } from '@noble/hashes/hkdf.js';
+import { expand as nobleExpand, hkdf as nobleHkdf } from '@noble/hashes/hkdf.js';
 import { hmac as nobleHmac } from '@noble/hashes/hmac.js';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { base64ToBytesStrict, bytesToBase64 } from '../platform/base64';
@@ -125,15 +125,27 @@ const ECDH_P256 = { name: 'ECDH', namedCurve: 'P-256' } as const;
 const P256_P = 0xffffffff00000001000000000000000000000000ffffffffffffffffffffffffn;
 const P256_B = 0x5ac635d8aa3a93e7b3ebbd55769886bc651d06b0cc53b0f63bce3c3e27d2604bn;
 
+/**
+ * Points found on the curve, by their bytes: a session's peer key comes again with every message (in its
+ * header and in the stored session), and each check is a run of big-integer products.
+ */
+const onCurve = new Set<string>();
+const ON_CURVE_KEEP = 512;
+
 /** 65 bytes, 0x04 first, X and Y below p with y² = x³ − 3x + b (the point at infinity has no such form). */
 export function isCurvePoint(raw: Uint8Array): boolean {
   if (raw.length !== 65 || raw[0] !== 0x04) return false;
+  const bytes = String.fromCharCode.apply(null, raw as unknown as number[]);
+  if (onCurve.has(bytes)) return true;
   const x = _bytesToBigInt(raw.subarray(1, 33));
   const y = _bytesToBigInt(raw.subarray(33, 65));
   if (x >= P256_P || y >= P256_P) return false;
   const p = P256_P;
   const rhs = (((((x * x) % p) * x) % p) - 3n * x + P256_B) % p;
-  return (y * y - rhs) % p === 0n;
+  if ((y * y - rhs) % p !== 0n) return false;
+  if (onCurve.size >= ON_CURVE_KEEP) onCurve.delete(onCurve.values().next().value!);
+  onCurve.add(bytes);
+  return true;
 }
 
 /**
@@ -242,6 +254,28 @@ export function hkdf(ikm: Bytes, salt: Bytes, info: Bytes, length: number): Byte
 /** HMAC-SHA-256. */
 export function hmac(key: Bytes, message: Bytes): Bytes {
   return nobleHmac(nobleSha256, key, message) as Bytes;
+}
+
+/** HMAC-SHA-256 of each message under one key, whose two padded blocks are hashed once. */
+export function hmacEach(key: Bytes, messages: readonly Bytes[]): Bytes[] {
+  const keyed = nobleHmac.create(nobleSha256, key);
+  return messages.map(
+    (m, i) => (i === messages.length - 1 ? keyed : keyed.clone()).update(m).digest() as Bytes,
+  );
+}
+
+/** HKDF with SHA-256 under one fixed salt, whose keyed state is made once. */
+export function hkdfSalted(salt: Bytes): (ikm: Bytes, info: Bytes, length: number) => Bytes {
+  const keyed = nobleHmac.create(nobleSha256, salt);
+  return (ikm, info, length) => {
+    const prk = keyed.clone().update(ikm).digest();
+    try {
+      return nobleExpand(nobleSha256, prk, info, length) as Bytes;
+    } finally {
+      // Secret key material: wiped rather than left to the collector, as the one-step form does.
+      prk.fill(0);
+    }
+  };
 }
 
 export function sha256(data: Bytes): Bytes {

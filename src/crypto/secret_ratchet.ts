@@ -13,7 +13,9 @@ import {
   gcmOpen,
   gcmSeal,
   hkdf,
+  hkdfSalted,
   hmac,
+  hmacEach,
   importPointApart,
   importPointOnce,
   importPrivate,
@@ -117,9 +119,11 @@ export async function dhAgree(dh: DH, pub: Bytes | CryptoKey): Promise<Bytes> {
 }
 
 const ROOT_LABEL_BYTES = utf8(ROOT_LABEL);
+/** The root key and every message key are drawn under a salt of zeros. */
+const hkdfZeroSalt = hkdfSalted(_zero32);
 
 export function rootFromStatic(s: Bytes): Bytes {
-  return _hkdf(s, _zero32, ROOT_LABEL_BYTES, 32);
+  return hkdfZeroSalt(s, ROOT_LABEL_BYTES, 32);
 }
 
 /** (new root key, chain key). */
@@ -133,9 +137,8 @@ const TWO: Bytes = new Uint8Array([2]);
 
 /** (next chain key, message key, nonce); bytes 32..64 and 76..80 of the expansion are unused. */
 export function _kdfCK(ck: Bytes): [Bytes, Bytes, Bytes] {
-  const seed = _hmac(ck, ONE);
-  const next = _hmac(ck, TWO);
-  const o = _hkdf(seed, _zero32, MESSAGE_KEYS_LABEL, 80);
+  const [seed, next] = hmacEach(ck, [ONE, TWO]) as [Bytes, Bytes];
+  const o = hkdfZeroSalt(seed, MESSAGE_KEYS_LABEL, 80);
   return [next, o.slice(0, 32), o.slice(64, 76)];
 }
 
@@ -198,6 +201,33 @@ export function readHeader(h: unknown): { header: RatchetHeader; dh: Bytes } {
   const dh = unb64(dhText, 'header "dh"');
   if (!isCurvePoint(dh)) throw new SecretFormatError('header "dh" is not a curve point');
   return { header: { dh: dhText, pn, n }, dh };
+}
+
+// Readers of the stored session's fields: each refuses what the field may not hold.
+
+function storedText(o: JsonObject, k: string): string {
+  const v = o[k];
+  if (typeof v !== 'string') throw new SecretFormatError(`session "${k}" missing`);
+  return v;
+}
+
+function storedKey32(k: string, v: string): Bytes {
+  const b = unb64(v, `session "${k}"`);
+  if (b.length !== 32) throw new SecretFormatError(`session "${k}" is not 32 bytes`);
+  return b;
+}
+
+function storedNullable32(o: JsonObject, k: string): Bytes | null {
+  const v = o[k];
+  if (v === null) return null;
+  if (typeof v !== 'string') throw new SecretFormatError(`session "${k}" missing`);
+  return storedKey32(k, v);
+}
+
+function storedCount(o: JsonObject, k: string): number {
+  const v = strictIntAt(o, k);
+  if (v === null || v < 0) throw new SecretFormatError(`session "${k}" is not a count`);
+  return v;
 }
 
 function same(a: Uint8Array, b: Uint8Array): boolean {
@@ -363,39 +393,18 @@ export class Ratchet {
   static deserialize(json: unknown): Ratchet {
     if (!isJsonObject(json)) throw new SecretFormatError('session is not an object');
     const o: JsonObject = json;
-    const text = (k: string): string => {
-      const v = o[k];
-      if (typeof v !== 'string') throw new SecretFormatError(`session "${k}" missing`);
-      return v;
-    };
-    const key32 = (k: string, v: string): Bytes => {
-      const b = unb64(v, `session "${k}"`);
-      if (b.length !== 32) throw new SecretFormatError(`session "${k}" is not 32 bytes`);
-      return b;
-    };
-    const nullable32 = (k: string): Bytes | null => {
-      const v = o[k];
-      if (v === null) return null;
-      if (typeof v !== 'string') throw new SecretFormatError(`session "${k}" missing`);
-      return key32(k, v);
-    };
-    const count = (k: string): number => {
-      const v = strictIntAt(o, k);
-      if (v === null || v < 0) throw new SecretFormatError(`session "${k}" is not a count`);
-      return v;
-    };
-    const DHs = DH.fromPrivB64(text('DHs_priv'));
+    const DHs = DH.fromPrivB64(storedText(o, 'DHs_priv'));
     let DHr: Bytes | null = null;
     if (o['DHr'] !== null) {
-      DHr = unb64(text('DHr'), 'session "DHr"');
+      DHr = unb64(storedText(o, 'DHr'), 'session "DHr"');
       if (!isCurvePoint(DHr)) throw new SecretFormatError('session "DHr" is not a curve point');
     }
-    const RK = key32('RK', text('RK'));
-    const CKs = nullable32('CKs');
-    const CKr = nullable32('CKr');
-    const Ns = count('Ns');
-    const Nr = count('Nr');
-    const PN = count('PN');
+    const RK = storedKey32('RK', storedText(o, 'RK'));
+    const CKs = storedNullable32(o, 'CKs');
+    const CKr = storedNullable32(o, 'CKr');
+    const Ns = storedCount(o, 'Ns');
+    const Nr = storedCount(o, 'Nr');
+    const PN = storedCount(o, 'PN');
     const sk = o['skipped'];
     if (!isJsonObject(sk)) throw new SecretFormatError('session "skipped" missing');
     const skipped = new Map<string, Bytes>();

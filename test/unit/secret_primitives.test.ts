@@ -136,4 +136,16 @@ describe('points', () => {
     expect(isCurvePoint(good)).toBe(true);
     await expect(importPoint(good)).resolves.toBeDefined();
   });
+
+  it('a point once found on the curve tells nothing of any other: each byte still counts', () => {
+    expect(isCurvePoint(good)).toBe(true);
+    expect(isCurvePoint(good)).toBe(true);
+    for (const at of [1, 32, 33, 64]) {
+      const moved = good.slice();
+      moved[at] = moved[at]! ^ 1;
+      expect(isCurvePoint(moved)).toBe(false);
+      expect(isCurvePoint(moved)).toBe(false);
+    }
+    expect(isCurvePoint(offCurve)).toBe(false);
+  });
 });
