@@ -9,7 +9,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { performance } from 'node:perf_hooks';
-import { b64, unb64 } from '../src/crypto/secret_primitives';
+import { b64, generatePair, unb64, type KeyPair } from '../src/crypto/secret_primitives';
 import { DH, dhAgree, Ratchet, rootFromStatic, type SessionJson } from '../src/crypto/secret_ratchet';
 import { PrefsSessionStore } from '../src/crypto/secret_session_prefs';
 import { KeyDirectory, makeDevice } from '../test/support/secret_devices';
@@ -215,28 +215,15 @@ async function primitiveCosts(): Promise<void> {
 
 const P256 = { name: 'ECDH', namedCurve: 'P-256' } as const;
 
-interface BarePair {
-  key: CryptoKey;
-  pub: Uint8Array<ArrayBuffer>;
-}
-
-async function barePair(): Promise<BarePair> {
-  const pair = await crypto.subtle.generateKey(P256, true, ['deriveBits']);
-  const jwk = await crypto.subtle.exportKey('jwk', pair.privateKey);
-  const xy = (t: string | undefined) => Buffer.from(t ?? '', 'base64url');
-  return {
-    key: pair.privateKey,
-    pub: new Uint8Array(Buffer.concat([Buffer.from([4]), xy(jwk.x), xy(jwk.y)])),
-  };
-}
+type BarePair = Pick<KeyPair, 'key' | 'pub'>;
 
 /** Pairs made ahead, two at a time, as the ratchet's own generator keeps them. */
 function barePairs(): () => Promise<BarePair> {
   const ahead: Array<Promise<BarePair>> = [];
   return () => {
     const ready = ahead.shift();
-    while (ahead.length < 2) ahead.push(barePair());
-    return ready ?? barePair();
+    while (ahead.length < 2) ahead.push(generatePair());
+    return ready ?? generatePair();
   };
 }
 

@@ -251,11 +251,6 @@ export function hkdf(ikm: Bytes, salt: Bytes, info: Bytes, length: number): Byte
   return nobleHkdf(nobleSha256, ikm, salt, info, length) as Bytes;
 }
 
-/** HMAC-SHA-256. */
-export function hmac(key: Bytes, message: Bytes): Bytes {
-  return nobleHmac(nobleSha256, key, message) as Bytes;
-}
-
 /** HMAC-SHA-256 of each message under one key, whose two padded blocks are hashed once. */
 export function hmacEach(key: Bytes, messages: readonly Bytes[]): Bytes[] {
   const keyed = nobleHmac.create(nobleSha256, key);

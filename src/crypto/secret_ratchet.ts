@@ -14,7 +14,6 @@ import {
   gcmSeal,
   hkdf,
   hkdfSalted,
-  hmac,
   hmacEach,
   importPointApart,
   importPointOnce,
@@ -106,10 +105,6 @@ export class DH {
 
 export function _hkdf(ikm: Bytes, salt: Bytes, label: Bytes, length: number): Bytes {
   return hkdf(ikm, salt, label, length);
-}
-
-export function _hmac(key: Bytes, data: Bytes): Bytes {
-  return hmac(key, data);
 }
 
 /** X of the product of `dh`'s scalar and the 65-byte point `pub` (or that point already imported). */
